@@ -1,0 +1,446 @@
+// In-memory platform for behaviour tests: every port over the virtual loop, recording what the app
+// did so tests read like the rules.
+import type { VirtualLoop } from "../../shell/virtualLoop.ts";
+import type {
+  DeviceFacts,
+  HttpOutcome,
+  HubConnection,
+  Platform,
+  Position,
+  PushEvent,
+  ShownScreen,
+} from "../platform.ts";
+
+export interface RecordedCall {
+  url: string;
+  /** "get.asmx" etc. */
+  file: string;
+  method: string;
+  /** The raw request text, exactly as sent. */
+  body: string;
+  /** The body decoded, for convenience. */
+  params: Record<string, unknown>;
+  headers: Readonly<Record<string, string>>;
+  at: number;
+}
+
+/** What a scripted server answers: an inner value (wrapped as {"d": JSON text}), or a raw outcome. */
+export type FakeReply =
+  | { value: unknown }
+  | { raw: HttpOutcome }
+  | { pending: true };
+
+type Responder = (call: RecordedCall) => FakeReply;
+
+export interface PendingCall {
+  call: RecordedCall;
+  respond(reply: FakeReply): void;
+}
+
+export class FakeHttp {
+  readonly calls: RecordedCall[] = [];
+  readonly pending: PendingCall[] = [];
+  private readonly responders = new Map<string, Responder>();
+  /** Answer for methods with no responder: pending until the test answers. */
+  defaultReply: FakeReply = { pending: true };
+  /** Virtual milliseconds between request and reply. */
+  latencyMs = 0;
+
+  constructor(private readonly loop: VirtualLoop) {}
+
+  /** Scripts a method's answer. A function sees the call; a plain reply is given every time. */
+  on(method: string, reply: FakeReply | Responder): this {
+    this.responders.set(method, typeof reply === "function" ? reply : () => reply);
+    return this;
+  }
+
+  /** Answers with an inner value: {"d": JSON.stringify(value)}. */
+  static value(v: unknown): FakeReply {
+    return { value: v };
+  }
+
+  static status(status: number, statusText: string): FakeReply {
+    return { raw: { kind: "response", status, statusText, body: "" } };
+  }
+
+  static noReply(): FakeReply {
+    return { raw: { kind: "error", statusText: "error", errorText: "Failed to fetch" } };
+  }
+
+  static body(body: string): FakeReply {
+    return { raw: { kind: "response", status: 200, statusText: "OK", body } };
+  }
+
+  callsOf(method: string): RecordedCall[] {
+    return this.calls.filter((c) => c.method === method);
+  }
+
+  post(url: string, body: string, headers: Readonly<Record<string, string>>, done: (o: HttpOutcome) => void): void {
+    const parts = url.split("/");
+    const method = parts[parts.length - 1] ?? "";
+    const file = parts[parts.length - 2] ?? "";
+    let params: Record<string, unknown> = {};
+    try {
+      params = JSON.parse(body) as Record<string, unknown>;
+    } catch {
+      // The raw body is recorded either way.
+    }
+    const call: RecordedCall = { url, file, method, body, params, headers, at: this.loop.now() };
+    this.calls.push(call);
+    const respond = (reply: FakeReply): void => {
+      if ("pending" in reply) return;
+      const outcome: HttpOutcome =
+        "raw" in reply
+          ? reply.raw
+          : { kind: "response", status: 200, statusText: "OK", body: JSON.stringify({ d: JSON.stringify(reply.value) }) };
+      if (this.latencyMs > 0) this.loop.after(this.latencyMs, () => done(outcome), `http ${method}`);
+      else this.loop.post(() => done(outcome), `http ${method}`);
+    };
+    const reply = (this.responders.get(method) ?? (() => this.defaultReply))(call);
+    if ("pending" in reply) {
+      const p: PendingCall = {
+        call,
+        respond: (r) => {
+          const i = this.pending.indexOf(p);
+          if (i >= 0) this.pending.splice(i, 1);
+          respond(r);
+        },
+      };
+      this.pending.push(p);
+    } else respond(reply);
+  }
+
+  /** The oldest unanswered call of a method. */
+  takePending(method: string): PendingCall {
+    const p = this.pending.find((x) => x.call.method === method);
+    if (!p) throw new Error(`no pending call of ${method}; calls so far: ${this.calls.map((c) => c.method).join(", ")}`);
+    return p;
+  }
+}
+
+export type DialogRecord =
+  | { kind: "message"; text: string; at: number }
+  | { kind: "confirm"; text: string; at: number }
+  | { kind: "alert"; text: string; at: number };
+
+export class FakeDialogs {
+  readonly shown: DialogRecord[] = [];
+  private readonly openBoxes: Array<{ kind: "message" | "confirm"; text: string; close: (ok: boolean) => void }> = [];
+  spinner: string | null = null;
+  overlay: string | null = null;
+  readonly spinnerLog: Array<{ shown: boolean; message: string; at: number }> = [];
+
+  constructor(private readonly loop: VirtualLoop) {}
+
+  messageBox(text: string, onClose: () => void): void {
+    this.shown.push({ kind: "message", text, at: this.loop.now() });
+    this.openBoxes.push({ kind: "message", text, close: () => onClose() });
+  }
+
+  confirmBox(text: string, onClose: (ok: boolean) => void): void {
+    this.shown.push({ kind: "confirm", text, at: this.loop.now() });
+    this.openBoxes.push({ kind: "confirm", text, close: onClose });
+  }
+
+  alert(title: string): void {
+    this.shown.push({ kind: "alert", text: title, at: this.loop.now() });
+  }
+
+  spinnerShow(message: string): void {
+    this.spinner = message;
+    this.spinnerLog.push({ shown: true, message, at: this.loop.now() });
+  }
+
+  spinnerHide(): void {
+    this.spinnerLog.push({ shown: false, message: this.spinner ?? "", at: this.loop.now() });
+    this.spinner = null;
+  }
+
+  overlayShow(text: string): void {
+    this.overlay = text;
+  }
+
+  overlayHide(): void {
+    this.overlay = null;
+  }
+
+  /** The box on top, if any. */
+  get open(): { kind: "message" | "confirm"; text: string } | undefined {
+    return this.openBoxes[this.openBoxes.length - 1];
+  }
+
+  /** Closes the top box (OK, or Cancel with ok=false), as the driver's tap would. */
+  close(ok = true): void {
+    const box = this.openBoxes.pop();
+    if (!box) throw new Error("no box is open");
+    box.close(ok);
+  }
+
+  texts(kind?: DialogRecord["kind"]): string[] {
+    return this.shown.filter((d) => kind === undefined || d.kind === kind).map((d) => d.text);
+  }
+}
+
+export class FakeGeo {
+  private watchers: Array<(p: Position) => void> = [];
+  watchTimeout: number | undefined;
+  gpsEnabled = true;
+  readonly currentRequests: number[] = [];
+  gpsChecks = 0;
+
+  constructor(private readonly loop: VirtualLoop) {}
+
+  watch(timeoutMs: number, onPosition: (p: Position) => void): void {
+    this.watchTimeout = timeoutMs;
+    this.watchers.push(onPosition);
+  }
+
+  current(): void {
+    this.currentRequests.push(this.loop.now());
+  }
+
+  isGpsEnabled(done: (enabled: boolean) => void): void {
+    this.gpsChecks++;
+    const enabled = this.gpsEnabled;
+    this.loop.post(() => done(enabled), "gps check");
+  }
+
+  /** The phone reports a position to every watch. */
+  emit(latitude: number, longitude: number): void {
+    for (const w of this.watchers) this.loop.post(() => w({ latitude, longitude }), "position");
+  }
+
+  get watching(): boolean {
+    return this.watchers.length > 0;
+  }
+}
+
+export class FakeHub {
+  available = true;
+  readonly connections: FakeHubConnection[] = [];
+
+  constructor(private readonly loop: VirtualLoop) {}
+
+  connect(url: string, hub: string, query: Readonly<Record<string, string>>): HubConnection {
+    const c = new FakeHubConnection(this.loop, url, hub, { ...query });
+    this.connections.push(c);
+    return c;
+  }
+}
+
+export class FakeHubConnection implements HubConnection {
+  readonly handlers = new Map<string, (...args: unknown[]) => void>();
+  readonly starts: Array<{ done: () => void; fail: (m: string) => void }> = [];
+  stops = 0;
+  private reconnecting: Array<() => void> = [];
+  private reconnected: Array<() => void> = [];
+  private disconnected: Array<() => void> = [];
+
+  constructor(
+    private readonly loop: VirtualLoop,
+    readonly url: string,
+    readonly hub: string,
+    readonly query: Record<string, string>,
+  ) {}
+
+  on(method: string, fn: (...args: unknown[]) => void): void {
+    this.handlers.set(method, fn);
+  }
+  start(done: () => void, fail: (message: string) => void): void {
+    this.starts.push({ done, fail });
+  }
+  stop(): void {
+    this.stops++;
+  }
+  onReconnecting(fn: () => void): void {
+    this.reconnecting.push(fn);
+  }
+  onReconnected(fn: () => void): void {
+    this.reconnected.push(fn);
+  }
+  onDisconnected(fn: () => void): void {
+    this.disconnected.push(fn);
+  }
+
+  /** Completes (or fails) the oldest start that has not been answered. */
+  completeStart(ok = true): void {
+    const s = this.starts.shift();
+    if (!s) throw new Error("no start pending");
+    this.loop.post(() => (ok ? s.done() : s.fail("start failed")), "hub start");
+  }
+
+  /** The server calls a client method. */
+  push(method: string, ...args: unknown[]): void {
+    const h = this.handlers.get(method);
+    if (h) this.loop.post(() => h(...args), `hub ${method}`);
+  }
+
+  raise(event: "reconnecting" | "reconnected" | "disconnected"): void {
+    const list = event === "reconnecting" ? this.reconnecting : event === "reconnected" ? this.reconnected : this.disconnected;
+    for (const fn of list) this.loop.post(fn, `hub ${event}`);
+  }
+}
+
+export class FakeScreens {
+  readonly shown: ShownScreen[] = [];
+  readonly discarded: string[] = [];
+  menuEnabled = true;
+  menuCloses = 0;
+  private backHandlers: Array<() => void> = [];
+
+  constructor(
+    private readonly loop: VirtualLoop,
+    private readonly path: string,
+  ) {}
+
+  show(screen: ShownScreen): void {
+    this.shown.push(screen);
+  }
+  discard(instance: string): void {
+    this.discarded.push(instance);
+  }
+  setMenuEnabled(enabled: boolean): void {
+    this.menuEnabled = enabled;
+  }
+  closeMenu(): void {
+    this.menuCloses++;
+  }
+  onBack(fn: () => void): void {
+    this.backHandlers.push(fn);
+  }
+  initialPath(): string {
+    return this.path;
+  }
+
+  /** The driver presses back (browser or hardware). */
+  back(): void {
+    for (const fn of this.backHandlers) this.loop.post(fn, "back");
+  }
+
+  get current(): ShownScreen | undefined {
+    return this.shown[this.shown.length - 1];
+  }
+}
+
+export interface FakeOptions {
+  /** Values in the plain store at start. */
+  store?: Record<string, string>;
+  /** Values in the credential store at start. */
+  credentials?: Record<string, string>;
+  device?: Partial<DeviceFacts>;
+  path?: string;
+}
+
+export function createFakePlatform(loop: VirtualLoop, opts: FakeOptions = {}) {
+  const kvData = new Map<string, string>(Object.entries(opts.store ?? {}));
+  const credData = new Map<string, string>(Object.entries(opts.credentials ?? {}));
+  const http = new FakeHttp(loop);
+  const dialogs = new FakeDialogs(loop);
+  const geo = new FakeGeo(loop);
+  const hub = new FakeHub(loop);
+  const screens = new FakeScreens(loop, opts.path ?? "/");
+  const spoken: Array<{ text: string; locale: string; rate: number; at: number }> = [];
+  const played: string[] = [];
+  const links: string[] = [];
+  const styleLayers: string[] = [];
+  const backgroundTexts: Array<{ text: string; at: number }> = [];
+  const life = { online: [] as Array<() => void>, offline: [] as Array<() => void>, ready: [] as Array<() => void> };
+  const backgroundActivate: Array<() => void> = [];
+  let pushHandler: ((e: PushEvent) => void) | undefined;
+  const record = {
+    beeps: [] as number[],
+    keepAwake: [] as Array<"on" | "off">,
+    exits: 0,
+    pushSenderIds: [] as string[],
+    backgroundEnabled: 0,
+  };
+  const facts: DeviceFacts = {
+    uuid: "fake-device-0001",
+    platform: "Android",
+    osVersion: "6.0",
+    appVersion: "1.2",
+    ...opts.device,
+  };
+
+  const platform: Platform = {
+    kv: {
+      get: (k) => kvData.get(k) ?? null,
+      set: (k, v) => void kvData.set(k, v),
+      entries: () => [...kvData.entries()],
+    },
+    credentials: {
+      load: async () => new Map(credData),
+      write: async (k, v) => {
+        if (v === "") credData.delete(k);
+        else credData.set(k, v);
+      },
+    },
+    http,
+    geo,
+    speech: { speak: (text, locale, rate) => void spoken.push({ text, locale, rate, at: loop.now() }) },
+    media: { play: (url) => void played.push(url) },
+    beep: {
+      beep: (count) => {
+        for (let i = 0; i < count; i++) record.beeps.push(loop.now());
+      },
+    },
+    dialogs,
+    keepAwake: { on: () => void record.keepAwake.push("on"), off: () => void record.keepAwake.push("off") },
+    device: { facts: () => ({ ...facts }) },
+    links: { open: (url) => void links.push(url) },
+    exit: { exit: () => void record.exits++ },
+    lifecycle: {
+      onOnline: (fn) => void life.online.push(fn),
+      onOffline: (fn) => void life.offline.push(fn),
+      onDeviceReady: (fn) => void life.ready.push(fn),
+    },
+    push: {
+      register: (senderId, handler) => {
+        record.pushSenderIds.push(senderId);
+        pushHandler = handler;
+      },
+    },
+    background: {
+      setText: (text) => void backgroundTexts.push({ text, at: loop.now() }),
+      enable: () => void record.backgroundEnabled++,
+      onActivate: (fn) => void backgroundActivate.push(fn),
+    },
+    styles: { addLayer: (css) => void styleLayers.push(css) },
+    hub,
+    screens,
+  };
+
+  const fire = (list: Array<() => void>, label: string) => {
+    for (const fn of list) loop.post(fn, label);
+  };
+
+  return {
+    platform,
+    loop,
+    http,
+    dialogs,
+    geo,
+    hub,
+    screens,
+    spoken,
+    played,
+    links,
+    styleLayers,
+    backgroundTexts,
+    record,
+    kvData,
+    credData,
+    goOffline: () => fire(life.offline, "offline"),
+    goOnline: () => fire(life.online, "online"),
+    deviceReady: () => fire(life.ready, "deviceready"),
+    activateBackground: () => fire(backgroundActivate, "background"),
+    pushEvent: (e: PushEvent) => {
+      const h = pushHandler;
+      if (h) loop.post(() => h(e), "push");
+    },
+    /** Texts spoken so far. */
+    said: () => spoken.map((s) => s.text),
+  };
+}
+
+export type FakePlatform = ReturnType<typeof createFakePlatform>;

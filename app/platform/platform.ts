@@ -1,0 +1,202 @@
+// The ports: one small interface per device service. Adapters deliver every callback through the
+// app's EventLoop (they are built with it), never by calling app code from a foreign stack.
+
+/** Plain persistent key/value store of texts (localStorage in a browser). */
+export interface KeyValuePort {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  /** Every key with its value, read once at start-up. */
+  entries(): Array<[string, string]>;
+}
+
+/**
+ * Protected store for the two password entries. Loaded once before anything else runs; writes
+ * are kept in order and reach persistent storage without further action by the caller.
+ */
+export interface CredentialPort {
+  load(): Promise<Map<string, string>>;
+  /** Writing "" erases the entry. */
+  write(key: string, value: string): Promise<void>;
+}
+
+export type HttpOutcome =
+  | { kind: "response"; status: number; statusText: string; body: string }
+  | { kind: "error"; statusText: string; errorText: string };
+
+/** HTTP POST of a text body; `done` runs exactly once (the service layer posts it into the loop). */
+export interface HttpPort {
+  post(url: string, body: string, headers: Readonly<Record<string, string>>, done: (o: HttpOutcome) => void): void;
+}
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+export interface GeoPort {
+  /** Continuous watch; errors and timeouts are reported to onError and the watch goes on. */
+  watch(timeoutMs: number, onPosition: (p: Position) => void, onError: (message: string) => void): void;
+  /** One position request. */
+  current(onPosition: (p: Position) => void, onError: (message: string) => void): void;
+  /** Whether GPS is switched on. */
+  isGpsEnabled(done: (enabled: boolean) => void): void;
+}
+
+export interface SpeechPort {
+  /** Fire and forget; a refusal (no user gesture yet) is swallowed by the adapter. */
+  speak(text: string, locale: string, rate: number): void;
+}
+
+export interface MediaPort {
+  play(url: string): void;
+}
+
+export interface BeepPort {
+  beep(count: number): void;
+}
+
+/**
+ * Boxes and popups. messageBox and confirmBox are the platform's blocking boxes: the shell holds
+ * the loop while they are open (see shell/dialogs.ts); the adapter only shows them and reports the
+ * close. The close callbacks are called directly, not through the loop (which is held meanwhile).
+ * alert is the framework's non-blocking popup.
+ */
+export interface DialogPort {
+  messageBox(text: string, onClose: () => void): void;
+  confirmBox(text: string, onClose: (ok: boolean) => void): void;
+  alert(title: string): void;
+  spinnerShow(message: string): void;
+  spinnerHide(): void;
+  overlayShow(text: string): void;
+  overlayHide(): void;
+}
+
+export interface KeepAwakePort {
+  on(): void;
+  off(): void;
+}
+
+export interface DeviceFacts {
+  uuid: string;
+  platform: string;
+  osVersion: string;
+  appVersion: string;
+}
+
+export interface DevicePort {
+  facts(): DeviceFacts;
+}
+
+export interface LinkPort {
+  open(url: string): void;
+}
+
+export interface ExitPort {
+  exit(): void;
+}
+
+/** Network and device life-cycle events. */
+export interface LifecyclePort {
+  onOnline(fn: () => void): void;
+  onOffline(fn: () => void): void;
+  onDeviceReady(fn: () => void): void;
+}
+
+export type PushEvent =
+  | { event: "registered"; regid: string }
+  | { event: "message"; payload: unknown }
+  | { event: "error"; message: string };
+
+export interface PushPort {
+  /** Registers with the push service; where the platform has none, does nothing. */
+  register(senderId: string, handler: (e: PushEvent) => void): void;
+}
+
+export interface BackgroundPort {
+  setText(text: string): void;
+  enable(): void;
+  onActivate(fn: () => void): void;
+}
+
+/** Style rules added at run time; layers are never removed, later layers win. */
+export interface StylePort {
+  addLayer(css: string): void;
+}
+
+/** Connection to the SignalR 2 hub. */
+export interface HubConnection {
+  on(method: string, fn: (...args: unknown[]) => void): void;
+  start(done: () => void, fail: (message: string) => void): void;
+  stop(): void;
+  onReconnecting(fn: () => void): void;
+  onReconnected(fn: () => void): void;
+  onDisconnected(fn: () => void): void;
+}
+
+export interface HubPort {
+  /** Whether the hub client could be obtained in this run. */
+  readonly available: boolean;
+  connect(url: string, hub: string, query: Readonly<Record<string, string>>): HubConnection;
+}
+
+/**
+ * Where screens are shown. The screen framework (shell/screens.ts) decides what is current; the host
+ * draws it, keeps the address bar in step and reports the back button.
+ */
+export interface ScreenHost {
+  show(screen: ShownScreen): void;
+  /** A screen left by the back button is discarded. */
+  discard(instance: string): void;
+  setMenuEnabled(enabled: boolean): void;
+  closeMenu(): void;
+  onBack(fn: () => void): void;
+  /** The URL the app was opened with (path only). */
+  initialPath(): string;
+}
+
+export interface ShownScreen {
+  /** Registered state name, e.g. "tabsController.jobAssign_tab1". */
+  state: string;
+  /** Name of the template that draws it. */
+  template: string;
+  url: string;
+  title: string;
+  /** The tab slot it sits in, or undefined for a stand-alone screen. */
+  tab: "tab1" | "tab2" | "tab3" | "tab4" | undefined;
+  navBar: boolean;
+  backButton: boolean;
+  /** Replace the history entry rather than push one. */
+  replace: boolean;
+  /** The controller's view model and actions, handed to the template. */
+  view: unknown;
+}
+
+export interface Platform {
+  kv: KeyValuePort;
+  credentials: CredentialPort;
+  http: HttpPort;
+  geo: GeoPort;
+  speech: SpeechPort;
+  media: MediaPort;
+  beep: BeepPort;
+  dialogs: DialogPort;
+  keepAwake: KeepAwakePort;
+  device: DevicePort;
+  links: LinkPort;
+  exit: ExitPort;
+  lifecycle: LifecyclePort;
+  push: PushPort;
+  background: BackgroundPort;
+  styles: StylePort;
+  hub: HubPort;
+  screens: ScreenHost;
+}
+
+/** Settings fixed at build time. */
+export interface BuildConfig {
+  RootPathWeb: string;
+  BasePathWeb: string;
+  mapKey: string;
+  pushSenderId: string;
+  appVersion: string;
+}

@@ -1,0 +1,114 @@
+import type { EventLoop } from "../shell/loop.ts";
+import type { BuildConfig, HttpPort } from "../platform/platform.ts";
+
+export type ServiceFile = "get.asmx" | "set.asmx" | "validate.asmx";
+
+/** A JSON value as the service layer sends and receives it. */
+export type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
+
+export type FailureKind = "no-reply" | "http-status" | "not-json";
+
+export interface ServiceFailure {
+  kind: FailureKind;
+  /** Reason phrase of the HTTP reply, or a short word of the HTTP client when none came. */
+  statusText: string;
+  /** The HTTP client's description of the failure; may be empty. */
+  errorText: string;
+}
+
+/** The inner result record of most methods. Members the caller does not read may be absent. */
+export interface ServiceResult {
+  Success?: unknown;
+  Message?: unknown;
+  Data?: unknown;
+  ID?: unknown;
+}
+
+/** Loose truth test used everywhere a reply flag is read: true, 1 and "1". */
+export function isTrue(v: unknown): boolean {
+  return v === true || v === 1 || v === "1";
+}
+
+/** Loose falsity test: false, 0, "0" and "". null, missing and "true"/"false" texts pass neither. */
+export function isFalse(v: unknown): boolean {
+  return v === false || v === 0 || v === "0" || v === "";
+}
+
+/**
+ * Reads a date text of the form /Date(1467648000000)/ (or with an offset such as +0200, which does
+ * not change the instant): skip six characters, read the run of digits as UTC milliseconds.
+ * Returns NaN when no digits follow.
+ */
+export function readDateText(text: unknown): number {
+  if (typeof text !== "string") return Number.NaN;
+  const m = /^\d+/.exec(text.slice(6));
+  return m ? Number(m[0]) : Number.NaN;
+}
+
+export function ServiceAPIWeb(config: Pick<BuildConfig, "BasePathWeb">, service: ServiceFile, method: string): string {
+  return `${config.BasePathWeb}/${service}/${method}`;
+}
+
+export const RequestHeaders: Readonly<Record<string, string>> = Object.freeze({
+  "Content-Type": "application/json; charset=utf-8",
+});
+
+/** The three outcomes of a call: value, failure, or dropped (neither handler runs). */
+export type CallOutcome = { kind: "value"; value: Json } | { kind: "failure"; failure: ServiceFailure } | { kind: "dropped" };
+
+/** Decodes the two-layer ASMX reply into one of the three outcomes. */
+export function decodeReply(status: number, statusText: string, body: string): CallOutcome {
+  if (status < 200 || status > 299) {
+    return { kind: "failure", failure: { kind: "http-status", statusText, errorText: body.slice(0, 200) } };
+  }
+  let outer: unknown;
+  try {
+    outer = JSON.parse(body);
+  } catch (e) {
+    return { kind: "failure", failure: { kind: "not-json", statusText: "parsererror", errorText: String(e) } };
+  }
+  if (outer === null || typeof outer !== "object" || Array.isArray(outer) || !("d" in outer)) {
+    return { kind: "dropped" };
+  }
+  const d = (outer as { d: unknown }).d;
+  if (d === null) return { kind: "value", value: null };
+  if (typeof d !== "string") return { kind: "dropped" };
+  try {
+    return { kind: "value", value: JSON.parse(d) as Json };
+  } catch {
+    return { kind: "dropped" };
+  }
+}
+
+export interface ServiceClient {
+  CallService(
+    service: ServiceFile,
+    method: string,
+    params: Readonly<Record<string, Json>>,
+    onValue: (value: Json) => void,
+    onFailure: (failure: ServiceFailure) => void,
+  ): void;
+}
+
+/** Starts one call and returns at once; exactly one handler runs later, or none when dropped. */
+export function createServiceClient(http: HttpPort, loop: EventLoop, config: Pick<BuildConfig, "BasePathWeb">): ServiceClient {
+  return {
+    CallService(service, method, params, onValue, onFailure) {
+      const url = ServiceAPIWeb(config, service, method);
+      http.post(url, JSON.stringify(params), RequestHeaders, (o) => {
+        // Adapters already deliver on the loop; posting again keeps fakes and adapters alike honest.
+        loop.post(() => {
+          const outcome =
+            o.kind === "error"
+              ? ({
+                  kind: "failure",
+                  failure: { kind: "no-reply", statusText: o.statusText, errorText: o.errorText },
+                } as const)
+              : decodeReply(o.status, o.statusText, o.body);
+          if (outcome.kind === "value") onValue(outcome.value);
+          else if (outcome.kind === "failure") onFailure(outcome.failure);
+        }, `reply ${method}`);
+      });
+    },
+  };
+}

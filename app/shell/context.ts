@@ -1,0 +1,45 @@
+import type { BuildConfig, Platform } from "../platform/platform.ts";
+import type { ServiceClient } from "../service/protocol.ts";
+import type { EventLoop } from "./loop.ts";
+import type { LocalStore } from "./store.ts";
+import type { TimerLists } from "./timerLists.ts";
+
+/** In-memory values shared between screens and the hub. */
+export interface SharedState {
+  /** Copy of the driver id: the stored text, or the login reply's `ID` (a number) right after a login. */
+  DriverId: string | number | null;
+  /** True while an assigned trip is loaded in the assigned-job screen. */
+  jobassignBit: boolean;
+  /** The trip the assigned-job screen shows, 0 when none. */
+  TrIID: number;
+  /** That trip's current status. */
+  TStatID: number;
+}
+
+/** The screen framework as the logic sees it. */
+export interface Navigator {
+  /** Goes to a state; going to the state that is already current does nothing. */
+  go(state: string, opts?: { newHistory?: boolean }): void;
+  /** The current state's name, or undefined before the first showing. */
+  current(): string | undefined;
+}
+
+/** A screen controller: build steps once per build, entering steps at every showing. */
+export interface ScreenController {
+  build(): void;
+  enter(): void;
+  /** The view model (and actions) the screen's template draws. */
+  readonly view: unknown;
+}
+
+/** Everything a controller or shell function works with. */
+export interface AppContext {
+  loop: EventLoop;
+  platform: Platform;
+  store: LocalStore;
+  config: BuildConfig;
+  service: ServiceClient;
+  timers: TimerLists;
+  state: SharedState;
+  nav: Navigator;
+}

@@ -1,0 +1,100 @@
+import type { CredentialPort, KeyValuePort } from "../platform/platform.ts";
+
+/** Every key the app keeps, spelled as stored. */
+export const StoreKeys = [
+  "did",
+  "d_No",
+  "u_ser_id",
+  "U_pass_word_",
+  "Devc_id",
+  "Devc_plat_",
+  "usrname",
+  "pass",
+  "chkbx",
+  "_DlogDt",
+  "lu",
+  "ln",
+  "Gloc",
+  "OldReq",
+  "_acc_jobs",
+  "_rej_jobs",
+  "_ntC_nt",
+  "_ZvDrireg_id",
+  "f_s_ize",
+  "mode",
+] as const;
+
+export type StoreKey = (typeof StoreKeys)[number];
+
+/** The password entries, kept in the credential store and never in the plain store. */
+export const CredentialKeys: ReadonlySet<StoreKey> = new Set<StoreKey>(["U_pass_word_", "pass"]);
+
+/** A driver is logged in when the stored id, read as a number, is greater than 0. */
+export function isDriverId(value: string | number | null | undefined): boolean {
+  if (value === null || value === undefined) return false;
+  const n = typeof value === "number" ? value : Number(value);
+  return n > 0;
+}
+
+/**
+ * The local store: texts under fixed keys. Reads are synchronous from memory, filled once by
+ * load() before anything else runs; writes go to memory at once and on to persistent storage.
+ */
+export class LocalStore {
+  private readonly secrets = new Map<string, string>();
+  private pending: Promise<void> = Promise.resolve();
+  private loaded = false;
+
+  constructor(
+    private readonly kv: KeyValuePort,
+    private readonly credentials: CredentialPort,
+  ) {}
+
+  async load(): Promise<void> {
+    const entries = await this.credentials.load();
+    this.secrets.clear();
+    for (const [k, v] of entries) if (CredentialKeys.has(k as StoreKey)) this.secrets.set(k, v);
+    this.loaded = true;
+  }
+
+  /** The text under key, or undefined when the key was never written. */
+  get(key: StoreKey): string | undefined {
+    if (CredentialKeys.has(key)) {
+      if (!this.loaded) throw new Error("credential store read before it was loaded");
+      return this.secrets.get(key);
+    }
+    return this.kv.get(key) ?? undefined;
+  }
+
+  /** Stores the text; a number is stored as its decimal text. */
+  set(key: StoreKey, value: string | number): void {
+    const text = typeof value === "number" ? String(value) : value;
+    if (CredentialKeys.has(key)) {
+      // Writing "" erases the entry, in memory as in the protected store.
+      if (text === "") this.secrets.delete(key);
+      else this.secrets.set(key, text);
+      // Keep credential writes in order; a failed write must not stop the next one.
+      this.pending = this.pending.then(
+        () => this.credentials.write(key, text),
+        () => this.credentials.write(key, text),
+      );
+      return;
+    }
+    this.kv.set(key, text);
+  }
+
+  /** Resolves once every credential write so far has reached persistent storage. */
+  settled(): Promise<void> {
+    return this.pending.catch(() => undefined);
+  }
+
+  /** The stored driver id as text, or undefined. */
+  get did(): string | undefined {
+    return this.get("did");
+  }
+
+  /** Whether the stored `did` names a logged-in driver. */
+  loggedIn(): boolean {
+    return isDriverId(this.get("did"));
+  }
+}

@@ -1,0 +1,66 @@
+import type { TimerHandle } from "./loop.ts";
+
+/**
+ * A per-purpose list of timers. Restarting means stopping what the list holds and recording the
+ * new timer, so at most one timer per list runs. Stopped entries stay in the list.
+ */
+export class TimerList {
+  private readonly entries: TimerHandle[] = [];
+
+  constructor(readonly name: string) {}
+
+  replace(timer: TimerHandle): TimerHandle {
+    this.stopAll();
+    this.entries.push(timer);
+    return timer;
+  }
+
+  stopAll(): void {
+    for (const t of this.entries) t.stop();
+  }
+
+  get running(): number {
+    return this.entries.filter((t) => t.active).length;
+  }
+
+  get recorded(): number {
+    return this.entries.length;
+  }
+}
+
+/** The app's timer lists, named as the app names them. */
+export class TimerLists {
+  readonly Reqtimers = new TimerList("Reqtimers");
+  readonly Assgntimers = new TimerList("Assgntimers");
+  readonly AssgntimersWSnd = new TimerList("AssgntimersWSnd");
+  readonly Jobcanceltimers = new TimerList("Jobcanceltimers");
+  readonly WtDistancetimers = new TimerList("WtDistancetimers");
+  readonly LocUpdatetimers = new TimerList("LocUpdatetimers");
+  readonly MapUpdatetimers = new TimerList("MapUpdatetimers");
+  readonly Triptimers = new TimerList("Triptimers");
+
+  ClearJobReqTimer(): void {
+    this.Reqtimers.stopAll();
+  }
+  ClearAssignTimer(): void {
+    this.Assgntimers.stopAll();
+  }
+  ClearAssWsndTimer(): void {
+    this.AssgntimersWSnd.stopAll();
+  }
+  ClearCancelTimer(): void {
+    this.Jobcanceltimers.stopAll();
+  }
+  ClearWaitingTimer(): void {
+    this.WtDistancetimers.stopAll();
+  }
+  ClearLocTimer(): void {
+    this.LocUpdatetimers.stopAll();
+  }
+  ClearMapTimer(): void {
+    this.MapUpdatetimers.stopAll();
+  }
+  ClearTripTimer(): void {
+    this.Triptimers.stopAll();
+  }
+}

@@ -1,0 +1,113 @@
+import { LoopCore, type LoopTimer } from "./loop.ts";
+
+interface Scheduled {
+  at: number;
+  seq: number;
+  run: () => void;
+  label: string;
+  timer: LoopTimer | undefined;
+}
+
+/**
+ * Deterministic loop for tests: time moves only by advance(), work is ordered by (time, sequence),
+ * and a run that never settles is reported with the labels of what kept scheduling.
+ */
+export class VirtualLoop extends LoopCore {
+  private clock: number;
+  private seqNo = 0;
+  private readonly agenda: Scheduled[] = [];
+
+  constructor(startMs = Date.UTC(2026, 11, 23, 9, 0, 0)) {
+    super();
+    this.clock = startMs;
+  }
+
+  now(): number {
+    return this.clock;
+  }
+
+  post(fn: () => void, label = "post"): void {
+    this.schedule(this.clock, () => this.deliver(fn, label), label);
+  }
+
+  protected arm(t: LoopTimer): void {
+    this.scheduleTimer(t, this.clock + t.ms);
+  }
+
+  protected disarm(t: LoopTimer): void {
+    for (let i = this.agenda.length - 1; i >= 0; i--) if (this.agenda[i]!.timer === t) this.agenda.splice(i, 1);
+  }
+
+  protected scheduleDrain(): void {
+    this.schedule(this.clock, () => this.drain(), "drain");
+  }
+
+  /** Runs everything due up to now + ms, in order, moving the clock to each task's time. */
+  advance(ms: number, limit = 1_000_000): void {
+    const target = this.clock + ms;
+    let steps = 0;
+    for (;;) {
+      const next = this.agenda[0];
+      if (!next || next.at > target) break;
+      if (++steps > limit) throw new Error(this.runaway(limit));
+      this.agenda.shift();
+      this.clock = next.at;
+      next.run();
+    }
+    this.clock = target;
+  }
+
+  /** Runs the work due now (posted events and their consequences) without moving the clock. */
+  flush(limit = 100_000): void {
+    this.advance(0, limit);
+  }
+
+  /** Runs until nothing but periodic timers remain; throws naming what kept scheduling. */
+  runUntilIdle(limit = 100_000): void {
+    let steps = 0;
+    for (;;) {
+      const next = this.agenda.find((s) => !s.timer?.periodic);
+      if (!next) return;
+      if (++steps > limit) throw new Error(this.runaway(limit));
+      this.advance(next.at - this.clock, limit);
+    }
+  }
+
+  /** Labels of the timers that are running, for assertions like "exactly one report timer". */
+  activeTimers(label?: string): string[] {
+    return [...this.timers].filter((t) => t.active && (label === undefined || t.label === label)).map((t) => t.label);
+  }
+
+  /** Labels of the work waiting while the loop is held. */
+  waiting(): string[] {
+    return this.queuedLabels();
+  }
+
+  private scheduleTimer(t: LoopTimer, at: number): void {
+    this.schedule(
+      at,
+      () => {
+        if (!t.active) return;
+        if (t.periodic) this.scheduleTimer(t, at + Math.max(1, t.ms));
+        this.fire(t);
+      },
+      t.label,
+      t,
+    );
+  }
+
+  private schedule(at: number, run: () => void, label: string, timer?: LoopTimer): void {
+    const item: Scheduled = { at, seq: this.seqNo++, run, label, timer };
+    // Insert keeping (at, seq) order; the agenda is short, a linear scan from the end is enough.
+    let i = this.agenda.length;
+    while (i > 0 && this.agenda[i - 1]!.at > at) i--;
+    this.agenda.splice(i, 0, item);
+  }
+
+  private runaway(limit: number): string {
+    const counts = new Map<string, number>();
+    for (const s of this.agenda) counts.set(s.label, (counts.get(s.label) ?? 0) + 1);
+    const top = [...counts.entries()].sort((a, b) => b[1] - a[1]).slice(0, 5);
+    return `virtual loop ran away after ${limit} steps; still scheduled: ${top.map(([l, n]) => `${l} x${n}`).join(", ")}`;
+  }
+}

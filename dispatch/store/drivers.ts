@@ -1,0 +1,173 @@
+import type { Database } from "better-sqlite3";
+
+export interface DriverRow {
+  id: number;
+  username: string;
+  password_hash: string;
+  name: string;
+  driver_no: string;
+  documents_valid: number;
+  logged_in: number;
+  login_at: number | null;
+  device_id: string | null;
+  device_name: string | null;
+  gcm_id: string | null;
+  emergency: number;
+  emergency_at: number | null;
+  auto_request_enabled: number;
+  auto_request_seconds: number;
+  show_assigned_driver: number;
+  theme: string;
+  volume: number;
+  font_size: number;
+  job_list_time: number;
+  last_lat: number | null;
+  last_lng: number | null;
+  last_address: string | null;
+  last_position_at: number | null;
+}
+
+export interface VehicleRow {
+  plate_no: string;
+  make: string;
+  model: string;
+  year: number | null;
+}
+
+export interface NewDriver {
+  username: string;
+  passwordHash: string;
+  name: string;
+  driverNo: string;
+  documentsValid: boolean;
+  vehicle: VehicleRow;
+}
+
+export interface AppSettings {
+  autoRequestEnabled: boolean;
+  autoRequestSeconds: number;
+  showAssignedDriver: boolean;
+  theme: string;
+  volume: number;
+  fontSize: number;
+  jobListTime: number;
+}
+
+export interface PositionRow {
+  driver_id: number;
+  lat: number;
+  lng: number;
+  address: string | null;
+  at: number;
+}
+
+export class DriverStore {
+  constructor(private readonly db: Database) {}
+
+  create(d: NewDriver): number {
+    const insert = this.db.transaction((): number => {
+      const info = this.db
+        .prepare(
+          "INSERT INTO drivers (username, password_hash, name, driver_no, documents_valid) VALUES (?, ?, ?, ?, ?)",
+        )
+        .run(d.username, d.passwordHash, d.name, d.driverNo, d.documentsValid ? 1 : 0);
+      const id = Number(info.lastInsertRowid);
+      this.db
+        .prepare("INSERT INTO vehicles (driver_id, plate_no, make, model, year) VALUES (?, ?, ?, ?, ?)")
+        .run(id, d.vehicle.plate_no, d.vehicle.make, d.vehicle.model, d.vehicle.year);
+      return id;
+    });
+    return insert();
+  }
+
+  byId(id: number): DriverRow | undefined {
+    return this.db.prepare("SELECT * FROM drivers WHERE id = ?").get(id) as DriverRow | undefined;
+  }
+
+  byUsername(username: string): DriverRow | undefined {
+    return this.db.prepare("SELECT * FROM drivers WHERE username = ?").get(username) as DriverRow | undefined;
+  }
+
+  usernameOrNumberTaken(username: string, driverNo: string): boolean {
+    return (
+      this.db.prepare("SELECT 1 FROM drivers WHERE username = ? OR driver_no = ?").get(username, driverNo) !==
+      undefined
+    );
+  }
+
+  all(): DriverRow[] {
+    return this.db.prepare("SELECT * FROM drivers ORDER BY id").all() as DriverRow[];
+  }
+
+  vehicle(driverId: number): VehicleRow | undefined {
+    return this.db
+      .prepare("SELECT plate_no, make, model, year FROM vehicles WHERE driver_id = ?")
+      .get(driverId) as VehicleRow | undefined;
+  }
+
+  logIn(id: number, deviceId: string | null, deviceName: string | null, at: number): void {
+    this.db
+      .prepare("UPDATE drivers SET logged_in = 1, login_at = ?, device_id = ?, device_name = ? WHERE id = ?")
+      .run(at, deviceId, deviceName, id);
+  }
+
+  endLogin(id: number): boolean {
+    return this.db.prepare("UPDATE drivers SET logged_in = 0 WHERE id = ?").run(id).changes > 0;
+  }
+
+  setDocumentsValid(id: number, valid: boolean): boolean {
+    return this.db.prepare("UPDATE drivers SET documents_valid = ? WHERE id = ?").run(valid ? 1 : 0, id).changes > 0;
+  }
+
+  setEmergency(id: number, active: boolean, at: number): boolean {
+    return (
+      this.db
+        .prepare("UPDATE drivers SET emergency = ?, emergency_at = ? WHERE id = ?")
+        .run(active ? 1 : 0, active ? at : null, id).changes > 0
+    );
+  }
+
+  setGcmId(id: number, gcmId: string | null): void {
+    this.db.prepare("UPDATE drivers SET gcm_id = ? WHERE id = ?").run(gcmId, id);
+  }
+
+  saveSettings(id: number, s: AppSettings): void {
+    this.db
+      .prepare(
+        `UPDATE drivers SET auto_request_enabled = ?, auto_request_seconds = ?, show_assigned_driver = ?,
+         theme = ?, volume = ?, font_size = ?, job_list_time = ? WHERE id = ?`,
+      )
+      .run(
+        s.autoRequestEnabled ? 1 : 0,
+        s.autoRequestSeconds,
+        s.showAssignedDriver ? 1 : 0,
+        s.theme,
+        s.volume,
+        s.fontSize,
+        s.jobListTime,
+        id,
+      );
+  }
+
+  /** Keeps the history for the console and the last position for the map and the waiting rule. */
+  recordPosition(id: number, lat: number, lng: number, address: string | null, at: number): void {
+    this.db.transaction(() => {
+      this.db
+        .prepare("INSERT INTO positions (driver_id, lat, lng, address, at) VALUES (?, ?, ?, ?, ?)")
+        .run(id, lat, lng, address, at);
+      this.db
+        .prepare(
+          "UPDATE drivers SET last_lat = ?, last_lng = ?, last_address = ?, last_position_at = ? WHERE id = ?",
+        )
+        .run(lat, lng, address, at, id);
+    })();
+  }
+
+  positions(id: number, limit: number): PositionRow[] {
+    return this.db
+      .prepare(
+        "SELECT driver_id, lat, lng, address, at FROM positions WHERE driver_id = ? ORDER BY at DESC, id DESC LIMIT ?",
+      )
+      .all(id, limit) as PositionRow[];
+  }
+}

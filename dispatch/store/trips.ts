@@ -1,0 +1,173 @@
+import type { Database } from "better-sqlite3";
+
+export type TripState = "open" | "assigned" | "completed" | "cancelled_by_driver" | "cancelled_by_dispatch";
+
+export interface TripRow {
+  id: number;
+  trip_no: string;
+  pick_location: string;
+  drop_location: string;
+  pick_instruction: string;
+  cust_name: string;
+  cust_phone: string;
+  pick_lat: number | null;
+  pick_lng: number | null;
+  pick_at: number;
+  eta: string;
+  state: TripState;
+  driver_id: number | null;
+  pending_status: number | null;
+  status_modified_at: number | null;
+  driving_started_at: number | null;
+  rate: number | null;
+  created_at: number;
+  closed_at: number | null;
+}
+
+export interface NewTrip {
+  tripNo?: string;
+  pickLocation: string;
+  dropLocation: string;
+  pickInstruction: string;
+  custName: string;
+  custPhone: string;
+  pickLat: number | null;
+  pickLng: number | null;
+  pickAt: number;
+  eta: string;
+  state: TripState;
+  driverId: number | null;
+  pendingStatus: number | null;
+  statusModifiedAt: number | null;
+  rate: number | null;
+  createdAt: number;
+  closedAt: number | null;
+}
+
+export interface OfferRow {
+  trip_id: number;
+  driver_id: number;
+  answer: "accepted" | "rejected" | null;
+  answered_at: number | null;
+}
+
+export class TripStore {
+  constructor(private readonly db: Database) {}
+
+  create(t: NewTrip): number {
+    const info = this.db
+      .prepare(
+        `INSERT INTO trips (trip_no, pick_location, drop_location, pick_instruction, cust_name, cust_phone,
+           pick_lat, pick_lng, pick_at, eta, state, driver_id, pending_status, status_modified_at, rate,
+           created_at, closed_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        t.tripNo ?? "",
+        t.pickLocation,
+        t.dropLocation,
+        t.pickInstruction,
+        t.custName,
+        t.custPhone,
+        t.pickLat,
+        t.pickLng,
+        t.pickAt,
+        t.eta,
+        t.state,
+        t.driverId,
+        t.pendingStatus,
+        t.statusModifiedAt,
+        t.rate,
+        t.createdAt,
+        t.closedAt,
+      );
+    const id = Number(info.lastInsertRowid);
+    // Trip numbers follow the id unless the caller brings its own.
+    if (!t.tripNo) this.db.prepare("UPDATE trips SET trip_no = ? WHERE id = ?").run(`ZV${100000 + id}`, id);
+    return id;
+  }
+
+  byId(id: number): TripRow | undefined {
+    return this.db.prepare("SELECT * FROM trips WHERE id = ?").get(id) as TripRow | undefined;
+  }
+
+  list(state: TripState | null, limit: number): TripRow[] {
+    if (state === null) {
+      return this.db.prepare("SELECT * FROM trips ORDER BY id DESC LIMIT ?").all(limit) as TripRow[];
+    }
+    return this.db
+      .prepare("SELECT * FROM trips WHERE state = ? ORDER BY id DESC LIMIT ?")
+      .all(state, limit) as TripRow[];
+  }
+
+  /** The one trip a driver is on; the newest wins should the data ever hold two. */
+  assignedTo(driverId: number): TripRow | undefined {
+    return this.db
+      .prepare("SELECT * FROM trips WHERE driver_id = ? AND state = 'assigned' ORDER BY id DESC LIMIT 1")
+      .get(driverId) as TripRow | undefined;
+  }
+
+  history(driverId: number, skip: number, take: number): TripRow[] {
+    return this.db
+      .prepare(
+        `SELECT * FROM trips WHERE driver_id = ? AND state = 'completed'
+         ORDER BY pick_at DESC, id DESC LIMIT ? OFFSET ?`,
+      )
+      .all(driverId, take, skip) as TripRow[];
+  }
+
+  offer(tripId: number, driverId: number): void {
+    this.db.prepare("INSERT OR IGNORE INTO trip_offers (trip_id, driver_id) VALUES (?, ?)").run(tripId, driverId);
+  }
+
+  offerOf(tripId: number, driverId: number): OfferRow | undefined {
+    return this.db
+      .prepare("SELECT * FROM trip_offers WHERE trip_id = ? AND driver_id = ?")
+      .get(tripId, driverId) as OfferRow | undefined;
+  }
+
+  offersOfTrip(tripId: number): OfferRow[] {
+    return this.db.prepare("SELECT * FROM trip_offers WHERE trip_id = ? ORDER BY driver_id").all(tripId) as OfferRow[];
+  }
+
+  answerOffer(tripId: number, driverId: number, answer: "accepted" | "rejected", at: number): void {
+    this.db
+      .prepare("UPDATE trip_offers SET answer = ?, answered_at = ? WHERE trip_id = ? AND driver_id = ?")
+      .run(answer, at, tripId, driverId);
+  }
+
+  /** Open requests offered to the driver and not rejected by them, oldest first. */
+  openOffersFor(driverId: number): Array<TripRow & { answer: OfferRow["answer"] }> {
+    return this.db
+      .prepare(
+        `SELECT t.*, o.answer AS answer FROM trip_offers o JOIN trips t ON t.id = o.trip_id
+         WHERE o.driver_id = ? AND t.state = 'open' AND (o.answer IS NULL OR o.answer = 'accepted')
+         ORDER BY t.id`,
+      )
+      .all(driverId) as Array<TripRow & { answer: OfferRow["answer"] }>;
+  }
+
+  assign(tripId: number, driverId: number, pendingStatus: number, at: number): void {
+    this.db
+      .prepare(
+        `UPDATE trips SET state = 'assigned', driver_id = ?, pending_status = ?, status_modified_at = ?,
+         driving_started_at = NULL WHERE id = ?`,
+      )
+      .run(driverId, pendingStatus, at, tripId);
+  }
+
+  setPendingStatus(tripId: number, pendingStatus: number, at: number, drivingStarted: boolean): void {
+    this.db
+      .prepare(
+        `UPDATE trips SET pending_status = ?, status_modified_at = ?,
+         driving_started_at = CASE WHEN ? THEN ? ELSE driving_started_at END WHERE id = ?`,
+      )
+      .run(pendingStatus, at, drivingStarted ? 1 : 0, at, tripId);
+  }
+
+  close(tripId: number, state: Exclude<TripState, "open" | "assigned">, at: number): void {
+    this.db
+      .prepare("UPDATE trips SET state = ?, closed_at = ?, status_modified_at = ? WHERE id = ?")
+      .run(state, at, at, tripId);
+  }
+}
