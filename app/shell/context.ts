@@ -22,7 +22,12 @@ export interface Navigator {
   go(state: string, opts?: { newHistory?: boolean }): void;
   /** The current state's name, or undefined before the first showing. */
   current(): string | undefined;
+  /** Asks the host to draw the shown screens again from their view models (after a change). */
+  refresh(): void;
 }
+
+/** Builds a screen's controller; the framework calls it at the screen's first showing. */
+export type ControllerFactory = (app: AppContext) => ScreenController;
 
 /** A screen controller: build steps once per build, entering steps at every showing. */
 export interface ScreenController {
