@@ -1,0 +1,180 @@
+/**
+ * Shared harness of the browser scenarios: the real dispatch server (in-memory database, demo
+ * seed, serving the built client from dist/) and Debian's Chromium driven by playwright-core.
+ *
+ * API (keep it small):
+ *   const h = await startHarness();        // server on 127.0.0.1:<free port> + Chromium
+ *   const page = await h.newPhone();       // fresh 390x800 phone context (own storage), on about:blank
+ *   await page.goto(h.url("/"));
+ *   await h.grantGeolocation(page, 52.37, 4.89);  // permission + position for that page's context
+ *   await h.setPosition(page, 52.38, 4.90);       // move the phone
+ *   await h.setOffline(page, true);               // network down (and back with false)
+ *   await h.admin("POST", "/trips/7/assign", { driverId: 1 });  // admin API, JSON in/out
+ *   await h.calls("UpdateDriverLocation");        // recorded raw request bodies, oldest first
+ *   await h.calls("AcceptJob", 1);                // ...of one driver
+ *   await h.screenshot(page, "login-filled");     // .tmp/screens/<name>.png
+ *   await h.stop();                               // in afterAll
+ *
+ * Build dist/ first: `npx vite build`, then `npx vitest run --config vitest.e2e.config.ts`.
+ */
+import { existsSync, mkdirSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { findChromium } from "../scripts/chromium.mjs";
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+export const DIST_DIR = join(ROOT, "dist");
+export const SCREENS_DIR = join(ROOT, ".tmp", "screens");
+
+/** The demo seed's first driver, as the login form takes it (dispatch/seed/demo.json). */
+export const DEMO_DRIVER = { username: "demo@zolvan.test", password: "demo1234" } as const;
+
+export const CHROMIUM_ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+export const PHONE = {
+  viewport: { width: 390, height: 800 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+} as const;
+
+export interface RecordedCall {
+  method: string;
+  /** The raw request text as the server received it (passwords masked by the server). */
+  body: string;
+  at: string | number;
+}
+
+export interface RunningServer {
+  /** http://127.0.0.1:<port> */
+  url: string;
+  close(): Promise<void>;
+}
+
+export interface Harness {
+  server: RunningServer;
+  browser: Browser;
+  url(path: string): string;
+  newPhone(): Promise<Page>;
+  grantGeolocation(page: Page, latitude: number, longitude: number): Promise<void>;
+  setPosition(page: Page, latitude: number, longitude: number): Promise<void>;
+  setOffline(page: Page, offline: boolean): Promise<void>;
+  admin<T = unknown>(method: "GET" | "POST", path: string, body?: unknown): Promise<T>;
+  calls(method: string, driverId?: number): Promise<RecordedCall[]>;
+  screenshot(page: Page, name: string): Promise<string>;
+  stop(): Promise<void>;
+}
+
+interface DispatchServerLike {
+  listen(opts: { port: number; host: string }): Promise<unknown>;
+  close(): Promise<unknown>;
+  server?: { address(): unknown };
+  addresses?: () => Array<{ port: number }>;
+}
+
+function portOf(app: DispatchServerLike, listened: unknown): number {
+  if (typeof listened === "string") return Number(new URL(listened).port);
+  const addr = app.server?.address() ?? app.addresses?.()[0];
+  if (addr && typeof addr === "object" && "port" in addr) return Number((addr as { port: number }).port);
+  throw new Error("could not tell which port the dispatch server listens on");
+}
+
+/** Starts the real dispatch server on a free port of 127.0.0.1 with the demo seed in memory. */
+export async function startDispatch(opts: { clientDir?: string } = {}): Promise<RunningServer> {
+  const serverModule = "../dispatch/server.ts";
+  const { createDispatchServer } = (await import(/* @vite-ignore */ serverModule)) as {
+    createDispatchServer(opts: Record<string, unknown>): Promise<DispatchServerLike> | DispatchServerLike;
+  };
+  const app = await createDispatchServer({
+    db: ":memory:",
+    seed: "demo",
+    clientDir: opts.clientDir ?? DIST_DIR,
+    logger: false,
+  });
+  const listened = await app.listen({ port: 0, host: "127.0.0.1" });
+  const url = `http://127.0.0.1:${portOf(app, listened)}`;
+  return {
+    url,
+    close: async () => {
+      await app.close();
+    },
+  };
+}
+
+export async function startHarness(opts: { requireBuild?: boolean } = {}): Promise<Harness> {
+  if ((opts.requireBuild ?? true) && !existsSync(join(DIST_DIR, "index.html"))) {
+    throw new Error("dist/ is not built: run `npx vite build` first");
+  }
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error("Chromium not found (install Debian's chromium or set CHROMIUM_PATH)");
+  const server = await startDispatch();
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+  } catch (e) {
+    await server.close();
+    throw e;
+  }
+  const contexts = new Set<BrowserContext>();
+
+  const admin = async <T>(method: "GET" | "POST", path: string, body?: unknown): Promise<T> => {
+    const res = await fetch(`${server.url}/admin/api${path}`, {
+      method,
+      headers: body === undefined ? {} : { "Content-Type": "application/json" },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    if (!res.ok) throw new Error(`admin ${method} ${path}: ${res.status} ${text}`);
+    return (text === "" ? undefined : JSON.parse(text)) as T;
+  };
+
+  return {
+    server,
+    browser,
+    url: (path) => `${server.url}${path.startsWith("/") ? path : `/${path}`}`,
+    async newPhone() {
+      const context = await browser.newContext({ ...PHONE, baseURL: server.url, locale: "en-US" });
+      contexts.add(context);
+      context.on("close", () => contexts.delete(context));
+      return context.newPage();
+    },
+    async grantGeolocation(page, latitude, longitude) {
+      const context = page.context();
+      await context.grantPermissions(["geolocation"], { origin: server.url });
+      await context.setGeolocation({ latitude, longitude, accuracy: 10 });
+    },
+    async setPosition(page, latitude, longitude) {
+      await page.context().setGeolocation({ latitude, longitude, accuracy: 10 });
+    },
+    async setOffline(page, offline) {
+      await page.context().setOffline(offline);
+    },
+    admin,
+    calls: (method, driverId) =>
+      admin<RecordedCall[]>(
+        "GET",
+        driverId === undefined
+          ? `/calls?method=${encodeURIComponent(method)}`
+          : `/drivers/${driverId}/calls?method=${encodeURIComponent(method)}`,
+      ),
+    async screenshot(page, name) {
+      mkdirSync(SCREENS_DIR, { recursive: true });
+      const path = join(SCREENS_DIR, `${name.replace(/[^A-Za-z0-9_.-]/g, "_")}.png`);
+      await page.screenshot({ path });
+      return path;
+    },
+    async stop() {
+      for (const c of [...contexts]) await c.close().catch(() => undefined);
+      await browser.close().catch(() => undefined);
+      await server.close();
+    },
+  };
+}
