@@ -14,6 +14,8 @@ export interface SharedState {
   TrIID: number;
   /** That trip's current status. */
   TStatID: number;
+  /** The navigation bar's network indicator: on (`signalon`) or off (`signaloff`); starts off. */
+  signal: boolean;
 }
 
 /** The screen framework as the logic sees it. */
