@@ -47,10 +47,15 @@ export class CallStore {
   }
 
   logs(driverId: number | null | undefined): LogRow[] {
-    if (driverId === undefined) return this.db.prepare("SELECT * FROM driver_logs ORDER BY id").all() as LogRow[];
+    if (driverId === undefined)
+      return this.db.prepare("SELECT * FROM driver_logs ORDER BY id").all() as LogRow[];
     if (driverId === null) {
-      return this.db.prepare("SELECT * FROM driver_logs WHERE driver_id IS NULL ORDER BY id").all() as LogRow[];
+      return this.db
+        .prepare("SELECT * FROM driver_logs WHERE driver_id IS NULL ORDER BY id")
+        .all() as LogRow[];
     }
-    return this.db.prepare("SELECT * FROM driver_logs WHERE driver_id = ? ORDER BY id").all(driverId) as LogRow[];
+    return this.db
+      .prepare("SELECT * FROM driver_logs WHERE driver_id = ? ORDER BY id")
+      .all(driverId) as LogRow[];
   }
 }

@@ -116,7 +116,10 @@ export class DriverStore {
   }
 
   setDocumentsValid(id: number, valid: boolean): boolean {
-    return this.db.prepare("UPDATE drivers SET documents_valid = ? WHERE id = ?").run(valid ? 1 : 0, id).changes > 0;
+    return (
+      this.db.prepare("UPDATE drivers SET documents_valid = ? WHERE id = ?").run(valid ? 1 : 0, id).changes >
+      0
+    );
   }
 
   setEmergency(id: number, active: boolean, at: number): boolean {

@@ -26,7 +26,9 @@ export class NotificationStore {
   }
 
   count(driverId: number): number {
-    const row = this.db.prepare("SELECT COUNT(*) AS n FROM notifications WHERE driver_id = ?").get(driverId) as {
+    const row = this.db
+      .prepare("SELECT COUNT(*) AS n FROM notifications WHERE driver_id = ?")
+      .get(driverId) as {
       n: number;
     };
     return row.n;

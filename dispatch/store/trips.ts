@@ -117,7 +117,9 @@ export class TripStore {
   }
 
   offer(tripId: number, driverId: number): void {
-    this.db.prepare("INSERT OR IGNORE INTO trip_offers (trip_id, driver_id) VALUES (?, ?)").run(tripId, driverId);
+    this.db
+      .prepare("INSERT OR IGNORE INTO trip_offers (trip_id, driver_id) VALUES (?, ?)")
+      .run(tripId, driverId);
   }
 
   offerOf(tripId: number, driverId: number): OfferRow | undefined {
@@ -127,7 +129,9 @@ export class TripStore {
   }
 
   offersOfTrip(tripId: number): OfferRow[] {
-    return this.db.prepare("SELECT * FROM trip_offers WHERE trip_id = ? ORDER BY driver_id").all(tripId) as OfferRow[];
+    return this.db
+      .prepare("SELECT * FROM trip_offers WHERE trip_id = ? ORDER BY driver_id")
+      .all(tripId) as OfferRow[];
   }
 
   answerOffer(tripId: number, driverId: number, answer: "accepted" | "rejected", at: number): void {

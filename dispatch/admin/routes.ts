@@ -1,0 +1,243 @@
+import type { FastifyError, FastifyInstance, FastifyReply } from "fastify";
+import { assignTrip, cancelByDispatch, type Outcome, setStatusByDispatch } from "../dispatching.ts";
+import { hashPassword } from "../passwords.ts";
+import type { ServiceContext } from "../services/context.ts";
+import type { TripState } from "../store/trips.ts";
+import { hasAdminToken, isSameOrigin } from "./auth.ts";
+import { asFields, bool, FieldError, id, idList, optionalNumber, pathId, text } from "./fields.ts";
+import { driverView, tripView } from "./views.ts";
+
+// The user-name form the phone accepts at login; a driver the phone cannot type is no use.
+const USERNAME = /^[A-Za-z0-9_.-]+@([A-Za-z0-9-]+\.)+[A-Za-z0-9]{2,}$/;
+const TRIP_STATES: readonly TripState[] = [
+  "open",
+  "assigned",
+  "completed",
+  "cancelled_by_driver",
+  "cancelled_by_dispatch",
+];
+const DEFAULT_NOTIFICATION_MESSAGE = "You have a new notification";
+
+export interface AdminOptions {
+  adminToken: string | undefined;
+}
+
+type IdParams = { Params: { id: string } };
+
+function fail(reply: FastifyReply, status: number, error: string): FastifyReply {
+  return reply.code(status).send({ error });
+}
+
+function answer(reply: FastifyReply, outcome: Outcome): FastifyReply | { ok: true } {
+  return outcome.ok ? { ok: true } : fail(reply, outcome.status, outcome.error);
+}
+
+function methodFilter(query: unknown): string | null {
+  const m = (query as { method?: unknown }).method;
+  return typeof m === "string" && m !== "" ? m : null;
+}
+
+export async function adminRoutes(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  opts: AdminOptions,
+): Promise<void> {
+  const { store, clock, hub } = ctx;
+
+  app.addHook("onRequest", async (request, reply) => {
+    if (!isSameOrigin(request)) return fail(reply, 403, "cross-origin requests are not allowed");
+    if (!hasAdminToken(request, opts.adminToken)) return fail(reply, 401, "admin token required");
+  });
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    if (err instanceof FieldError) return fail(reply, 400, err.message);
+    const status = err.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error({ err }, "admin request failed");
+      return fail(reply, 500, "internal error");
+    }
+    if (err.code === "FST_ERR_CTP_BODY_TOO_LARGE") return fail(reply, 400, "body too large");
+    if (err.code === "FST_ERR_CTP_INVALID_MEDIA_TYPE") return fail(reply, 415, "send JSON");
+    return fail(reply, 400, "bad request");
+  });
+  app.setNotFoundHandler((_request, reply) => fail(reply, 404, "no such admin route"));
+
+  app.get("/drivers", async () => store.drivers.all().map((d) => driverView(store, d)));
+
+  app.get<IdParams>("/drivers/:id", async (request, reply) => {
+    const driver = store.drivers.byId(pathId(request.params.id));
+    return driver ? driverView(store, driver) : fail(reply, 404, "driver not found");
+  });
+
+  app.post("/drivers", async (request, reply) => {
+    const f = asFields(request.body);
+    const username = text(f, "username").trim();
+    const password = text(f, "password");
+    const name = text(f, "name");
+    const driverNo = text(f, "driverNo").trim();
+    if (!USERNAME.test(username)) throw new FieldError("username must look like name@example.com");
+    if (password.length === 0) throw new FieldError("password must not be empty");
+    if (driverNo === "") throw new FieldError("driverNo must not be empty");
+    const year = optionalNumber(f, "year");
+    if (store.drivers.usernameOrNumberTaken(username, driverNo)) {
+      return fail(reply, 409, "username or driverNo already taken");
+    }
+    const newId = store.drivers.create({
+      username,
+      passwordHash: hashPassword(password),
+      name,
+      driverNo,
+      documentsValid: bool(f, "documentsValid", true),
+      vehicle: {
+        plate_no: text(f, "plateNo", ""),
+        make: text(f, "make", ""),
+        model: text(f, "model", ""),
+        year: year === null ? null : Math.trunc(year),
+      },
+    });
+    return { id: newId, driverNo };
+  });
+
+  app.post<IdParams>("/drivers/:id/end-login", async (request, reply) => {
+    const driverId = pathId(request.params.id);
+    if (!store.drivers.endLogin(driverId)) return fail(reply, 404, "driver not found");
+    hub.push(driverId, "DriverStatus", JSON.stringify({ Login: false, DriverID: driverId }));
+    return { ok: true };
+  });
+
+  app.post<IdParams>("/drivers/:id/documents", async (request, reply) => {
+    const valid = bool(asFields(request.body), "valid");
+    if (!store.drivers.setDocumentsValid(pathId(request.params.id), valid))
+      return fail(reply, 404, "driver not found");
+    return { ok: true };
+  });
+
+  app.post<IdParams>("/drivers/:id/emergency", async (request, reply) => {
+    const active = bool(asFields(request.body), "active");
+    if (!store.drivers.setEmergency(pathId(request.params.id), active, clock())) {
+      return fail(reply, 404, "driver not found");
+    }
+    return { ok: true };
+  });
+
+  app.get<IdParams>("/drivers/:id/calls", async (request, reply) => {
+    const driverId = pathId(request.params.id);
+    if (!store.drivers.byId(driverId)) return fail(reply, 404, "driver not found");
+    return store.calls
+      .list(driverId, methodFilter(request.query))
+      .map((c) => ({ method: c.method, body: c.body, at: c.at }));
+  });
+
+  app.get<IdParams>("/drivers/:id/positions", async (request, reply) => {
+    const driverId = pathId(request.params.id);
+    if (!store.drivers.byId(driverId)) return fail(reply, 404, "driver not found");
+    const limit = Math.min(Number((request.query as { limit?: string }).limit) || 100, 1000);
+    return store.drivers
+      .positions(driverId, limit)
+      .map((p) => ({ lat: p.lat, lng: p.lng, address: p.address, at: p.at }));
+  });
+
+  app.get("/calls", async (request) =>
+    store.calls
+      .list(undefined, methodFilter(request.query))
+      .map((c) => ({ method: c.method, body: c.body, at: c.at, driverId: c.driver_id })),
+  );
+
+  app.get("/logs", async () =>
+    store.calls.logs(undefined).map((l) => ({ driverId: l.driver_id, line: l.line, at: l.at })),
+  );
+
+  app.get("/trips", async (request) => {
+    const state = (request.query as { state?: unknown }).state;
+    if (state !== undefined && !TRIP_STATES.includes(state as TripState))
+      throw new FieldError("unknown state");
+    return store.trips.list((state as TripState | undefined) ?? null, 500).map((t) => tripView(store, t));
+  });
+
+  app.get<IdParams>("/trips/:id", async (request, reply) => {
+    const trip = store.trips.byId(pathId(request.params.id));
+    return trip ? tripView(store, trip) : fail(reply, 404, "trip not found");
+  });
+
+  app.post("/requests", async (request, reply) => {
+    const f = asFields(request.body);
+    const driverIds = idList(f, "driverIds");
+    const missing = driverIds.find((d) => !store.drivers.byId(d));
+    if (missing !== undefined) return fail(reply, 404, `driver ${missing} not found`);
+    const now = clock();
+    const lat = optionalNumber(f, "pickupLat");
+    const lng = optionalNumber(f, "pickupLng");
+    if ((lat !== null && Math.abs(lat) > 90) || (lng !== null && Math.abs(lng) > 180)) {
+      throw new FieldError("pickupLat/pickupLng out of range");
+    }
+    const tripId = store.transaction(() => {
+      const created = store.trips.create({
+        pickLocation: text(f, "pickup"),
+        dropLocation: text(f, "drop", ""),
+        pickInstruction: text(f, "comment", ""),
+        custName: text(f, "customerName", ""),
+        custPhone: text(f, "customerPhone", ""),
+        pickLat: lat,
+        pickLng: lng,
+        pickAt: optionalNumber(f, "pickAt") ?? now,
+        eta: text(f, "eta", ""),
+        state: "open",
+        driverId: null,
+        pendingStatus: null,
+        statusModifiedAt: null,
+        rate: null,
+        createdAt: now,
+        closedAt: null,
+      });
+      for (const d of driverIds) store.trips.offer(created, d);
+      return created;
+    });
+    for (const d of driverIds) hub.push(d, "NewJob", JSON.stringify({ DriverID: d, TripID: tripId }));
+    return { tripId };
+  });
+
+  app.post<IdParams>("/trips/:id/assign", async (request, reply) => {
+    const driverId = id(asFields(request.body), "driverId");
+    const outcome = assignTrip(store, pathId(request.params.id), driverId, clock());
+    if (outcome.ok) hub.push(driverId, "AssignedJob", JSON.stringify({ DriverID: driverId }));
+    return answer(reply, outcome);
+  });
+
+  app.post<IdParams>("/trips/:id/status", async (request, reply) => {
+    const statusId = id(asFields(request.body), "statusId");
+    const outcome = setStatusByDispatch(store, pathId(request.params.id), statusId, clock());
+    if (outcome.ok && outcome.driverId !== null) {
+      hub.push(outcome.driverId, "UpdatedJob", JSON.stringify({ DriverID: outcome.driverId }));
+    }
+    return answer(reply, outcome);
+  });
+
+  app.post<IdParams>("/trips/:id/cancel", async (request, reply) => {
+    const outcome = cancelByDispatch(store, pathId(request.params.id), clock());
+    if (outcome.ok && outcome.driverId !== null) {
+      hub.push(outcome.driverId, "CancelledJob", JSON.stringify({ DriverID: outcome.driverId }));
+    }
+    return answer(reply, outcome);
+  });
+
+  app.post("/notifications", async (request, reply) => {
+    const f = asFields(request.body);
+    const driverId = id(f, "driverId");
+    const noteText = text(f, "text");
+    const message = text(f, "message", DEFAULT_NOTIFICATION_MESSAGE) || DEFAULT_NOTIFICATION_MESSAGE;
+    if (!store.drivers.byId(driverId)) return fail(reply, 404, "driver not found");
+    const noteId = store.notifications.create(driverId, noteText, message, clock());
+    hub.push(driverId, "Notification", noteText);
+    return { id: noteId };
+  });
+
+  app.post<{ Params: { driverId: string; method: string } }>(
+    "/hub/:driverId/:method",
+    async (request, reply) => {
+      if (!hub.available) return fail(reply, 501, "hub not available");
+      const driverId = pathId(request.params.driverId);
+      const payload = text(asFields(request.body), "payload");
+      return { ok: true, delivered: hub.push(driverId, request.params.method, payload) };
+    },
+  );
+}

@@ -1,0 +1,61 @@
+import type { DriverRow } from "../store/drivers.ts";
+import type { Store } from "../store/store.ts";
+import type { TripRow } from "../store/trips.ts";
+import { statusLabel } from "../tripStatus.ts";
+
+/** A driver as the console shows it; never the password hash. */
+export function driverView(store: Store, d: DriverRow): Record<string, unknown> {
+  const vehicle = store.drivers.vehicle(d.id);
+  const trip = store.trips.assignedTo(d.id);
+  return {
+    id: d.id,
+    username: d.username,
+    name: d.name,
+    driverNo: d.driver_no,
+    loggedIn: d.logged_in === 1,
+    loginAt: d.login_at,
+    deviceId: d.device_id,
+    deviceName: d.device_name,
+    gcmId: d.gcm_id,
+    documentsValid: d.documents_valid === 1,
+    emergency: d.emergency === 1,
+    emergencyAt: d.emergency_at,
+    plateNo: vehicle?.plate_no ?? "",
+    make: vehicle?.make ?? "",
+    model: vehicle?.model ?? "",
+    year: vehicle?.year ?? null,
+    autoRequestEnabled: d.auto_request_enabled === 1,
+    autoRequestSeconds: d.auto_request_seconds,
+    position:
+      d.last_lat === null || d.last_lng === null
+        ? null
+        : { lat: d.last_lat, lng: d.last_lng, address: d.last_address, at: d.last_position_at },
+    tripId: trip?.id ?? null,
+  };
+}
+
+export function tripView(store: Store, t: TripRow): Record<string, unknown> {
+  return {
+    id: t.id,
+    tripNo: t.trip_no,
+    state: t.state,
+    pickup: t.pick_location,
+    drop: t.drop_location,
+    comment: t.pick_instruction,
+    customerName: t.cust_name,
+    customerPhone: t.cust_phone,
+    pickupLat: t.pick_lat,
+    pickupLng: t.pick_lng,
+    pickAt: t.pick_at,
+    eta: t.eta,
+    driverId: t.driver_id,
+    pendingStatusId: t.pending_status,
+    pendingStatusName:
+      t.state === "assigned" && t.pending_status !== null ? statusLabel(t.pending_status) : null,
+    statusModifiedAt: t.status_modified_at,
+    rate: t.rate,
+    createdAt: t.created_at,
+    closedAt: t.closed_at,
+    offers: store.trips.offersOfTrip(t.id).map((o) => ({ driverId: o.driver_id, answer: o.answer })),
+  };
+}

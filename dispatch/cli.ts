@@ -1,0 +1,81 @@
+import { parseArgs } from "node:util";
+import { isLoopback } from "./loopback.ts";
+import { readSeed, SEED_NAMES, type SeedName } from "./seed/load.ts";
+import { createDispatchServer } from "./server.ts";
+
+const USAGE = `Usage: npm run dispatch -- --port 8080 --db PATH|:memory: [--seed demo] [--host 127.0.0.1]
+  [--client-dir dist] [--auto-assign] [--waiting-distance METRES] [--waiting-delay MS]
+Environment: DISPATCH_ADMIN_TOKEN (required when --host is not a loopback address)`;
+
+function numberOption(value: string | undefined, name: string): number | undefined {
+  if (value === undefined) return undefined;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n < 0) throw new Error(`--${name} must be a non-negative number`);
+  return n;
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      port: { type: "string", default: "8080" },
+      db: { type: "string", default: "dispatch.db" },
+      seed: { type: "string" },
+      host: { type: "string", default: "127.0.0.1" },
+      "client-dir": { type: "string", default: "dist" },
+      "auto-assign": { type: "boolean", default: false },
+      "waiting-distance": { type: "string" },
+      "waiting-delay": { type: "string" },
+      help: { type: "boolean", default: false },
+    },
+  });
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
+  const port = Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error("--port must be 0 to 65535");
+  if (values.seed !== undefined && !SEED_NAMES.includes(values.seed as SeedName)) {
+    throw new Error(`--seed must be one of: ${SEED_NAMES.join(", ")}`);
+  }
+  const seed = values.seed as SeedName | undefined;
+  const adminToken = process.env["DISPATCH_ADMIN_TOKEN"] || undefined;
+  if (!isLoopback(values.host) && !adminToken) {
+    throw new Error(
+      `Refusing to listen on ${values.host}: set DISPATCH_ADMIN_TOKEN to protect the admin API.`,
+    );
+  }
+
+  const server = await createDispatchServer({
+    db: values.db,
+    host: values.host,
+    port,
+    clientDir: values["client-dir"],
+    autoAssign: values["auto-assign"],
+    waitingDistanceMeters: numberOption(values["waiting-distance"], "waiting-distance"),
+    waitingDelayMs: numberOption(values["waiting-delay"], "waiting-delay"),
+    ...(seed ? { seed } : {}),
+    ...(adminToken ? { adminToken } : {}),
+  });
+
+  console.log(`Zolvan local dispatch server at ${server.url}/`);
+  console.log(`Dispatcher console: ${server.url}/admin/  (admin API ${server.url}/admin/api/)`);
+  if (seed) {
+    const demo = readSeed(seed).drivers[0];
+    if (demo) console.log(`Demo driver login: ${demo.username} / ${demo.password}`);
+  }
+  if (adminToken) console.log("Admin API requires: Authorization: Bearer <DISPATCH_ADMIN_TOKEN>");
+
+  const stop = (): void => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : String(err));
+  process.exit(1);
+});

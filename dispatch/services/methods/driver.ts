@@ -1,0 +1,96 @@
+import { loggedInDriver, type ServiceContext } from "../context.ts";
+import { type Body, boolOf, idOf, intOf, MemberError, textOf } from "../members.ts";
+import { NOT_LOGGED_IN, ok, refused, type ServiceResult } from "../result.ts";
+
+const MAX_TEXT = 4096;
+
+export function GetDriverInfo(ctx: ServiceContext, body: Body): Record<string, unknown> | null {
+  // No login check here: this is how the phone learns that its login was ended.
+  const id = idOf(body, "driverid");
+  const driver = id === 0 ? undefined : ctx.store.drivers.byId(id);
+  if (!driver) return null;
+  const vehicle = ctx.store.drivers.vehicle(driver.id);
+  return {
+    DriverID: driver.id,
+    DriverNo: driver.driver_no,
+    Name: driver.name,
+    Login: driver.logged_in === 1,
+    PlateNo: vehicle?.plate_no ?? "",
+    Make: vehicle?.make ?? "",
+    Model: vehicle?.model ?? "",
+    Year: vehicle?.year ?? null,
+    DocumentStatus: driver.documents_valid === 1,
+    Emergency: driver.emergency === 1,
+  };
+}
+
+export function DriverEmergency(ctx: ServiceContext, body: Body): ServiceResult {
+  const driver = loggedInDriver(ctx, body);
+  if (!driver) return refused(NOT_LOGGED_IN);
+  ctx.store.drivers.setEmergency(driver.id, true, ctx.clock());
+  return ok("Emergency mode applied.");
+}
+
+export function UpdateGCMID(ctx: ServiceContext, body: Body): ServiceResult {
+  const driver = loggedInDriver(ctx, body);
+  const gcmId = textOf(body, "gcmid");
+  if (!driver) return refused(NOT_LOGGED_IN);
+  if (gcmId !== null && gcmId.length > MAX_TEXT) return refused("The registration id is too long.");
+  ctx.store.drivers.setGcmId(driver.id, gcmId);
+  return ok("Registration id saved.");
+}
+
+export function DriverLog(ctx: ServiceContext, body: Body): ServiceResult {
+  // Lines are kept even without a login: they often report why the phone lost it.
+  const id = idOf(body, "driverid");
+  const line = textOf(body, "log");
+  if (line === null) return refused("No log line.");
+  const driver = id === 0 ? undefined : ctx.store.drivers.byId(id);
+  ctx.store.calls.addLog(driver ? driver.id : null, line, ctx.clock());
+  return ok("Logged.");
+}
+
+export function GetDriverAppSettings(ctx: ServiceContext, body: Body): Record<string, unknown> | null {
+  const driver = loggedInDriver(ctx, body);
+  if (!driver) return null;
+  return {
+    driver_id_int: driver.id,
+    auto_request_time_bit: driver.auto_request_enabled === 1,
+    auto_request_seconds_int: driver.auto_request_seconds,
+    show_assigned_driver_bit: driver.show_assigned_driver === 1,
+    theme_char: driver.theme,
+    volume_int: driver.volume,
+    font_size_int: driver.font_size,
+    job_list_time_int: driver.job_list_time,
+  };
+}
+
+function inRange(body: Body, name: string, min: number, max: number): number | null {
+  const v = intOf(body, name);
+  if (v !== null && (v < min || v > max)) throw new MemberError(name);
+  return v;
+}
+
+export function UpdateDriverAppSetings(ctx: ServiceContext, body: Body): ServiceResult {
+  const driver = loggedInDriver(ctx, body);
+  const enabled = boolOf(body, "autorequestenabled");
+  const seconds = inRange(body, "autorequesttime", 0, 86400);
+  const showAssigned = boolOf(body, "showassigneddriver");
+  const theme = textOf(body, "theme");
+  const volume = inRange(body, "volume", 0, 100);
+  const fontSize = inRange(body, "fontsize", 0, 100);
+  const jobListTime = inRange(body, "joblisttime", 0, 86400);
+  if (!driver) return refused(NOT_LOGGED_IN);
+  if (theme !== null && theme.length > 100) return refused("The theme name is too long.");
+  // Members left out keep what the driver had.
+  ctx.store.drivers.saveSettings(driver.id, {
+    autoRequestEnabled: enabled ?? driver.auto_request_enabled === 1,
+    autoRequestSeconds: seconds ?? driver.auto_request_seconds,
+    showAssignedDriver: showAssigned ?? driver.show_assigned_driver === 1,
+    theme: theme ?? driver.theme,
+    volume: volume ?? driver.volume,
+    fontSize: fontSize ?? driver.font_size,
+    jobListTime: jobListTime ?? driver.job_list_time,
+  });
+  return ok("Settings saved.");
+}

@@ -1,0 +1,29 @@
+import { loggedInDriver, type ServiceContext } from "../context.ts";
+import { type Body, coordinateOf, textOf } from "../members.ts";
+import { NOT_LOGGED_IN, ok, refused, type ServiceResult } from "../result.ts";
+
+export function UpdateDriverLocation(ctx: ServiceContext, body: Body): ServiceResult {
+  const driver = loggedInDriver(ctx, body);
+  const lat = coordinateOf(body, "latitude", 90);
+  const lng = coordinateOf(body, "logitude", 180);
+  const address = textOf(body, "address");
+  if (!driver) return refused(NOT_LOGGED_IN);
+  // The phone sends empty texts after a logout until a fix arrives: nothing to store then.
+  if (lat === null || lng === null) return refused("No position to store.");
+  ctx.store.drivers.recordPosition(
+    driver.id,
+    lat,
+    lng,
+    address === null ? null : address.slice(0, 500),
+    ctx.clock(),
+  );
+  return ok("Location updated.");
+}
+
+export function GetDriversLocationMap(ctx: ServiceContext, body: Body): Array<Record<string, unknown>> {
+  textOf(body, "driverno");
+  return ctx.store.drivers
+    .all()
+    .filter((d) => d.last_lat !== null && d.last_lng !== null)
+    .map((d) => ({ No: d.driver_no, Name: d.name, Latitude: d.last_lat, Longitude: d.last_lng }));
+}

@@ -1,0 +1,91 @@
+import type { TripRow } from "../../store/trips.ts";
+import {
+  COMPLETED_MESSAGE,
+  FIRST_PENDING_STATUS,
+  LAST_PENDING_STATUS,
+  statusLabel,
+  WAITING_STATUS,
+} from "../../tripStatus.ts";
+import { mayStartWaiting } from "../../waiting.ts";
+import { loggedInDriver, type ServiceContext } from "../context.ts";
+import { type Body, idOf } from "../members.ts";
+import { NOT_LOGGED_IN, ok, refused, type ServiceResult } from "../result.ts";
+
+/** Why a trip that is not assigned any more cannot be worked on, in the driver's words. */
+function closedMessage(trip: TripRow): string {
+  switch (trip.state) {
+    case "completed":
+      return "This trip has already been completed.";
+    case "cancelled_by_dispatch":
+      return "This trip has been cancelled by the dispatcher.";
+    case "cancelled_by_driver":
+      return "You have cancelled this trip.";
+    default:
+      return "This trip is not assigned to you.";
+  }
+}
+
+export function UpdateTripStatus(ctx: ServiceContext, body: Body): ServiceResult {
+  const tripId = idOf(body, "tripid");
+  const sent = idOf(body, "tripstatusid");
+  return ctx.store.transaction((): ServiceResult => {
+    const trip = tripId === 0 ? undefined : ctx.store.trips.byId(tripId);
+    if (!trip) return refused("This trip could not be found.");
+    if (trip.state !== "assigned" || trip.pending_status === null || trip.driver_id === null) {
+      return refused(closedMessage(trip));
+    }
+    const pending = trip.pending_status;
+    // The phone's button stays enabled while a press is under way: a repeat gets the same answer.
+    if (sent === pending - 1 && sent >= FIRST_PENDING_STATUS) return ok(statusLabel(pending), "", pending);
+    if (sent !== pending) {
+      return refused(`This status change is out of order. The next step is "${statusLabel(pending)}".`);
+    }
+    const now = ctx.clock();
+    if (pending === WAITING_STATUS) {
+      const driver = ctx.store.drivers.byId(trip.driver_id);
+      if (!driver || !mayStartWaiting(trip, driver, ctx.rules, now)) {
+        return refused("You can start waiting once you have reached the pick-up.");
+      }
+    }
+    if (pending === LAST_PENDING_STATUS) {
+      ctx.store.trips.close(trip.id, "completed", now);
+      return ok(COMPLETED_MESSAGE);
+    }
+    const next = pending + 1;
+    ctx.store.trips.setPendingStatus(trip.id, next, now, pending === FIRST_PENDING_STATUS);
+    return ok(statusLabel(next), "", next);
+  });
+}
+
+export function GetWatingForCustomerStatus(ctx: ServiceContext, body: Body): ServiceResult {
+  const driver = loggedInDriver(ctx, body);
+  const tripId = idOf(body, "tripid");
+  if (!driver) return refused(NOT_LOGGED_IN);
+  const trip = tripId === 0 ? undefined : ctx.store.trips.byId(tripId);
+  if (!trip || trip.driver_id !== driver.id || trip.state !== "assigned") {
+    return refused("This trip is not assigned to you.");
+  }
+  return mayStartWaiting(trip, driver, ctx.rules, ctx.clock())
+    ? ok("You may start waiting for the customer.")
+    : refused("Not at the pick-up yet.");
+}
+
+export function gettripaccess(ctx: ServiceContext, body: Body): ServiceResult {
+  const tripId = idOf(body, "tripid");
+  const trip = tripId === 0 ? undefined : ctx.store.trips.byId(tripId);
+  if (!trip) return refused("This trip no longer exists.");
+  if (trip.state === "assigned") return ok("Trip is assigned.", "", trip.id);
+  if (trip.state === "completed") return ok(COMPLETED_MESSAGE, "", trip.id);
+  return refused(closedMessage(trip), "", trip.id);
+}
+
+export function CancelJobByDriver(ctx: ServiceContext, body: Body): ServiceResult {
+  const tripId = idOf(body, "tripid");
+  return ctx.store.transaction((): ServiceResult => {
+    const trip = tripId === 0 ? undefined : ctx.store.trips.byId(tripId);
+    if (!trip) return refused("This trip could not be found.");
+    if (trip.state !== "assigned") return refused(closedMessage(trip));
+    ctx.store.trips.close(trip.id, "cancelled_by_driver", ctx.clock());
+    return ok("The trip has been cancelled.", "", trip.id);
+  });
+}

@@ -1,0 +1,66 @@
+import type { FastifyError, FastifyInstance, FastifyReply } from "fastify";
+import { callDriver, loggableBody } from "./callLog.ts";
+import { findMethod } from "./catalogue.ts";
+import type { ServiceContext } from "./context.ts";
+import { type Body, MemberError } from "./members.ts";
+
+export const SERVICE_BODY_LIMIT = 64 * 1024;
+
+function fail(reply: FastifyReply, status: number, message: string): FastifyReply {
+  return reply.code(status).send({ Message: message });
+}
+
+function parseBody(raw: string): Body | null {
+  try {
+    const value: unknown = JSON.parse(raw);
+    return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Body) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The ASMX JSON endpoints: POST a JSON object, reply `{"d": "<inner value as JSON text>"}`. */
+export async function serviceRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  // Keep the raw text: the call log stores bodies exactly as they came.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    "application/json",
+    { parseAs: "string", bodyLimit: SERVICE_BODY_LIMIT },
+    (_req, body, done) => done(null, body),
+  );
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    const status = err.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error({ err }, "service method failed");
+      return fail(reply, 500, "The server could not complete the request.");
+    }
+    if (err.code === "FST_ERR_CTP_BODY_TOO_LARGE") return fail(reply, 400, "Request body too large.");
+    if (err.code === "FST_ERR_CTP_INVALID_MEDIA_TYPE")
+      return fail(reply, 415, "Send the body as application/json.");
+    return fail(reply, 400, "Bad request.");
+  });
+
+  app.setNotFoundHandler((_request, reply) => fail(reply, 404, "Unknown method."));
+
+  app.post<{ Params: { file: string; method: string } }>("/:file/:method", async (request, reply) => {
+    const handler = findMethod(request.params.file, request.params.method);
+    if (!handler) return fail(reply, 404, "Unknown method.");
+    const raw = typeof request.body === "string" ? request.body : "";
+    const body = parseBody(raw);
+    ctx.store.calls.record(
+      callDriver(ctx.store, body),
+      request.params.method,
+      loggableBody(raw, body),
+      ctx.clock(),
+    );
+    if (!body) return fail(reply, 400, "The request body must be a JSON object.");
+    try {
+      const value = await handler(ctx, body);
+      return reply.send({ d: JSON.stringify(value ?? null) });
+    } catch (err) {
+      if (err instanceof MemberError) return fail(reply, 400, err.message);
+      throw err;
+    }
+  });
+}

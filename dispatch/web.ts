@@ -1,0 +1,68 @@
+import { existsSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance } from "fastify";
+
+const IMAGES_DIR = join(dirname(fileURLToPath(import.meta.url)), "assets", "images");
+
+// Paths that belong to the server's own interfaces never fall back to the client's page.
+const API_PREFIXES = ["/services/", "/admin/api/", "/signalr"];
+
+const NOT_BUILT_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Zolvan dispatch</title></head>
+<body><h1>Zolvan local dispatch server</h1>
+<p>The driver client is not built yet. Run npm run build.</p>
+<p><a href="/admin/">Dispatcher console</a></p></body></html>
+`;
+
+const ADMIN_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Zolvan dispatcher console</title></head>
+<body><h1>Dispatcher console (coming)</h1>
+<p>The admin API answers under <code>/admin/api/</code>.</p></body></html>
+`;
+
+function noCache(path: string): boolean {
+  return path.endsWith("index.html") || path.endsWith("sw.js");
+}
+
+/** The built driver client at "/", the marker images, and the console's page. */
+export async function webRoutes(app: FastifyInstance, clientDir: string): Promise<void> {
+  const root = resolve(clientDir);
+  const built = existsSync(join(root, "index.html"));
+
+  await app.register(fastifyStatic, {
+    root: IMAGES_DIR,
+    prefix: "/admin/assets/images/",
+    decorateReply: !built,
+    index: false,
+  });
+
+  if (built) {
+    await app.register(fastifyStatic, {
+      root,
+      prefix: "/",
+      wildcard: true,
+      decorateReply: true,
+      setHeaders: (res, path) => {
+        if (noCache(path)) res.setHeader("Cache-Control", "no-cache");
+      },
+    });
+  }
+
+  app.get("/admin", (_request, reply) => reply.redirect("/admin/"));
+  app.get("/admin/", (_request, reply) => reply.type("text/html; charset=utf-8").send(ADMIN_PAGE));
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split("?")[0] ?? "";
+    const isPage =
+      (request.method === "GET" || request.method === "HEAD") &&
+      !API_PREFIXES.some((p) => path.startsWith(p));
+    if (!isPage) return reply.code(404).send({ error: "not found" });
+    if (!built) {
+      return reply.type("text/html; charset=utf-8").header("Cache-Control", "no-cache").send(NOT_BUILT_PAGE);
+    }
+    // Client-side routes such as /login are the client's page.
+    return reply.header("Cache-Control", "no-cache").sendFile("index.html", root);
+  });
+}
