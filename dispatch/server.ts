@@ -33,6 +33,8 @@ export interface DispatchServer {
   /** The server's root address, e.g. http://127.0.0.1:8080 (no trailing "/"). */
   url: string;
   close(): Promise<void>;
+  /** Already listening: answers the address, for callers that expect to start the app themselves. */
+  listen(options?: unknown): Promise<string>;
 }
 
 export const DEFAULT_RULES: DispatchRules = {
@@ -99,6 +101,7 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     app,
     store,
     url,
+    listen: async () => url,
     async close() {
       if (closed) return;
       closed = true;

@@ -1,0 +1,127 @@
+// Shared by the wire tests: a server on 127.0.0.1 with an in-memory database, and a client for it.
+import { createDispatchServer, type DispatchServer, type DispatchServerOptions } from "./server.ts";
+
+export interface TestClock {
+  now: number;
+  clock: () => number;
+  advance(ms: number): void;
+}
+
+export function testClock(start = Date.UTC(2026, 0, 15, 12, 0, 0)): TestClock {
+  const c: TestClock = {
+    now: start,
+    clock: () => c.now,
+    advance: (ms) => {
+      c.now += ms;
+    },
+  };
+  return c;
+}
+
+export function startServer(options: Partial<DispatchServerOptions> = {}): Promise<DispatchServer> {
+  return createDispatchServer({
+    db: ":memory:",
+    host: "127.0.0.1",
+    port: 0,
+    clientDir: "/nonexistent",
+    ...options,
+  });
+}
+
+export interface Reply {
+  status: number;
+  /** The decoded HTTP body. */
+  json: unknown;
+  /** The inner value: `d` decoded a second time (undefined when the reply has no text `d`). */
+  inner: unknown;
+}
+
+export async function post(
+  base: string,
+  path: string,
+  body: string,
+  headers: Record<string, string> = {},
+): Promise<Reply> {
+  const res = await fetch(`${base}${path}`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json; charset=utf-8", ...headers },
+    body,
+  });
+  const text = await res.text();
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = text;
+  }
+  const d = json !== null && typeof json === "object" ? (json as { d?: unknown }).d : undefined;
+  return { status: res.status, json, inner: typeof d === "string" ? JSON.parse(d) : undefined };
+}
+
+/** One service call as the phone makes it; returns the inner value after checking the envelope. */
+export async function call(
+  base: string,
+  file: string,
+  method: string,
+  body: Record<string, unknown>,
+): Promise<unknown> {
+  const reply = await post(base, `/services/${file}/${method}`, JSON.stringify(body));
+  if (reply.status !== 200) throw new Error(`${method}: HTTP ${reply.status} ${JSON.stringify(reply.json)}`);
+  const keys = Object.keys(reply.json as object);
+  if (keys.length !== 1 || typeof (reply.json as { d: unknown }).d !== "string") {
+    throw new Error(`${method}: not an envelope: ${JSON.stringify(reply.json)}`);
+  }
+  return reply.inner;
+}
+
+export async function admin<T>(
+  base: string,
+  method: "GET" | "POST",
+  path: string,
+  body?: unknown,
+): Promise<T> {
+  const res = await fetch(`${base}/admin/api${path}`, {
+    method,
+    headers: body === undefined ? {} : { "Content-Type": "application/json" },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`admin ${method} ${path}: ${res.status} ${text}`);
+  return JSON.parse(text) as T;
+}
+
+export interface NewDriverResult {
+  id: number;
+  driverNo: string;
+}
+
+let counter = 0;
+
+/** A fresh driver, logged in, with the phone's id as stored text. */
+export async function loggedInDriver(
+  base: string,
+  extra: Record<string, unknown> = {},
+): Promise<NewDriverResult & { did: string }> {
+  counter += 1;
+  const username = `driver${counter}.${Date.now()}@zolvan.test`;
+  const created = await admin<NewDriverResult>(base, "POST", "/drivers", {
+    username,
+    password: "secret99",
+    name: `Driver ${counter}`,
+    driverNo: `T${counter}-${Date.now()}`,
+    plateNo: "T-1",
+    make: "Kia",
+    model: "Rio",
+    year: 2021,
+    documentsValid: true,
+    ...extra,
+  });
+  const login = (await call(base, "validate.asmx", "DriverLogin", {
+    username,
+    password: "secret99",
+    deviceid: "dev-1",
+    devicename: "Android|1.0|14",
+  })) as { Success: boolean; ID: number };
+  if (!login.Success) throw new Error("login failed");
+  return { ...created, did: String(login.ID) };
+}
