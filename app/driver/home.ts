@@ -1,5 +1,11 @@
-// Home screen. (Being built: login/location issue.)
+// Home screen: the vehicle on record, the document status, and "Start Driving !".
+
+import { asRecord, Methods } from "../service/methods.ts";
+import { isTrue, type Json } from "../service/protocol.ts";
 import type { AppContext, ScreenController } from "../shell/context.ts";
+import { AutoDriverStat } from "../shell/driverStatus.ts";
+import { isDriverId } from "../shell/store.ts";
+// COUNT-IMPORT
 
 export interface HomeView {
   plateno: string;
@@ -7,9 +13,81 @@ export interface HomeView {
   modelname: string;
   yearchar: string;
   Docstat: string;
+  /** The "Start Driving !" tap; attached once, at the first entry. */
+  startDriving: (() => void) | undefined;
 }
 
-export function plateNumberCtrl(_app: AppContext): ScreenController {
-  const view: HomeView = { plateno: "", makename: "", modelname: "", yearchar: "", Docstat: "" };
-  return { view, build() {}, enter() {} };
+export const HomeStatusCheckMs = 50000;
+export const JobRequestsState = "tabsController.jobRequests";
+
+/** Server values are shown as given; only absent values stay empty. */
+function shown(v: Json | undefined): string {
+  return v === undefined || v === null ? "" : typeof v === "string" ? v : JSON.stringify(v);
+}
+
+/** Loads the five rows from `GetDriverInfo`; silent on failure and on a null reply. */
+export function GetDriverDet(app: AppContext, view: HomeView): void {
+  const did = app.store.get("did");
+  app.state.DriverId = did ?? null;
+  Methods.GetDriverInfo(
+    app.service,
+    { driverid: did ?? null },
+    {
+      value: (v) => {
+        const rec = asRecord(v);
+        if (!rec) return;
+        view.plateno = shown(rec.PlateNo);
+        view.makename = shown(rec.Make);
+        view.modelname = shown(rec.Model);
+        view.yearchar = shown(rec.Year);
+        view.Docstat = isTrue(rec.DocumentStatus) ? "Valid" : "Document Expired";
+        app.nav.refresh();
+      },
+    },
+  );
+}
+
+/** Hands the push registration id to the server; the reply is not acted on. */
+export function SendRegId(app: AppContext): void {
+  Methods.UpdateGCMID(
+    app.service,
+    { driverid: app.store.get("did") ?? null, gcmid: app.store.get("_ZvDrireg_id") ?? null },
+    {},
+  );
+}
+
+function startDriving(app: AppContext): void {
+  app.platform.keepAwake.on();
+  // Only the empty text skips it: with no id stored at all the server still hears gcmid null.
+  if (app.store.get("_ZvDrireg_id") !== "") SendRegId(app);
+  app.nav.go(JobRequestsState);
+}
+
+export function plateNumberCtrl(app: AppContext): ScreenController {
+  const view: HomeView = {
+    plateno: "",
+    makename: "",
+    modelname: "",
+    yearchar: "",
+    Docstat: "",
+    startDriving: undefined,
+  };
+  return {
+    view,
+    build() {
+      app.loop.every(HomeStatusCheckMs, () => AutoDriverStat(app, "login"), "home status check");
+      if (isDriverId(app.state.DriverId)) {
+        GetDriverDet(app, view);
+        // COUNT-CALL
+      } else app.nav.go("login");
+    },
+    enter() {
+      app.timers.ClearAssWsndTimer();
+      if (!app.store.loggedIn()) {
+        app.nav.go("login");
+        return;
+      }
+      view.startDriving ??= () => startDriving(app);
+    },
+  };
 }

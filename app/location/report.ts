@@ -1,17 +1,55 @@
-// Position watch and the 3000 ms position report. (Being built: login/location issue.)
+// Position watch and the 3000 ms position report.
+
+import { Methods } from "../service/methods.ts";
 import type { AppContext } from "../shell/context.ts";
+import { MessageBox } from "../shell/dialogs.ts";
+import { isDriverId } from "../shell/store.ts";
 
-/** Starts the position watch (device ready, once per run). */
-export function startPositionWatch(_app: AppContext): void {
-  throw new Error("startPositionWatch: not built yet");
+export const ReportPeriodMs = 3000;
+export const WatchTimeoutMs = 30000;
+/** Loop label of the report timer, so tests can count running report timers. */
+export const ReportTimerLabel = "position report";
+
+/** Starts the position watch (device ready, once per run). Errors and timeouts are ignored. */
+export function startPositionWatch(app: AppContext): void {
+  app.platform.geo.watch(
+    WatchTimeoutMs,
+    (p) => {
+      app.store.set("Gloc", "");
+      app.store.set("lu", String(p.latitude));
+      app.store.set("ln", String(p.longitude));
+    },
+    () => {},
+  );
 }
 
-/** One report attempt. */
-export function UpdateDriverloc(_app: AppContext): void {
-  throw new Error("UpdateDriverloc: not built yet");
+/** One report attempt: the login test comes before the GPS test; the reply is not used. */
+export function UpdateDriverloc(app: AppContext): void {
+  const did = app.store.get("did");
+  app.state.DriverId = did ?? null;
+  if (!isDriverId(did)) return;
+  app.platform.geo.isGpsEnabled((enabled) => {
+    if (!enabled) {
+      MessageBox(app.loop, app.platform.dialogs, "Please enable GPS to continue");
+      return;
+    }
+    // The three keys are read together, so one report never mixes two positions.
+    Methods.UpdateDriverLocation(
+      app.service,
+      {
+        driverid: did ?? null,
+        latitude: app.store.get("lu") ?? null,
+        logitude: app.store.get("ln") ?? null,
+        address: app.store.get("Gloc") ?? null,
+      },
+      {},
+    );
+  });
 }
 
-/** Stops every recorded report timer and starts one new one (3000 ms). */
-export function restartReportTimer(_app: AppContext): void {
-  throw new Error("restartReportTimer: not built yet");
+/** Stops every recorded report timer and starts one new one, so exactly one runs. */
+export function restartReportTimer(app: AppContext): void {
+  app.timers.LocUpdatetimers.replace(
+    app.loop.every(ReportPeriodMs, () => UpdateDriverloc(app), ReportTimerLabel),
+  );
 }

@@ -1,19 +1,67 @@
-// Driver-status checks and the login-age check. (Being built: login/location issue.)
+// Driver-status checks (the server may end a login) and the login-age check.
+import { asRecord, Methods } from "../service/methods.ts";
+import { isFalse } from "../service/protocol.ts";
 import type { AppContext } from "./context.ts";
+import { ConfirmBox, MessageBox } from "./dialogs.ts";
+import { elapsedLoginMinutes, formatLoginTime } from "./loginTime.ts";
+import { logout } from "./logout.ts";
+import { Beep } from "./sound.ts";
 
 export type DriverStatusVariant = "silent" | "login" | "exit";
 
-/** The silent variant, run by the start-up timer. */
-export function AutoCheckDriverStat(_app: AppContext): void {
-  throw new Error("AutoCheckDriverStat: not built yet");
+/** Logins older than this many whole minutes prompt for a logout. */
+export const LoginAgeLimitMinutes = 60;
+
+/** The forced end: the server ended the login. The credentials stay; the server is not told. */
+function forcedEnd(app: AppContext): void {
+  app.store.set("did", "0");
+  for (const k of ["lu", "ln", "Gloc", "OldReq"] as const) app.store.set(k, "");
+  app.platform.keepAwake.off();
+}
+
+function checkDriverStatus(app: AppContext, variant: DriverStatusVariant): void {
+  Methods.GetDriverInfo(
+    app.service,
+    { driverid: app.store.get("did") ?? null },
+    {
+      value: (v) => {
+        const rec = asRecord(v);
+        if (!rec || !isFalse(rec.Login)) return;
+        forcedEnd(app);
+        if (variant === "login") app.nav.go("login");
+        else if (variant === "exit") {
+          app.platform.exit.exit();
+          app.nav.go("login");
+        }
+      },
+    },
+  );
+}
+
+/** The silent variant, run by the start-up timer: the current screen stays. */
+export function AutoCheckDriverStat(app: AppContext): void {
+  checkDriverStatus(app, "silent");
 }
 
 /** A screen's own check: login or exit variant. */
-export function AutoDriverStat(_app: AppContext, _variant: "login" | "exit"): void {
-  throw new Error("AutoDriverStat: not built yet");
+export function AutoDriverStat(app: AppContext, variant: "login" | "exit"): void {
+  checkDriverStatus(app, variant);
 }
 
-/** The login-age check. */
-export function Checklogin(_app: AppContext): void {
-  throw new Error("Checklogin: not built yet");
+/**
+ * The login-age check. It does not look at `did`. After OK the logout's reply waits behind the
+ * message box, which holds the loop, so the exit comes only once the driver has closed it.
+ */
+export function Checklogin(app: AppContext): void {
+  const minutes = elapsedLoginMinutes(app.store.get("_DlogDt"), app.loop.now());
+  if (!(minutes > LoginAgeLimitMinutes)) return;
+  Beep(app.platform);
+  ConfirmBox(app.loop, app.platform.dialogs, "Do you want to log out ?", (ok) => {
+    if (ok) {
+      logout(app);
+      MessageBox(app.loop, app.platform.dialogs, "You are logged out!");
+    } else {
+      app.store.set("_DlogDt", formatLoginTime(app.loop.now()));
+    }
+  });
 }

@@ -1,6 +1,28 @@
-// The driver's logout, the same for its three callers. (Being built: login/location issue.)
+// The driver's logout, the same for its three callers (side menu, login-age prompt, hub order).
+import { Methods } from "../service/methods.ts";
 import type { AppContext } from "./context.ts";
+import { setNetworkIndicator } from "./networkIndicator.ts";
+import type { StoreKey } from "./store.ts";
 
-export function logout(_app: AppContext): void {
-  throw new Error("logout: not built yet");
+/** Keys emptied by a logout besides `did`; the remembered form values stay. */
+const LogoutCleared: readonly StoreKey[] = ["lu", "ln", "Gloc", "OldReq", "u_ser_id", "U_pass_word_"];
+
+/**
+ * Clears the store before the call goes out, so every timer that ticks meanwhile already sees no
+ * driver. Any reply ends the app; a failed call leaves it running with the store cleared.
+ */
+export function logout(app: AppContext): void {
+  const did = app.store.get("did");
+  app.store.set("did", "0");
+  for (const k of LogoutCleared) app.store.set(k, "");
+  Methods.driverlogout(
+    app.service,
+    { driverid: did ?? null },
+    {
+      value: () => {
+        setNetworkIndicator(app, false);
+        app.platform.exit.exit();
+      },
+    },
+  );
 }
