@@ -25,7 +25,12 @@ export type HttpOutcome =
 
 /** HTTP POST of a text body; `done` runs exactly once (the service layer posts it into the loop). */
 export interface HttpPort {
-  post(url: string, body: string, headers: Readonly<Record<string, string>>, done: (o: HttpOutcome) => void): void;
+  post(
+    url: string,
+    body: string,
+    headers: Readonly<Record<string, string>>,
+    done: (o: HttpOutcome) => void,
+  ): void;
 }
 
 export interface Position {
@@ -149,6 +154,10 @@ export interface ScreenHost {
   discard(instance: string): void;
   setMenuEnabled(enabled: boolean): void;
   closeMenu(): void;
+  /** Draws the shown screen again from its view model (controllers change it in place). */
+  refresh(): void;
+  /** The text of the side menu's notification counter (`notecnt`). */
+  setNoteCounter(text: string): void;
   onBack(fn: () => void): void;
   /** The URL the app was opened with (path only). */
   initialPath(): string;

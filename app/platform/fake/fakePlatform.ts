@@ -25,10 +25,7 @@ export interface RecordedCall {
 }
 
 /** What a scripted server answers: an inner value (wrapped as {"d": JSON text}), or a raw outcome. */
-export type FakeReply =
-  | { value: unknown }
-  | { raw: HttpOutcome }
-  | { pending: true };
+export type FakeReply = { value: unknown } | { raw: HttpOutcome } | { pending: true };
 
 type Responder = (call: RecordedCall) => FakeReply;
 
@@ -75,7 +72,12 @@ export class FakeHttp {
     return this.calls.filter((c) => c.method === method);
   }
 
-  post(url: string, body: string, headers: Readonly<Record<string, string>>, done: (o: HttpOutcome) => void): void {
+  post(
+    url: string,
+    body: string,
+    headers: Readonly<Record<string, string>>,
+    done: (o: HttpOutcome) => void,
+  ): void {
     const parts = url.split("/");
     const method = parts[parts.length - 1] ?? "";
     const file = parts[parts.length - 2] ?? "";
@@ -92,7 +94,12 @@ export class FakeHttp {
       const outcome: HttpOutcome =
         "raw" in reply
           ? reply.raw
-          : { kind: "response", status: 200, statusText: "OK", body: JSON.stringify({ d: JSON.stringify(reply.value) }) };
+          : {
+              kind: "response",
+              status: 200,
+              statusText: "OK",
+              body: JSON.stringify({ d: JSON.stringify(reply.value) }),
+            };
       if (this.latencyMs > 0) this.loop.after(this.latencyMs, () => done(outcome), `http ${method}`);
       else this.loop.post(() => done(outcome), `http ${method}`);
     };
@@ -113,7 +120,10 @@ export class FakeHttp {
   /** The oldest unanswered call of a method. */
   takePending(method: string): PendingCall {
     const p = this.pending.find((x) => x.call.method === method);
-    if (!p) throw new Error(`no pending call of ${method}; calls so far: ${this.calls.map((c) => c.method).join(", ")}`);
+    if (!p)
+      throw new Error(
+        `no pending call of ${method}; calls so far: ${this.calls.map((c) => c.method).join(", ")}`,
+      );
     return p;
   }
 }
@@ -125,7 +135,11 @@ export type DialogRecord =
 
 export class FakeDialogs {
   readonly shown: DialogRecord[] = [];
-  private readonly openBoxes: Array<{ kind: "message" | "confirm"; text: string; close: (ok: boolean) => void }> = [];
+  private readonly openBoxes: Array<{
+    kind: "message" | "confirm";
+    text: string;
+    close: (ok: boolean) => void;
+  }> = [];
   spinner: string | null = null;
   overlay: string | null = null;
   readonly spinnerLog: Array<{ shown: boolean; message: string; at: number }> = [];
@@ -276,7 +290,12 @@ export class FakeHubConnection implements HubConnection {
   }
 
   raise(event: "reconnecting" | "reconnected" | "disconnected"): void {
-    const list = event === "reconnecting" ? this.reconnecting : event === "reconnected" ? this.reconnected : this.disconnected;
+    const list =
+      event === "reconnecting"
+        ? this.reconnecting
+        : event === "reconnected"
+          ? this.reconnected
+          : this.disconnected;
     for (const fn of list) this.loop.post(fn, `hub ${event}`);
   }
 }
@@ -286,6 +305,9 @@ export class FakeScreens {
   readonly discarded: string[] = [];
   menuEnabled = true;
   menuCloses = 0;
+  refreshes = 0;
+  /** The notification counter's text, as the side menu shows it before any check. */
+  notecnt = "Notifications";
   private backHandlers: Array<() => void> = [];
 
   constructor(
@@ -304,6 +326,12 @@ export class FakeScreens {
   }
   closeMenu(): void {
     this.menuCloses++;
+  }
+  refresh(): void {
+    this.refreshes++;
+  }
+  setNoteCounter(text: string): void {
+    this.notecnt = text;
   }
   onBack(fn: () => void): void {
     this.backHandlers.push(fn);
@@ -344,7 +372,11 @@ export function createFakePlatform(loop: VirtualLoop, opts: FakeOptions = {}) {
   const links: string[] = [];
   const styleLayers: string[] = [];
   const backgroundTexts: Array<{ text: string; at: number }> = [];
-  const life = { online: [] as Array<() => void>, offline: [] as Array<() => void>, ready: [] as Array<() => void> };
+  const life = {
+    online: [] as Array<() => void>,
+    offline: [] as Array<() => void>,
+    ready: [] as Array<() => void>,
+  };
   const backgroundActivate: Array<() => void> = [];
   let pushHandler: ((e: PushEvent) => void) | undefined;
   const record = {
