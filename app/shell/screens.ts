@@ -79,10 +79,16 @@ export class Screens implements Navigator {
       ctrl = def.controller(app);
       this.instances.set(def.name, ctrl);
       ctrl.build();
-      if (gen !== this.generation) return this.abandon(def.name);
+      if (gen !== this.generation) {
+        this.abandon(def.name);
+        return;
+      }
     }
     ctrl.enter();
-    if (gen !== this.generation) return this.abandon(def.name);
+    if (gen !== this.generation) {
+      this.abandon(def.name);
+      return;
+    }
     const shown = this.shown(def, ctrl, replace);
     this.host.setMenuEnabled(!shown.backButton);
     this.host.show(shown);
