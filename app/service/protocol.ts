@@ -1,5 +1,5 @@
-import type { EventLoop } from "../shell/loop.ts";
 import type { BuildConfig, HttpPort } from "../platform/platform.ts";
+import type { EventLoop } from "../shell/loop.ts";
 
 export type ServiceFile = "get.asmx" | "set.asmx" | "validate.asmx";
 
@@ -45,7 +45,11 @@ export function readDateText(text: unknown): number {
   return m ? Number(m[0]) : Number.NaN;
 }
 
-export function ServiceAPIWeb(config: Pick<BuildConfig, "BasePathWeb">, service: ServiceFile, method: string): string {
+export function ServiceAPIWeb(
+  config: Pick<BuildConfig, "BasePathWeb">,
+  service: ServiceFile,
+  method: string,
+): string {
   return `${config.BasePathWeb}/${service}/${method}`;
 }
 
@@ -54,7 +58,8 @@ export const RequestHeaders: Readonly<Record<string, string>> = Object.freeze({
 });
 
 /** The three outcomes of a call: value, failure, or dropped (neither handler runs). */
-export type CallOutcome = { kind: "value"; value: Json } | { kind: "failure"; failure: ServiceFailure } | { kind: "dropped" };
+export type CallOutcome =
+  { kind: "value"; value: Json } | { kind: "failure"; failure: ServiceFailure } | { kind: "dropped" };
 
 /** Decodes the two-layer ASMX reply into one of the three outcomes. */
 export function decodeReply(status: number, statusText: string, body: string): CallOutcome {
@@ -65,7 +70,10 @@ export function decodeReply(status: number, statusText: string, body: string): C
   try {
     outer = JSON.parse(body);
   } catch (e) {
-    return { kind: "failure", failure: { kind: "not-json", statusText: "parsererror", errorText: String(e) } };
+    return {
+      kind: "failure",
+      failure: { kind: "not-json", statusText: "parsererror", errorText: String(e) },
+    };
   }
   if (outer === null || typeof outer !== "object" || Array.isArray(outer) || !("d" in outer)) {
     return { kind: "dropped" };
@@ -91,12 +99,18 @@ export interface ServiceClient {
 }
 
 /** Starts one call and returns at once; exactly one handler runs later, or none when dropped. */
-export function createServiceClient(http: HttpPort, loop: EventLoop, config: Pick<BuildConfig, "BasePathWeb">): ServiceClient {
+export function createServiceClient(
+  http: HttpPort,
+  loop: EventLoop,
+  config: Pick<BuildConfig, "BasePathWeb">,
+): ServiceClient {
   return {
     CallService(service, method, params, onValue, onFailure) {
       const url = ServiceAPIWeb(config, service, method);
-      http.post(url, JSON.stringify(params), RequestHeaders, (o) => {
-        // Adapters already deliver on the loop; posting again keeps fakes and adapters alike honest.
+      // A member left undefined would vanish from the body; the server expects it as null.
+      const body = JSON.stringify(params, (_k, v: unknown) => (v === undefined ? null : v));
+      http.post(url, body, RequestHeaders, (o) => {
+        // Adapters call back from their own stack; the reply is handled on the loop like any event.
         loop.post(() => {
           const outcome =
             o.kind === "error"

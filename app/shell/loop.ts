@@ -150,6 +150,8 @@ export abstract class LoopCore implements EventLoop {
       }
     } finally {
       this.draining = false;
+      // A task that threw must not strand the work queued behind it until some later event.
+      if (!this.held && this.queue.length > 0) this.scheduleDrain();
     }
   }
 

@@ -73,11 +73,11 @@ export class LocalStore {
       // Writing "" erases the entry, in memory as in the protected store.
       if (text === "") this.secrets.delete(key);
       else this.secrets.set(key, text);
-      // Keep credential writes in order; a failed write must not stop the next one.
-      this.pending = this.pending.then(
-        () => this.credentials.write(key, text),
-        () => this.credentials.write(key, text),
-      );
+      // Keep credential writes in order; a failed write must neither stop the next one nor
+      // surface as an unhandled rejection (the value stays in memory for this run).
+      const write = () => this.credentials.write(key, text);
+      this.pending = this.pending.then(write, write);
+      this.pending.catch(() => undefined);
       return;
     }
     this.kv.set(key, text);

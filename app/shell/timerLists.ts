@@ -2,7 +2,7 @@ import type { TimerHandle } from "./loop.ts";
 
 /**
  * A per-purpose list of timers. Restarting means stopping what the list holds and recording the
- * new timer, so at most one timer per list runs. Stopped entries stay in the list.
+ * new timer, so at most one timer per list runs. Stopped entries stay until the next replace.
  */
 export class TimerList {
   private readonly entries: TimerHandle[] = [];
@@ -11,6 +11,8 @@ export class TimerList {
 
   replace(timer: TimerHandle): TimerHandle {
     this.stopAll();
+    // Ended entries do nothing when stopped again; dropping them keeps a long shift's lists short.
+    this.entries.length = 0;
     this.entries.push(timer);
     return timer;
   }

@@ -16,6 +16,9 @@ export class VirtualLoop extends LoopCore {
   private clock: number;
   private seqNo = 0;
   private readonly agenda: Scheduled[] = [];
+  /** Labels of the most recent steps, to name what kept scheduling when a run never settles. */
+  private readonly recent: string[] = [];
+  private recentAt = 0;
 
   constructor(startMs = Date.UTC(2026, 11, 23, 9, 0, 0)) {
     super();
@@ -35,7 +38,8 @@ export class VirtualLoop extends LoopCore {
   }
 
   protected disarm(t: LoopTimer): void {
-    for (let i = this.agenda.length - 1; i >= 0; i--) if (this.agenda[i]!.timer === t) this.agenda.splice(i, 1);
+    for (let i = this.agenda.length - 1; i >= 0; i--)
+      if (this.agenda[i]!.timer === t) this.agenda.splice(i, 1);
   }
 
   protected scheduleDrain(): void {
@@ -52,6 +56,8 @@ export class VirtualLoop extends LoopCore {
       if (++steps > limit) throw new Error(this.runaway(limit));
       this.agenda.shift();
       this.clock = next.at;
+      this.recent[this.recentAt] = next.label;
+      this.recentAt = (this.recentAt + 1) % RECENT_STEPS;
       next.run();
     }
     this.clock = target;
@@ -75,7 +81,9 @@ export class VirtualLoop extends LoopCore {
 
   /** Labels of the timers that are running, for assertions like "exactly one report timer". */
   activeTimers(label?: string): string[] {
-    return [...this.timers].filter((t) => t.active && (label === undefined || t.label === label)).map((t) => t.label);
+    return [...this.timers]
+      .filter((t) => t.active && (label === undefined || t.label === label))
+      .map((t) => t.label);
   }
 
   /** Labels of the work waiting while the loop is held. */
@@ -105,9 +113,22 @@ export class VirtualLoop extends LoopCore {
   }
 
   private runaway(limit: number): string {
-    const counts = new Map<string, number>();
-    for (const s of this.agenda) counts.set(s.label, (counts.get(s.label) ?? 0) + 1);
-    const top = [...counts.entries()].sort((a, b) => b[1] - a[1]).slice(0, 5);
-    return `virtual loop ran away after ${limit} steps; still scheduled: ${top.map(([l, n]) => `${l} x${n}`).join(", ")}`;
+    // What ran most in the last steps is what kept scheduling; the agenda alone may hide it
+    // behind long-lived periodic timers.
+    const ran = countLabels(this.recent);
+    const scheduled = countLabels(this.agenda.map((s) => s.label));
+    return `virtual loop ran away after ${limit} steps; kept running: ${ran}; still scheduled: ${scheduled}`;
   }
+}
+
+const RECENT_STEPS = 1000;
+
+function countLabels(labels: readonly string[]): string {
+  const counts = new Map<string, number>();
+  for (const l of labels) counts.set(l, (counts.get(l) ?? 0) + 1);
+  return [...counts.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 5)
+    .map(([l, n]) => `${l} x${n}`)
+    .join(", ");
 }

@@ -1,0 +1,106 @@
+import { describe, expect, it } from "vitest";
+import { createFakePlatform } from "../platform/fake/fakePlatform.ts";
+import type { CredentialPort } from "../platform/platform.ts";
+import { isDriverId, LocalStore } from "./store.ts";
+import { VirtualLoop } from "./virtualLoop.ts";
+
+async function loadedStore(store: Record<string, string> = {}, credentials: Record<string, string> = {}) {
+  const fake = createFakePlatform(new VirtualLoop(0), { store, credentials });
+  const s = new LocalStore(fake.platform.kv, fake.platform.credentials);
+  await s.load();
+  return { s, fake };
+}
+
+describe("local store", () => {
+  it('keeps absent, empty and "0" apart when read', async () => {
+    const { s } = await loadedStore({ OldReq: "", did: "0" });
+    expect(s.get("_ntC_nt")).toBeUndefined();
+    expect(s.get("OldReq")).toBe("");
+    expect(s.get("did")).toBe("0");
+  });
+
+  it.each([
+    [313, "313"],
+    [0, "0"],
+    [52.3702, "52.3702"],
+    [-4.8952, "-4.8952"],
+  ])("stores the number %s as the text %j", async (n, text) => {
+    const { s, fake } = await loadedStore();
+    s.set("lu", n);
+    expect(fake.kvData.get("lu")).toBe(text);
+    expect(s.get("lu")).toBe(text);
+  });
+
+  it.each([
+    [undefined, false],
+    ["", false],
+    ["0", false],
+    ["-3", false],
+    ["abc", false],
+    ["313", true],
+    ["1", true],
+  ])("did %j means logged in: %s", async (did, expected) => {
+    const { s } = await loadedStore(did === undefined ? {} : { did });
+    expect(s.loggedIn()).toBe(expected);
+    expect(isDriverId(did)).toBe(expected);
+  });
+
+  it("reads the login reply's numeric ID as a driver id", () => {
+    expect(isDriverId(313)).toBe(true);
+    expect(isDriverId(0)).toBe(false);
+    expect(isDriverId(null)).toBe(false);
+  });
+
+  it('keeps the password entries out of the plain store, and erases them with ""', async () => {
+    const { s, fake } = await loadedStore({}, { pass: "remembered" });
+    expect(s.get("pass")).toBe("remembered");
+    s.set("U_pass_word_", "s3cret");
+    s.set("pass", "");
+    s.set("usrname", "demo@zolvan.test");
+    expect(s.get("U_pass_word_")).toBe("s3cret");
+    expect(s.get("pass")).toBeUndefined();
+    await s.settled();
+    expect([...fake.kvData.keys()]).toEqual(["usrname"]);
+    expect([...fake.kvData.values()].join("|")).not.toContain("s3cret");
+    expect(Object.fromEntries(fake.credData)).toEqual({ U_pass_word_: "s3cret" });
+  });
+
+  it("refuses to read a password before the credential store was loaded", () => {
+    const fake = createFakePlatform(new VirtualLoop(0));
+    const s = new LocalStore(fake.platform.kv, fake.platform.credentials);
+    expect(() => s.get("pass")).toThrow(/before it was loaded/);
+    expect(s.get("did")).toBeUndefined();
+  });
+
+  it("writes credentials in call order, past a failed write, even when a later write is faster", async () => {
+    const persisted: string[] = [];
+    let calls = 0;
+    const slowFirst: CredentialPort = {
+      load: async () => new Map(),
+      write: (k, v) => {
+        const n = calls++;
+        return new Promise((resolve, reject) =>
+          setTimeout(
+            () => {
+              if (v === "fail") reject(new Error("quota"));
+              else {
+                persisted.push(`${k}=${v}`);
+                resolve();
+              }
+            },
+            n === 0 ? 20 : 0,
+          ),
+        );
+      },
+    };
+    const fake = createFakePlatform(new VirtualLoop(0));
+    const s = new LocalStore(fake.platform.kv, slowFirst);
+    await s.load();
+    s.set("pass", "first");
+    s.set("pass", "fail");
+    s.set("pass", "last");
+    await s.settled();
+    expect(persisted).toEqual(["pass=first", "pass=last"]);
+    expect(s.get("pass")).toBe("last");
+  });
+});
