@@ -44,6 +44,8 @@ export async function webRoutes(app: FastifyInstance, clientDir: string): Promis
       prefix: "/",
       wildcard: true,
       decorateReply: true,
+      // Our own header below: the client's page and worker must always be fetched afresh.
+      cacheControl: false,
       setHeaders: (res, path) => {
         if (noCache(path)) res.setHeader("Cache-Control", "no-cache");
       },

@@ -1,0 +1,206 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { DispatchServer } from "../server.ts";
+import { admin, call, loggedInDriver, startServer } from "../testSupport.ts";
+
+let server: DispatchServer;
+let base: string;
+
+beforeAll(async () => {
+  server = await startServer();
+  base = server.url;
+});
+afterAll(() => server.close());
+
+async function raw(path: string, init: RequestInit = {}): Promise<{ status: number; body: unknown }> {
+  const res = await fetch(`${base}/admin/api${path}`, init);
+  return { status: res.status, body: await res.json() };
+}
+
+const json = (body: unknown, extra: Record<string, string> = {}): RequestInit => ({
+  method: "POST",
+  headers: { "Content-Type": "application/json", ...extra },
+  body: JSON.stringify(body),
+});
+
+describe("the admin API", () => {
+  it("creates a driver who can then log in, and answers id and driverNo", async () => {
+    const created = await admin<{ id: number; driverNo: string }>(base, "POST", "/drivers", {
+      username: "new.one@zolvan.test",
+      password: "pw123456",
+      name: "New One",
+      driverNo: 555,
+      plateNo: "NY-5",
+      make: "Kia",
+      model: "Niro",
+      year: 2022,
+      documentsValid: false,
+    });
+    expect(created).toEqual({ id: expect.any(Number), driverNo: "555" });
+    const login = await call(base, "validate.asmx", "DriverLogin", {
+      username: "new.one@zolvan.test",
+      password: "pw123456",
+      deviceid: "x",
+      devicename: "y",
+    });
+    expect(login).toMatchObject({ Success: true, ID: created.id, Data: "555" });
+    const info = await call(base, "get.asmx", "GetDriverInfo", { driverid: String(created.id) });
+    expect(info).toMatchObject({ PlateNo: "NY-5", Year: 2022, DocumentStatus: false });
+    const listed = await admin<Array<Record<string, unknown>>>(base, "GET", "/drivers");
+    expect(JSON.stringify(listed)).not.toContain("scrypt");
+  });
+
+  it("ends a login so that GetDriverInfo answers Login false and driver methods refuse", async () => {
+    const d = await loggedInDriver(base);
+    expect(await admin(base, "POST", `/drivers/${d.id}/end-login`)).toEqual({ ok: true });
+    expect(await call(base, "get.asmx", "GetDriverInfo", { driverid: d.did })).toMatchObject({
+      Login: false,
+    });
+    expect(
+      await call(base, "set.asmx", "UpdateDriverLocation", {
+        driverid: d.did,
+        latitude: "1",
+        logitude: "2",
+        address: "",
+      }),
+    ).toMatchObject({ Success: false });
+  });
+
+  it("sets documents valid or expired", async () => {
+    const d = await loggedInDriver(base);
+    await admin(base, "POST", `/drivers/${d.id}/documents`, { valid: false });
+    expect(await call(base, "get.asmx", "GetDriverInfo", { driverid: d.did })).toMatchObject({
+      DocumentStatus: false,
+    });
+  });
+
+  it("sets a trip's status for the dispatchers and completes it with 6", async () => {
+    const d = await loggedInDriver(base);
+    const { tripId } = await admin<{ tripId: number }>(base, "POST", "/requests", {
+      pickup: "9 Elm St",
+      driverIds: [d.id],
+    });
+    await admin(base, "POST", `/trips/${tripId}/assign`, { driverId: d.id });
+    await admin(base, "POST", `/trips/${tripId}/status`, { statusId: 4 });
+    expect(await call(base, "get.asmx", "GetAssignedJob", { driverid: d.did })).toMatchObject({
+      trip_status_mst_id_int: 4,
+      status_name_char: "Customer On Board",
+    });
+    await admin(base, "POST", `/trips/${tripId}/status`, { statusId: 6 });
+    expect(await call(base, "get.asmx", "GetAssignedJob", { driverid: d.did })).toBeNull();
+  });
+
+  it("refuses to give a driver on a trip a second one, and a trip of another driver", async () => {
+    const a = await loggedInDriver(base);
+    const b = await loggedInDriver(base);
+    const t1 = await admin<{ tripId: number }>(base, "POST", "/requests", {
+      pickup: "1 A St",
+      driverIds: [],
+    });
+    const t2 = await admin<{ tripId: number }>(base, "POST", "/requests", {
+      pickup: "2 B St",
+      driverIds: [],
+    });
+    await admin(base, "POST", `/trips/${t1.tripId}/assign`, { driverId: a.id });
+    expect((await raw(`/trips/${t2.tripId}/assign`, json({ driverId: a.id }))).status).toBe(409);
+    expect((await raw(`/trips/${t1.tripId}/assign`, json({ driverId: b.id }))).status).toBe(409);
+  });
+
+  it.each([
+    ["/drivers", { username: "not an address", password: "x", name: "n", driverNo: "1" }, 400],
+    ["/drivers", { username: "a@b.cc", name: "n", driverNo: "1" }, 400],
+    ["/requests", { pickup: "x", driverIds: [424242] }, 404],
+    ["/requests", { pickup: "x", driverIds: "1" }, 400],
+    ["/trips/424242/assign", { driverId: 1 }, 404],
+    ["/trips/abc/cancel", {}, 400],
+    ["/trips/1/status", { statusId: "two" }, 400],
+    ["/notifications", { driverId: 424242, text: "x" }, 404],
+    ["/drivers/1/documents", { valid: "yes" }, 400],
+    ["/nowhere", {}, 404],
+  ])("POST %s %j answers %i with an error text", async (path, body, status) => {
+    const reply = await raw(path, json(body));
+    expect(reply.status).toBe(status);
+    expect(reply.body).toEqual({ error: expect.any(String) });
+  });
+
+  it("answers bad JSON with 400 and an error text", async () => {
+    const reply = await raw("/drivers", {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: "{x",
+    });
+    expect(reply).toEqual({ status: 400, body: { error: expect.any(String) } });
+  });
+
+  it("refuses requests from another site's page", async () => {
+    const reply = await raw("/drivers/1/end-login", {
+      method: "POST",
+      headers: { Origin: "http://evil.example" },
+    });
+    expect(reply.status).toBe(403);
+  });
+
+  it("answers the hub route with 501 until a hub is plugged in", async () => {
+    const reply = await raw("/hub/1/Notification", json({ payload: "hi" }));
+    expect(reply).toEqual({ status: 501, body: { error: "hub not available" } });
+  });
+});
+
+describe("with an admin token", () => {
+  it("asks for the bearer token on the admin API, but not on the services", async () => {
+    const guarded = await startServer({ adminToken: "s3cret-token" });
+    try {
+      const url = `${guarded.url}/admin/api/drivers`;
+      expect((await fetch(url)).status).toBe(401);
+      expect((await fetch(url, { headers: { Authorization: "Bearer wrong" } })).status).toBe(401);
+      expect((await fetch(url, { headers: { Authorization: "Bearer s3cret-token" } })).status).toBe(200);
+      expect(await call(guarded.url, "get.asmx", "GetDriverInfo", { driverid: "1" })).toBeNull();
+    } finally {
+      await guarded.close();
+    }
+  });
+
+  it("is required to listen on a non-loopback address", async () => {
+    await expect(startServer({ host: "0.0.0.0" })).rejects.toThrow(/admin token/);
+  });
+});
+
+describe("the hub hook", () => {
+  it("receives the dispatchers' events for the driver", async () => {
+    const pushed: Array<[number, string, string]> = [];
+    const withHub = await startServer({
+      hub: {
+        available: true,
+        push: (driverId, method, payload) => {
+          pushed.push([driverId, method, payload]);
+          return true;
+        },
+      },
+    });
+    try {
+      const d = await loggedInDriver(withHub.url);
+      const { tripId } = await admin<{ tripId: number }>(withHub.url, "POST", "/requests", {
+        pickup: "x",
+        driverIds: [d.id],
+      });
+      await admin(withHub.url, "POST", `/trips/${tripId}/assign`, { driverId: d.id });
+      await admin(withHub.url, "POST", `/trips/${tripId}/cancel`);
+      await admin(withHub.url, "POST", "/notifications", { driverId: d.id, text: "Hello" });
+      await admin(withHub.url, "POST", `/drivers/${d.id}/end-login`);
+      expect(await admin(withHub.url, "POST", `/hub/${d.id}/Disconnect`, { payload: "{}" })).toEqual({
+        ok: true,
+        delivered: true,
+      });
+      expect(pushed.map(([id, m]) => [id, m])).toEqual([
+        [d.id, "NewJob"],
+        [d.id, "AssignedJob"],
+        [d.id, "CancelledJob"],
+        [d.id, "Notification"],
+        [d.id, "DriverStatus"],
+        [d.id, "Disconnect"],
+      ]);
+      expect(JSON.parse(pushed[4]?.[2] ?? "")).toMatchObject({ Login: false });
+    } finally {
+      await withHub.close();
+    }
+  });
+});
