@@ -4,6 +4,7 @@
  *
  * API (keep it small):
  *   const h = await startHarness();        // server on 127.0.0.1:<free port> + Chromium
+ *   const h = await startHarness({ server: { waitingDelayMs: 1000 } });  // other dispatch rules
  *   const page = await h.newPhone();       // fresh 390x800 phone context (own storage), on about:blank
  *   await page.goto(h.url("/"));
  *   await h.grantGeolocation(page, 52.37, 4.89);  // permission + position for that page's context
@@ -21,6 +22,7 @@ import { existsSync, mkdirSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { createDispatchServer, type DispatchServer, type DispatchServerOptions } from "../dispatch/server.ts";
 import { findChromium } from "../scripts/chromium.mjs";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -53,14 +55,9 @@ export interface RecordedCall {
   at: string | number;
 }
 
-export interface RunningServer {
-  /** http://127.0.0.1:<port> */
-  url: string;
-  close(): Promise<void>;
-}
-
 export interface Harness {
-  server: RunningServer;
+  /** The dispatch server: `url` (http://127.0.0.1:<port>), `store`, `close()`. */
+  server: DispatchServer;
   browser: Browser;
   url(path: string): string;
   newPhone(): Promise<Page>;
@@ -73,49 +70,33 @@ export interface Harness {
   stop(): Promise<void>;
 }
 
-interface DispatchServerLike {
-  listen(opts: { port: number; host: string }): Promise<unknown>;
-  close(): Promise<unknown>;
-  server?: { address(): unknown };
-  addresses?: () => Array<{ port: number }>;
-}
-
-function portOf(app: DispatchServerLike, listened: unknown): number {
-  if (typeof listened === "string") return Number(new URL(listened).port);
-  const addr = app.server?.address() ?? app.addresses?.()[0];
-  if (addr && typeof addr === "object" && "port" in addr) return Number((addr as { port: number }).port);
-  throw new Error("could not tell which port the dispatch server listens on");
-}
-
 /** Starts the real dispatch server on a free port of 127.0.0.1 with the demo seed in memory. */
-export async function startDispatch(opts: { clientDir?: string } = {}): Promise<RunningServer> {
-  const serverModule = "../dispatch/server.ts";
-  const { createDispatchServer } = (await import(/* @vite-ignore */ serverModule)) as {
-    createDispatchServer(opts: Record<string, unknown>): Promise<DispatchServerLike> | DispatchServerLike;
-  };
-  const app = await createDispatchServer({
+export async function startDispatch(options: Partial<DispatchServerOptions> = {}): Promise<DispatchServer> {
+  return createDispatchServer({
     db: ":memory:",
     seed: "demo",
-    clientDir: opts.clientDir ?? DIST_DIR,
+    host: "127.0.0.1",
+    port: 0,
+    clientDir: DIST_DIR,
     logger: false,
+    ...options,
   });
-  const listened = await app.listen({ port: 0, host: "127.0.0.1" });
-  const url = `http://127.0.0.1:${portOf(app, listened)}`;
-  return {
-    url,
-    close: async () => {
-      await app.close();
-    },
-  };
 }
 
-export async function startHarness(opts: { requireBuild?: boolean } = {}): Promise<Harness> {
+export interface HarnessOptions {
+  /** Options of the dispatch server (rules, clock, ...) on top of the defaults above. */
+  server?: Partial<DispatchServerOptions>;
+  /** Fail early when dist/ is missing (default true). */
+  requireBuild?: boolean;
+}
+
+export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> {
   if ((opts.requireBuild ?? true) && !existsSync(join(DIST_DIR, "index.html"))) {
     throw new Error("dist/ is not built: run `npx vite build` first");
   }
   const executablePath = findChromium();
   if (!executablePath) throw new Error("Chromium not found (install Debian's chromium or set CHROMIUM_PATH)");
-  const server = await startDispatch();
+  const server = await startDispatch(opts.server);
   let browser: Browser;
   try {
     browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
