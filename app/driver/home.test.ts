@@ -37,6 +37,12 @@ describe("home screen build", () => {
     });
   });
 
+  it("asks for the vehicle first, then the notification count, without waiting", async () => {
+    const t = await home();
+    t.ctrl.build();
+    expect(t.fake.http.calls.map((c) => c.method)).toEqual(["GetDriverInfo", "GetDriverNotificationsCount"]);
+  });
+
   it.each([
     [false, "Document Expired"],
     [null, "Document Expired"],

@@ -5,7 +5,7 @@ import { isTrue, type Json } from "../service/protocol.ts";
 import type { AppContext, ScreenController } from "../shell/context.ts";
 import { AutoDriverStat } from "../shell/driverStatus.ts";
 import { isDriverId } from "../shell/store.ts";
-// COUNT-IMPORT
+import { CheckMyNote, HomeScreenCountCheck } from "./countCheck.ts";
 
 export interface HomeView {
   plateno: string;
@@ -78,7 +78,7 @@ export function plateNumberCtrl(app: AppContext): ScreenController {
       app.loop.every(HomeStatusCheckMs, () => AutoDriverStat(app, "login"), "home status check");
       if (isDriverId(app.state.DriverId)) {
         GetDriverDet(app, view);
-        // COUNT-CALL
+        CheckMyNote(app, HomeScreenCountCheck);
       } else app.nav.go("login");
     },
     enter() {

@@ -48,6 +48,15 @@ function type(view: LoginView, username: string, password: string, remember = fa
 }
 
 describe("login screen entry", () => {
+  it("applies the colour theme once, at the build", async () => {
+    const { ctrl, fake } = await loginScreen();
+    expect(fake.styleLayers).toHaveLength(1);
+    expect(fake.kvData.get("mode")).toBe("night");
+    ctrl.enter();
+    ctrl.enter();
+    expect(fake.styleLayers).toHaveLength(1);
+  });
+
   it("is hidden when built, and shows an empty form on a fresh install", async () => {
     const { ctrl, view } = await loginScreen();
     expect(view.contentVisible).toBe(false);

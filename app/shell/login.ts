@@ -2,7 +2,7 @@
 import { restartReportTimer, UpdateDriverloc } from "../location/report.ts";
 import { asRecord, Methods, type ServiceRecord } from "../service/methods.ts";
 import { isTrue, type Json } from "../service/protocol.ts";
-// THEME-IMPORT
+import { ApplyMode } from "../settings/themes.ts";
 import type { AppContext, ScreenController } from "./context.ts";
 import { ShowAlert } from "./dialogs.ts";
 import { formatLoginTime } from "./loginTime.ts";
@@ -203,7 +203,7 @@ export function loginCtrl(app: AppContext): ScreenController {
   return {
     view,
     build() {
-      // THEME-CALL
+      ApplyMode(app);
       view.login = press;
     },
     enter() {
