@@ -1,8 +1,10 @@
 import { LoopCore, type LoopTimer } from "../../shell/loop.ts";
 
-/** The real loop over the browser's timers. */
+type Handle = ReturnType<typeof globalThis.setTimeout>;
+
+/** The real loop over the platform's timers (the browser's; Node's in the wire tests). */
 export class BrowserLoop extends LoopCore {
-  private readonly handles = new Map<LoopTimer, number>();
+  private readonly handles = new Map<LoopTimer, Handle>();
 
   now(): number {
     return Date.now();
@@ -14,8 +16,8 @@ export class BrowserLoop extends LoopCore {
 
   protected arm(t: LoopTimer): void {
     const id = t.periodic
-      ? window.setInterval(() => this.fire(t), t.ms)
-      : window.setTimeout(() => {
+      ? globalThis.setInterval(() => this.fire(t), t.ms)
+      : globalThis.setTimeout(() => {
           this.handles.delete(t);
           this.fire(t);
         }, t.ms);
@@ -26,8 +28,8 @@ export class BrowserLoop extends LoopCore {
     const id = this.handles.get(t);
     if (id === undefined) return;
     this.handles.delete(t);
-    if (t.periodic) window.clearInterval(id);
-    else window.clearTimeout(id);
+    if (t.periodic) globalThis.clearInterval(id);
+    else globalThis.clearTimeout(id);
   }
 
   protected scheduleDrain(): void {

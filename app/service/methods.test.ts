@@ -1,0 +1,73 @@
+import { describe, expect, it } from "vitest";
+import { createFakePlatform, FakeHttp } from "../platform/fake/fakePlatform.ts";
+import { VirtualLoop } from "../shell/virtualLoop.ts";
+import { asList, asRecord, failureLine, Methods, Sendlog } from "./methods.ts";
+import { createServiceClient } from "./protocol.ts";
+
+function setup() {
+  const loop = new VirtualLoop(0);
+  const fake = createFakePlatform(loop);
+  const service = createServiceClient(fake.platform.http, loop, { BasePathWeb: "http://d.test/services" });
+  return { loop, fake, service };
+}
+
+describe("method catalogue", () => {
+  it.each([
+    ["DriverLogin", "validate.asmx"],
+    ["driverlogout", "validate.asmx"],
+    ["GetWatingForCustomerStatus", "get.asmx"],
+    ["gettripaccess", "get.asmx"],
+    ["UpdateDriverAppSetings", "set.asmx"],
+    ["GetTripHistory_v2", "get.asmx"],
+    ["DriverLog", "set.asmx"],
+  ] as const)("%s lives in %s", (method, file) => {
+    const { fake, service } = setup();
+    const call = Methods[method] as (s: typeof service, p: Record<string, never>, h: object) => void;
+    call(service, {} as Record<string, never>, {});
+    expect(fake.http.calls[0]?.url).toBe(`http://d.test/services/${file}/${method}`);
+  });
+
+  it.each([
+    [180, true],
+    [0, false],
+  ])(
+    "UpdateDriverAppSetings with %s seconds sends autorequestenabled %s and the fixed members",
+    (secs, enabled) => {
+      const { fake, service } = setup();
+      Methods.UpdateDriverAppSetings(service, { driverid: "5", autorequesttime: secs }, {});
+      expect(fake.http.calls[0]?.body).toBe(
+        `{"driverid":"5","autorequestenabled":${enabled},"autorequesttime":${secs},"showassigneddriver":false,"theme":"","volume":1,"fontsize":1,"joblisttime":1}`,
+      );
+    },
+  );
+});
+
+describe("Sendlog", () => {
+  it("words the line as the callers' table does and ignores a failure of its own call", () => {
+    const { loop, fake, service } = setup();
+    fake.http.on("DriverLog", FakeHttp.status(500, "Internal Server Error"));
+    const line = failureLine("Check Accept Job ", "AcceptJob", "313", {
+      kind: "http-status",
+      statusText: "Internal Server Error",
+      errorText: "",
+    });
+    expect(line).toBe(
+      "Src:Check Accept Job ; Servicename:AcceptJob --Driver No:313 , Error :Internal Server Error/",
+    );
+    Sendlog(service, "313", line);
+    loop.runUntilIdle();
+    expect(fake.http.callsOf("DriverLog").map((c) => c.params)).toEqual([{ driverid: "313", log: line }]);
+  });
+});
+
+describe("inner value readers", () => {
+  it.each([
+    [{ a: 1 }, true, false],
+    [[], false, true],
+    [null, false, false],
+    ["text", false, false],
+  ])("%j: record %s, list %s", (v, rec, list) => {
+    expect(asRecord(v) !== null).toBe(rec);
+    expect(asList(v) !== null).toBe(list);
+  });
+});
