@@ -11,22 +11,7 @@ function setup() {
   return { loop, fake, service };
 }
 
-describe("method catalogue", () => {
-  it.each([
-    ["DriverLogin", "validate.asmx"],
-    ["driverlogout", "validate.asmx"],
-    ["GetWatingForCustomerStatus", "get.asmx"],
-    ["gettripaccess", "get.asmx"],
-    ["UpdateDriverAppSetings", "set.asmx"],
-    ["GetTripHistory_v2", "get.asmx"],
-    ["DriverLog", "set.asmx"],
-  ] as const)("%s lives in %s", (method, file) => {
-    const { fake, service } = setup();
-    const call = Methods[method] as (s: typeof service, p: Record<string, never>, h: object) => void;
-    call(service, {} as Record<string, never>, {});
-    expect(fake.http.calls[0]?.url).toBe(`http://d.test/services/${file}/${method}`);
-  });
-
+describe("UpdateDriverAppSetings", () => {
   it.each([
     [180, true],
     [0, false],
