@@ -1,4 +1,4 @@
-import type { Database } from "better-sqlite3";
+import type { Db } from "./db.ts";
 
 export interface CallRow {
   id: number;
@@ -17,7 +17,7 @@ export interface LogRow {
 
 /** Every service call as it arrived, and the diagnostic lines drivers' phones send. */
 export class CallStore {
-  constructor(private readonly db: Database) {}
+  constructor(private readonly db: Db) {}
 
   record(driverId: number | null, method: string, body: string, at: number): void {
     this.db

@@ -1,4 +1,4 @@
-import type { Database } from "better-sqlite3";
+import type { Db } from "./db.ts";
 
 export interface DriverRow {
   id: number;
@@ -62,10 +62,10 @@ export interface PositionRow {
 }
 
 export class DriverStore {
-  constructor(private readonly db: Database) {}
+  constructor(private readonly db: Db) {}
 
   create(d: NewDriver): number {
-    const insert = this.db.transaction((): number => {
+    return this.db.transaction((): number => {
       const info = this.db
         .prepare(
           "INSERT INTO drivers (username, password_hash, name, driver_no, documents_valid) VALUES (?, ?, ?, ?, ?)",
@@ -77,7 +77,6 @@ export class DriverStore {
         .run(id, d.vehicle.plate_no, d.vehicle.make, d.vehicle.model, d.vehicle.year);
       return id;
     });
-    return insert();
   }
 
   byId(id: number): DriverRow | undefined {
@@ -163,7 +162,7 @@ export class DriverStore {
           "UPDATE drivers SET last_lat = ?, last_lng = ?, last_address = ?, last_position_at = ? WHERE id = ?",
         )
         .run(lat, lng, address, at, id);
-    })();
+    });
   }
 
   positions(id: number, limit: number): PositionRow[] {

@@ -1,4 +1,4 @@
-import type { Database } from "better-sqlite3";
+import type { Db } from "./db.ts";
 
 export interface NotificationRow {
   id: number;
@@ -9,7 +9,7 @@ export interface NotificationRow {
 }
 
 export class NotificationStore {
-  constructor(private readonly db: Database) {}
+  constructor(private readonly db: Db) {}
 
   create(driverId: number, text: string, message: string, at: number): number {
     const info = this.db

@@ -1,5 +1,6 @@
 import Database from "better-sqlite3";
 import { CallStore } from "./calls.ts";
+import { cachedDb, type Db } from "./db.ts";
 import { DriverStore } from "./drivers.ts";
 import { NotificationStore } from "./notifications.ts";
 import { SCHEMA } from "./schema.ts";
@@ -11,11 +12,14 @@ export class Store {
   readonly notifications: NotificationStore;
   readonly calls: CallStore;
 
+  private readonly sql: Db;
+
   constructor(private readonly db: Database.Database) {
-    this.drivers = new DriverStore(db);
-    this.trips = new TripStore(db);
-    this.notifications = new NotificationStore(db);
-    this.calls = new CallStore(db);
+    this.sql = cachedDb(db);
+    this.drivers = new DriverStore(this.sql);
+    this.trips = new TripStore(this.sql);
+    this.notifications = new NotificationStore(this.sql);
+    this.calls = new CallStore(this.sql);
   }
 
   /** `path` is a file name or ":memory:". */
@@ -31,7 +35,7 @@ export class Store {
   }
 
   transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+    return this.sql.transaction(fn);
   }
 
   isEmpty(): boolean {

@@ -1,4 +1,4 @@
-import type { Database } from "better-sqlite3";
+import type { Db } from "./db.ts";
 
 export type TripState = "open" | "assigned" | "completed" | "cancelled_by_driver" | "cancelled_by_dispatch";
 
@@ -52,7 +52,7 @@ export interface OfferRow {
 }
 
 export class TripStore {
-  constructor(private readonly db: Database) {}
+  constructor(private readonly db: Db) {}
 
   create(t: NewTrip): number {
     const info = this.db
