@@ -1,0 +1,71 @@
+// The hub connection's set-up. The hub client is bundled with the app (never loaded from the
+// dispatch server); when it cannot be had, the app runs without events and the indicator stays off.
+import type { HubConnection } from "../platform/platform.ts";
+import type { AppContext } from "../shell/context.ts";
+import { setNetworkIndicator } from "../shell/networkIndicator.ts";
+import { isDriverId } from "../shell/store.ts";
+
+export const HubName = "driverHub";
+export const HubRetryMs = 2000;
+
+/** The server-to-client methods; each gets a handler before the start so the hub is joined. */
+export const HubMethods = [
+  "NewJob",
+  "DriverStatus",
+  "UpdatedJob",
+  "CancelledJob",
+  "AssignedJob",
+  "Notification",
+  "ConnectNotification",
+  "Disconnect",
+] as const;
+
+export type HubMethod = (typeof HubMethods)[number];
+
+/** Handlers of the server-to-client methods, given the connection and its driver id. */
+export type HubHandlers = Partial<
+  Record<HubMethod, (app: AppContext, conn: HubConnection, driverId: string, ...args: unknown[]) => void>
+>;
+
+export function hubEndpoint(app: Pick<AppContext, "config">): string {
+  return `${app.config.RootPathWeb}/signalr`;
+}
+
+/** Sets up and starts the connection; while no driver id is stored it tries again every 2000 ms. */
+export function BuildSignal(app: AppContext, handlers: HubHandlers = {}): void {
+  if (!app.platform.hub.available) return;
+  const did = app.store.get("did");
+  if (!isDriverId(did)) {
+    app.loop.after(
+      HubRetryMs,
+      () => {
+        setNetworkIndicator(app, false);
+        BuildSignal(app, handlers);
+      },
+      "hub retry",
+    );
+    return;
+  }
+  const driverId = did as string;
+  const conn = app.platform.hub.connect(hubEndpoint(app), HubName, { id: driverId });
+  for (const m of HubMethods) {
+    const h = handlers[m];
+    conn.on(m, (...args) => app.loop.post(() => h?.(app, conn, driverId, ...args), `hub ${m}`));
+  }
+  const startThenOn = (): void =>
+    conn.start(
+      () => app.loop.post(() => setNetworkIndicator(app, true)),
+      () => {},
+    );
+  conn.onReconnected(() =>
+    app.loop.post(() => {
+      conn.stop();
+      startThenOn();
+    }, "hub reconnected"),
+  );
+  conn.onDisconnected(() => app.loop.post(startThenOn, "hub disconnected"));
+  conn.start(
+    () => app.loop.post(() => setNetworkIndicator(app, true), "hub started"),
+    () => app.loop.post(() => setNetworkIndicator(app, false), "hub start failed"),
+  );
+}

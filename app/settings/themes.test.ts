@@ -1,0 +1,40 @@
+import { describe, expect, it } from "vitest";
+import { createTestApp } from "../platform/fake/testApp.ts";
+import { ApplyMode, ChangeMode, SetFontSize } from "./themes.ts";
+
+describe("display themes", () => {
+  it.each([
+    [undefined, 16, 14, 16],
+    ["small", 12, 10, 10],
+    ["xlarge", 36, 34, 36],
+    ["xxlarge", 48, 46, 48],
+    ["huge", 16, 14, 16],
+    ["constructor", 16, 14, 16],
+  ])("f_s_ize %s gives items %ipx, dynamicfnt %ipx, dynamicRqst %ipx", async (size, items, fnt, rqst) => {
+    const t = await createTestApp({ store: size === undefined ? {} : { f_s_ize: size } });
+    SetFontSize(t.app);
+    const layer = t.fake.styleLayers[0]!;
+    expect(layer).toContain(
+      `ion-item, ion-item ion-label, ion-card, ion-card-content, .zv-menu-entry, .zv-row { font-size: ${items}px !important; }`,
+    );
+    expect(layer).toContain(`.dynamicfnt { font-size: ${fnt}px !important; }`);
+    expect(layer).toContain(`.dynamicRqst { font-size: ${rqst}px !important; }`);
+  });
+
+  it.each([
+    ["ApplyMode", undefined, "#fff", "night"],
+    ["ApplyMode", "night", "#fff", "night"],
+    ["ApplyMode", "normal", "#333", "normal"],
+    ["ChangeMode", "normal", "#333", "night"],
+    ["ChangeMode", "night", "#fff", "normal"],
+    ["ChangeMode", "x", "#fff", "night"],
+  ] as const)("%s with mode %s applies background %s and leaves mode %s", async (op, mode, bg, after) => {
+    const t = await createTestApp({ store: mode === undefined ? {} : { mode } });
+    (op === "ApplyMode" ? ApplyMode : ChangeMode)(t.app);
+    expect(t.fake.styleLayers).toHaveLength(1);
+    expect(t.fake.styleLayers[0]).toContain(
+      `ion-content, body { --background: ${bg} !important; background: ${bg} !important; }`,
+    );
+    expect(t.fake.kvData.get("mode")).toBe(after);
+  });
+});

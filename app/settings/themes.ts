@@ -1,0 +1,230 @@
+// The display's font size sets and day/night colour themes. Each application adds one style layer
+// over the screens' own look; layers are never removed, so the latest application decides.
+import type { AppContext } from "../shell/context.ts";
+
+type Display = Pick<AppContext, "platform" | "store">;
+
+export interface SizeSet {
+  /** List items: rows, cards, side-menu entries, settings rows. */
+  items: number;
+  dynamicfnt: number;
+  dynamicRqst: number;
+}
+
+export const SizeSets = {
+  small: { items: 12, dynamicfnt: 10, dynamicRqst: 10 },
+  medium: { items: 16, dynamicfnt: 14, dynamicRqst: 16 },
+  large: { items: 18, dynamicfnt: 16, dynamicRqst: 18 },
+  xlarge: { items: 36, dynamicfnt: 34, dynamicRqst: 36 },
+  xxlarge: { items: 48, dynamicfnt: 46, dynamicRqst: 48 },
+} as const satisfies Record<string, SizeSet>;
+
+export type SizeName = keyof typeof SizeSets;
+
+const ItemSelectors = "ion-item, ion-item ion-label, ion-card, ion-card-content, .zv-menu-entry, .zv-row";
+
+export function sizeLayer(s: SizeSet): string {
+  return [
+    `${ItemSelectors} { font-size: ${s.items}px !important; }`,
+    `.dynamicfnt { font-size: ${s.dynamicfnt}px !important; }`,
+    `.dynamicRqst { font-size: ${s.dynamicRqst}px !important; }`,
+  ].join("\n");
+}
+
+/** One element role of the colour themes: where it sits and its day and night colours. */
+interface ThemeRole {
+  role: string;
+  rule: (colour: string) => string;
+  day: string;
+  night: string;
+}
+
+export const ThemeRoles: readonly ThemeRole[] = [
+  {
+    role: "screen background",
+    rule: (c) => `ion-content, body { --background: ${c}; background: ${c}; }`,
+    day: "#fff",
+    night: "#333",
+  },
+  {
+    role: "list item background",
+    rule: (c) => `ion-item, ion-list, ion-card { --background: ${c}; background: ${c}; }`,
+    day: "#fff",
+    night: "#333",
+  },
+  {
+    role: "list item text",
+    rule: (c) => `ion-item, ion-card { --color: ${c}; color: ${c}; }`,
+    day: "#444",
+    night: "#fff",
+  },
+  {
+    role: "list item border",
+    rule: (c) => `ion-item { --border-color: ${c}; }`,
+    day: "#ddd",
+    night: "#e5e5e5",
+  },
+  {
+    role: "value at the right of a list row",
+    rule: (c) => `ion-item [slot="end"], ion-item ion-note { color: ${c}; }`,
+    day: "#b2b2b2",
+    night: "#ddd",
+  },
+  {
+    role: "drop-down list background",
+    rule: (c) => `ion-select, select { --background: ${c}; background: ${c}; }`,
+    day: "#fff",
+    night: "#333",
+  },
+  {
+    role: "drop-down list text",
+    rule: (c) => `ion-select, select { --color: ${c}; color: ${c}; }`,
+    day: "#333",
+    night: "#fff",
+  },
+  {
+    role: "label of an input or drop-down row",
+    rule: (c) =>
+      `ion-input::part(label), ion-select::part(label), ion-item > ion-label.zv-field { color: ${c}; }`,
+    day: "#444",
+    night: "#ddd",
+  },
+  {
+    role: "content of complex and radio list items",
+    rule: (c) => `ion-radio-group ion-item, ion-item.item-complex { --background: ${c}; }`,
+    day: "#fff",
+    night: "#333",
+  },
+  {
+    role: "paragraph text in list items and cards",
+    rule: (c) => `ion-item p, ion-card p { color: ${c}; }`,
+    day: "#666",
+    night: "#fff",
+  },
+  {
+    role: "side menu background",
+    rule: (c) =>
+      `ion-menu ion-content, ion-menu ion-list, ion-menu ion-item { --background: ${c}; background: ${c}; }`,
+    day: "#fff",
+    night: "#333",
+  },
+  {
+    role: "tab bar background",
+    rule: (c) => `ion-tab-bar { --background: ${c}; }`,
+    day: "#f8f8f8",
+    night: "#333",
+  },
+  { role: "tab label", rule: (c) => `ion-tab-button { --color: ${c}; }`, day: "#b2b2b2", night: "#ccc" },
+  {
+    role: "label of the active tab",
+    rule: (c) => `ion-tab-button { --color-selected: ${c}; }`,
+    day: "#000",
+    night: "#fff",
+  },
+  {
+    role: "underline of the active tab",
+    rule: (c) => `ion-tab-button.tab-selected { box-shadow: inset 0 -2px 0 ${c}; }`,
+    day: "#444",
+    night: "#fff",
+  },
+  {
+    role: "plain buttons of the navigation bar",
+    rule: (c) => `ion-header ion-menu-button, ion-header ion-button { --color: ${c}; color: ${c}; }`,
+    day: "#000",
+    night: "#fff",
+  },
+  {
+    role: "navigation bar background",
+    rule: (c) => `ion-header ion-toolbar, ion-menu ion-toolbar { --background: ${c}; }`,
+    day: "#f8f8f8",
+    night: "#333",
+  },
+  {
+    role: "navigation bar title",
+    rule: (c) => `ion-header ion-title { color: ${c}; }`,
+    day: "#000",
+    night: "#fff",
+  },
+  {
+    role: "text typed into input fields",
+    rule: (c) => `ion-input, ion-textarea, input, textarea { --color: ${c}; color: ${c}; }`,
+    day: "#111",
+    night: "#fff",
+  },
+  {
+    role: "tabs of a tab bar at the top",
+    rule: (c) => `ion-tab-bar[slot="top"] { --background: ${c}; }`,
+    day: "#f8f8f8",
+    night: "#333",
+  },
+];
+
+/** Every rule is marked important so that the layer wins over the screens' own look. */
+function important(rule: string): string {
+  return rule.replace(/([^;{}]+:[^;{}]+);/g, "$1 !important;");
+}
+
+export function themeLayer(theme: "day" | "night"): string {
+  return ThemeRoles.map((r) => important(r.rule(r[theme]))).join("\n");
+}
+
+function addSize(app: Display, name: SizeName): void {
+  app.platform.styles.addLayer(sizeLayer(SizeSets[name]));
+}
+
+export function small(app: Display): void {
+  addSize(app, "small");
+}
+export function medium(app: Display): void {
+  addSize(app, "medium");
+}
+export function large(app: Display): void {
+  addSize(app, "large");
+}
+export function Xlarge(app: Display): void {
+  addSize(app, "xlarge");
+}
+export function XXlarge(app: Display): void {
+  addSize(app, "xxlarge");
+}
+
+/** Applies the size set that `f_s_ize` names; absent or any other value means medium. */
+export function SetFontSize(app: Display): void {
+  const v = app.store.get("f_s_ize");
+  const name: SizeName = v !== undefined && Object.hasOwn(SizeSets, v) ? (v as SizeName) : "medium";
+  addSize(app, name);
+}
+
+export function NormalMode(app: Display): void {
+  app.platform.styles.addLayer(themeLayer("day"));
+}
+
+export function NightMode(app: Display): void {
+  app.platform.styles.addLayer(themeLayer("night"));
+}
+
+/** `mode` names the opposite of the theme in force: "normal" means night, "night" means day. */
+export function ApplyMode(app: Display): void {
+  const mode = app.store.get("mode");
+  if (mode === "normal") NightMode(app);
+  else if (mode === "night") NormalMode(app);
+  else {
+    NormalMode(app);
+    app.store.set("mode", "night");
+  }
+}
+
+/** Applies the theme the stored value stands for and flips the stored value. */
+export function ChangeMode(app: Display): void {
+  const mode = app.store.get("mode");
+  if (mode === "normal") {
+    NightMode(app);
+    app.store.set("mode", "night");
+  } else if (mode === "night") {
+    NormalMode(app);
+    app.store.set("mode", "normal");
+  } else {
+    NormalMode(app);
+    app.store.set("mode", "night");
+  }
+}
