@@ -23,7 +23,13 @@ export function asList(v: Json | undefined): Json[] | null {
   return Array.isArray(v) ? v : null;
 }
 
-function call(s: ServiceClient, file: ServiceFile, method: string, params: Record<string, Json>, h: Handlers): void {
+function call(
+  s: ServiceClient,
+  file: ServiceFile,
+  method: string,
+  params: Record<string, Json>,
+  h: Handlers,
+): void {
   s.CallService(
     file,
     method,
@@ -36,7 +42,12 @@ function call(s: ServiceClient, file: ServiceFile, method: string, params: Recor
 export const Methods = {
   DriverLogin(
     s: ServiceClient,
-    p: { username: string | null; password: string | null; deviceid: string | null; devicename: string | null },
+    p: {
+      username: string | null;
+      password: string | null;
+      deviceid: string | null;
+      devicename: string | null;
+    },
     h: Handlers,
   ): void {
     call(
@@ -56,7 +67,11 @@ export const Methods = {
   GetAssignedJob(s: ServiceClient, p: { driverid: DriverIdWire }, h: Handlers): void {
     call(s, "get.asmx", "GetAssignedJob", { driverid: p.driverid }, h);
   },
-  GetWatingForCustomerStatus(s: ServiceClient, p: { driverid: DriverIdWire; tripid: number }, h: Handlers): void {
+  GetWatingForCustomerStatus(
+    s: ServiceClient,
+    p: { driverid: DriverIdWire; tripid: number },
+    h: Handlers,
+  ): void {
     call(s, "get.asmx", "GetWatingForCustomerStatus", { driverid: p.driverid, tripid: p.tripid }, h);
   },
   gettripaccess(s: ServiceClient, p: { tripid: number }, h: Handlers): void {
@@ -75,14 +90,22 @@ export const Methods = {
   GetTripRequests(s: ServiceClient, p: { driverid: DriverIdWire }, h: Handlers): void {
     call(s, "get.asmx", "GetTripRequests", { driverid: p.driverid }, h);
   },
-  AcceptJob(s: ServiceClient, p: { driverid: DriverIdWire; tripid: number; accepted: boolean }, h: Handlers): void {
+  AcceptJob(
+    s: ServiceClient,
+    p: { driverid: DriverIdWire; tripid: number; accepted: boolean },
+    h: Handlers,
+  ): void {
     call(s, "set.asmx", "AcceptJob", { driverid: p.driverid, tripid: p.tripid, accepted: p.accepted }, h);
   },
   GetDriverAppSettings(s: ServiceClient, p: { driverid: DriverIdWire }, h: Handlers): void {
     call(s, "get.asmx", "GetDriverAppSettings", { driverid: p.driverid }, h);
   },
   /** Only the driver and the chosen time vary; the other members are fixed by the server's contract. */
-  UpdateDriverAppSetings(s: ServiceClient, p: { driverid: DriverIdWire; autorequesttime: number }, h: Handlers): void {
+  UpdateDriverAppSetings(
+    s: ServiceClient,
+    p: { driverid: DriverIdWire; autorequesttime: number },
+    h: Handlers,
+  ): void {
     call(
       s,
       "set.asmx",
@@ -138,7 +161,15 @@ export function Sendlog(s: ServiceClient, driverid: DriverIdWire, text: string):
   Methods.DriverLog(s, { driverid, log: text }, {});
 }
 
-/** Builds the diagnostic line of a failed call, as every caller words it. */
-export function failureLine(src: string, servicename: string, driverid: DriverIdWire, f: ServiceFailure): string {
+/**
+ * Builds the diagnostic line of a failed call, as every caller words it. `src` is taken as it
+ * stands: the accept and reject lines need their blank before ";" ("Check Accept Job ").
+ */
+export function failureLine(
+  src: string,
+  servicename: string,
+  driverid: DriverIdWire,
+  f: ServiceFailure,
+): string {
   return `Src:${src}; Servicename:${servicename} --Driver No:${driverid} , Error :${f.statusText}/${f.errorText}`;
 }
