@@ -1,0 +1,176 @@
+/**
+ * Login, silent re-login, the 3000 ms position report, the two kinds of forced end and the logout,
+ * in Chromium against the real dispatch server. The hub is cut off for the whole run, so that an
+ * ended login is found by the driver-status checks rather than by the hub's own logout order.
+ */
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEMO_DRIVER, type Harness, startHarness } from "./harness.ts";
+
+const POSITION = { latitude: 52.37, longitude: 4.89 } as const;
+const SEEDED = {
+  plateno: "ZV-1010",
+  makename: "Toyota",
+  modelname: "Camry",
+  yearchar: "2019",
+  Docstat: "Valid",
+};
+
+let h: Harness;
+let page: Page;
+let driverId = 0;
+
+const stored = (key: string) => page.evaluate((k) => window.localStorage.getItem(k), key);
+
+async function waitStored(key: string, value: string, timeout: number): Promise<void> {
+  await page.waitForFunction(([k, v]) => window.localStorage.getItem(k!) === v, [key, value], { timeout });
+}
+
+async function formShown(timeout = 15_000): Promise<void> {
+  await page.locator("#loginContent").waitFor({ state: "visible", timeout });
+}
+
+async function formValues() {
+  return {
+    username: await page.locator("#username input").inputValue(),
+    password: await page.locator("#password input").inputValue(),
+    remember: await page
+      .locator("#remember")
+      .evaluate((el) => (el as HTMLElement & { checked: boolean }).checked),
+  };
+}
+
+async function homeShown(timeout = 20_000): Promise<void> {
+  await page.locator("#plateno", { hasText: SEEDED.plateno }).waitFor({ state: "visible", timeout });
+}
+
+async function pressLogIn(): Promise<void> {
+  await page.locator("#loginButton").click();
+}
+
+async function menu(entry: string): Promise<void> {
+  await page.locator("ion-menu-button").first().click();
+  const item = page.locator("ion-menu ion-item", { hasText: entry }).first();
+  await item.waitFor({ state: "visible" });
+  await item.click();
+}
+
+const atMs = (at: string | number) => (typeof at === "number" ? at : Date.parse(at));
+
+beforeAll(async () => {
+  h = await startHarness();
+  page = await h.newPhone();
+  await page.context().route("**/signalr/**", (route) => route.abort());
+  await h.grantGeolocation(page, POSITION.latitude, POSITION.longitude);
+});
+
+afterAll(async () => {
+  await h?.stop();
+});
+
+describe("login and logout in the browser", () => {
+  it("a fresh login with Remember Me reaches the home screen with the seeded vehicle", async () => {
+    await page.goto(h.url("/"));
+    await formShown();
+    expect(await formValues()).toEqual({ username: "", password: "", remember: false });
+    await h.screenshot(page, "login-empty");
+
+    await page.locator("#username input").fill(DEMO_DRIVER.username);
+    await page.locator("#password input").fill(DEMO_DRIVER.password);
+    await page.locator("#remember").click();
+    await pressLogIn();
+    await page.getByText("Fetching location..").first().waitFor({ state: "visible", timeout: 3000 });
+    await h.screenshot(page, "login-spinner");
+
+    await homeShown();
+    for (const [id, text] of Object.entries(SEEDED))
+      expect(await page.locator(`#${id}`).innerText()).toBe(text);
+    await h.screenshot(page, "home");
+
+    driverId = Number(await stored("did"));
+    expect(driverId).toBeGreaterThan(0);
+    expect(await stored("chkbx")).toBe("on");
+    expect(await stored("usrname")).toBe(DEMO_DRIVER.username);
+    // The password lives in the credential store only.
+    const plain = await page.evaluate(() => Object.values({ ...window.localStorage }).join("\n"));
+    expect(plain).not.toContain(DEMO_DRIVER.password);
+    expect(await page.locator("#netsignal").getAttribute("class")).toContain("signalon");
+  }, 60_000);
+
+  it("reports the position to the server every 3 s", async () => {
+    await page.waitForTimeout(7_500);
+    const reports = await h.calls("UpdateDriverLocation", driverId);
+    expect(reports.length).toBeGreaterThanOrEqual(3);
+    const last = reports.slice(-3);
+    for (const r of last) {
+      expect(JSON.parse(r.body)).toEqual({
+        driverid: String(driverId),
+        latitude: String(POSITION.latitude),
+        logitude: String(POSITION.longitude),
+        address: "",
+      });
+    }
+    const gaps = [atMs(last[1]!.at) - atMs(last[0]!.at), atMs(last[2]!.at) - atMs(last[1]!.at)];
+    for (const gap of gaps) {
+      expect(gap).toBeGreaterThan(2000);
+      expect(gap).toBeLessThan(4500);
+    }
+  }, 30_000);
+
+  it("the home screen's own check finds the ended login and shows the form at once", async () => {
+    await h.admin("POST", `/drivers/${driverId}/end-login`);
+    // This run started without a stored driver, so only the home screen's 50000 ms check runs.
+    await formShown(60_000);
+    expect(await stored("did")).toBe("0");
+    expect(await stored("lu")).toBe("");
+    // A forced end keeps the credentials, unlike a logout.
+    expect(await stored("u_ser_id")).toBe(DEMO_DRIVER.username);
+    expect(await formValues()).toEqual({
+      username: DEMO_DRIVER.username,
+      password: DEMO_DRIVER.password,
+      remember: true,
+    });
+    expect(await h.calls("driverlogout", driverId)).toEqual([]);
+  }, 90_000);
+
+  it("after a restart the silent re-login lands on the home screen again", async () => {
+    await pressLogIn();
+    await homeShown();
+    await page.reload();
+    await homeShown();
+    expect(Number(await stored("did"))).toBe(driverId);
+    const logins = await h.calls("DriverLogin", driverId);
+    expect(logins.length).toBeGreaterThanOrEqual(3);
+    // The server never keeps the password, not even in its call log.
+    expect(logins.every((c) => !c.body.includes(DEMO_DRIVER.password))).toBe(true);
+  }, 60_000);
+
+  it("the silent start-up check leaves the screen; the next screen entry leads to the form", async () => {
+    await h.admin("POST", `/drivers/${driverId}/end-login`);
+    await waitStored("did", "0", 15_000);
+    expect(await page.locator("#plateno").isVisible()).toBe(true);
+    expect(await page.locator("#loginContent").isVisible()).toBe(false);
+    await page.locator("#startDriving").click();
+    await page.waitForURL(/jobrequest/, { timeout: 5000 });
+    await menu("Home");
+    await formShown(5000);
+    expect(await formValues()).toMatchObject({ username: DEMO_DRIVER.username, remember: true });
+  }, 60_000);
+
+  it("log out from the side menu: the form at once, filled from the remembered values", async () => {
+    await pressLogIn();
+    await homeShown();
+    await menu("Log out");
+    await formShown(3000);
+    expect(await formValues()).toEqual({
+      username: DEMO_DRIVER.username,
+      password: DEMO_DRIVER.password,
+      remember: true,
+    });
+    await h.screenshot(page, "login-remembered");
+    expect(await stored("did")).toBe("0");
+    expect(await stored("u_ser_id")).toBe("");
+    const logouts = await h.calls("driverlogout", driverId);
+    expect(logouts.map((c) => JSON.parse(c.body))).toEqual([{ driverid: String(driverId) }]);
+  }, 60_000);
+});
