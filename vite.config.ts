@@ -1,16 +1,74 @@
-import { defineConfig } from "vite";
+import { writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { defineConfig, type Plugin } from "vite";
+
+const rootPathWeb = (process.env.ROOT_PATH_WEB ?? "").replace(/\/+$/, "");
+
+/** The page's Content-Security-Policy: code only from the app itself, connections only to the app and RootPathWeb. */
+function contentSecurityPolicy(): string {
+  const remote = rootPathWeb ? [rootPathWeb, rootPathWeb.replace(/^http/, "ws")] : [];
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // Ionic's components set inline styles at run time; the display layers are <style> elements.
+    "style-src 'self' 'unsafe-inline'",
+    `connect-src 'self' ${remote.join(" ")}`.trim(),
+    `img-src 'self' data: ${rootPathWeb}`.trim(),
+    "media-src 'self'",
+    "font-src 'self' data:",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join("; ");
+}
+
+/** Puts the policy into the pages and lists every built file for the service worker's cache. */
+function appShell(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "zolvan-app-shell",
+    configResolved(c) {
+      outDir = resolve(c.root, c.build.outDir);
+    },
+    transformIndexHtml(html) {
+      return html.replace("%ZV_CSP%", contentSecurityPolicy());
+    },
+    writeBundle(_options, bundle) {
+      const files = Object.keys(bundle)
+        .filter((f) => !f.endsWith(".map"))
+        .map((f) => `/${f}`);
+      writeFileSync(join(outDir, "precache.json"), JSON.stringify(files));
+    },
+  };
+}
 
 // The client is built from app/ into dist/. Settings fixed at build time come from the environment.
 export default defineConfig({
   root: "app",
   publicDir: "../public",
   base: "/",
-  build: { outDir: "../dist", emptyOutDir: true, target: "es2022", sourcemap: true },
+  plugins: [appShell()],
+  build: {
+    outDir: "../dist",
+    emptyOutDir: true,
+    target: "es2022",
+    sourcemap: true,
+    rollupOptions: { input: { main: "app/index.html", redirect: "app/redirect.html" } },
+  },
   define: {
-    __ROOT_PATH_WEB__: JSON.stringify(process.env.ROOT_PATH_WEB ?? ""),
+    __ROOT_PATH_WEB__: JSON.stringify(rootPathWeb),
     __MAPS_KEY__: JSON.stringify(process.env.MAPS_KEY ?? ""),
     __PUSH_SENDER_ID__: JSON.stringify(process.env.PUSH_SENDER_ID ?? ""),
     __APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? "1.0.0"),
   },
-  server: { port: 5173, proxy: { "/services": "http://127.0.0.1:8080", "/signalr": { target: "http://127.0.0.1:8080", ws: true }, "/admin": "http://127.0.0.1:8080" } },
+  server: {
+    port: 5173,
+    proxy: {
+      "/services": "http://127.0.0.1:8080",
+      "/signalr": { target: "http://127.0.0.1:8080", ws: true },
+      "/admin": "http://127.0.0.1:8080",
+    },
+  },
 });

@@ -1,5 +1,22 @@
 // The app's chrome: side menu, navigation bar with menu button and network indicator, the shown
 // screen, and the tab bar of the four tab screens.
+import { defineCustomElement as defineApp } from "@ionic/core/components/ion-app.js";
+import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
+import { defineCustomElement as defineButtons } from "@ionic/core/components/ion-buttons.js";
+import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
+import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
+import { defineCustomElement as defineItem } from "@ionic/core/components/ion-item.js";
+import { defineCustomElement as defineLabel } from "@ionic/core/components/ion-label.js";
+import { defineCustomElement as defineList } from "@ionic/core/components/ion-list.js";
+import { defineCustomElement as defineMenu } from "@ionic/core/components/ion-menu.js";
+import { defineCustomElement as defineMenuButton } from "@ionic/core/components/ion-menu-button.js";
+import { defineCustomElement as defineTabBar } from "@ionic/core/components/ion-tab-bar.js";
+import { defineCustomElement as defineTabButton } from "@ionic/core/components/ion-tab-button.js";
+import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
+import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
+import { addIcons } from "ionicons";
+import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.js";
+import { arrowBack, car, informationCircle, list, location, menu, time, wifi } from "ionicons/icons";
 import { html, nothing, type TemplateResult } from "lit-html";
 import type { ShownScreen } from "../platform/platform.ts";
 import { type MenuEntry, MenuHeader } from "../shell/menu.ts";
@@ -20,6 +37,36 @@ export interface ChromeActions {
   back(): void;
 }
 
+for (const define of [
+  defineApp,
+  defineButton,
+  defineButtons,
+  defineContent,
+  defineHeader,
+  defineIcon,
+  defineItem,
+  defineLabel,
+  defineList,
+  defineMenu,
+  defineMenuButton,
+  defineTabBar,
+  defineTabButton,
+  defineTitle,
+  defineToolbar,
+])
+  define();
+// Icons are bundled as data URLs, so none is fetched at run time.
+addIcons({
+  "arrow-back": arrowBack,
+  car,
+  "information-circle": informationCircle,
+  list,
+  location,
+  menu,
+  time,
+  wifi,
+});
+
 const Tabs: ReadonlyArray<{ slot: TabSlot; label: string; icon: string }> = [
   { slot: "tab1", label: "Job Assign", icon: "car" },
   { slot: "tab2", label: "Job Requests", icon: "list" },
@@ -28,11 +75,9 @@ const Tabs: ReadonlyArray<{ slot: TabSlot; label: string; icon: string }> = [
 ];
 
 function menuItem(e: MenuEntry, notecnt: string, act: ChromeActions): TemplateResult {
-  const label = e.counter
-    ? html`<ion-icon slot="start" name="information-circle"></ion-icon><span id="notecnt">${notecnt}</span>`
-    : html`${e.text}`;
   return html`<ion-item button detail="false" class=${e.red ? "zv-menu-entry zv-red" : "zv-menu-entry"}
-    @click=${() => act.menu(e)}><ion-label>${label}</ion-label></ion-item>`;
+    @click=${() => act.menu(e)}>${e.counter ? html`<ion-icon slot="start" name="information-circle"></ion-icon>` : nothing}<ion-label
+      >${e.counter ? html`<span id="notecnt">${notecnt}</span>` : e.text}</ion-label></ion-item>`;
 }
 
 function navBar(s: ShownScreen, m: ChromeModel, act: ChromeActions): TemplateResult {

@@ -2,6 +2,8 @@
 // controller's view model; taps go back through env.post so they reach the app on its loop.
 import { html, type TemplateResult } from "lit-html";
 import type { PendingScreenView } from "../shell/states.ts";
+import { loginTemplate } from "./login.ts";
+import { plateNumberTemplate } from "./plateNumber.ts";
 
 export interface TemplateEnv {
   /** Queues a tap (or any input) onto the app's loop. */
@@ -21,8 +23,8 @@ export const pendingScreen = screenTemplate<PendingScreenView>(
 );
 
 const templates = new Map<string, ScreenTemplate>([
-  ["login", pendingScreen],
-  ["plateNumber", pendingScreen],
+  ["login", screenTemplate(loginTemplate)],
+  ["plateNumber", screenTemplate(plateNumberTemplate)],
   ["notifications", pendingScreen],
   ["settings", pendingScreen],
   ["jobAssign", pendingScreen],

@@ -1,0 +1,71 @@
+// Wires the web platform to the app and starts it. Adapters are chosen here, once.
+import "@ionic/core/css/core.css";
+import "@ionic/core/css/normalize.css";
+import "@ionic/core/css/structure.css";
+import "@ionic/core/css/typography.css";
+import "@ionic/core/css/padding.css";
+import "./styles.css";
+import type { Platform } from "./platform/platform.ts";
+import { createBeep, createMedia, createSpeech } from "./platform/web/audio.ts";
+import { BrowserLoop } from "./platform/web/browserLoop.ts";
+import { buildConfig } from "./platform/web/config.ts";
+import { createCredentialStore } from "./platform/web/credentialStore.ts";
+import {
+  createBackground,
+  createDevice,
+  createGeo,
+  createKeepAwake,
+  createLinks,
+  createPush,
+} from "./platform/web/device.ts";
+import { createIonicDialogs } from "./platform/web/dialogs.ts";
+import { createFetchHttp } from "./platform/web/http.ts";
+import { createUnavailableHub } from "./platform/web/hub.ts";
+import { startIonic } from "./platform/web/ionic.ts";
+import { createLocalStorageKv } from "./platform/web/kvStore.ts";
+import { createExit, createLifecycle, createStyles } from "./platform/web/lifecycle.ts";
+import { createWebScreenHost } from "./platform/web/screenHost.ts";
+import { startApp } from "./shell/app.ts";
+import { runMenuEntry, SideMenu } from "./shell/menu.ts";
+import { TabTargets } from "./shell/states.ts";
+
+async function main(): Promise<void> {
+  startIonic();
+  const config = buildConfig();
+  const loop = new BrowserLoop();
+  const root = document.getElementById("app") ?? document.body;
+  const screens = createWebScreenHost(loop, root);
+  const closers: Array<() => void> = [];
+  const platform: Platform = {
+    kv: createLocalStorageKv(),
+    credentials: createCredentialStore(),
+    http: createFetchHttp(),
+    geo: createGeo(loop),
+    speech: createSpeech(),
+    media: createMedia(),
+    beep: createBeep(),
+    dialogs: createIonicDialogs(),
+    keepAwake: createKeepAwake(),
+    device: createDevice(config.appVersion),
+    links: createLinks(),
+    exit: createExit(loop, closers),
+    lifecycle: createLifecycle(loop),
+    push: createPush(),
+    background: createBackground(),
+    styles: createStyles(),
+    hub: createUnavailableHub(),
+    screens,
+  };
+  const { app } = await startApp(platform, loop, config);
+  screens.attach({
+    menu: SideMenu,
+    signal: () => app.state.signal,
+    runMenu: (e) => runMenuEntry(app, e),
+    tab: (slot) => app.nav.go(TabTargets[slot], { newHistory: true }),
+  });
+  if ("serviceWorker" in navigator) {
+    void navigator.serviceWorker.register("/sw.js").catch(() => {});
+  }
+}
+
+void main();

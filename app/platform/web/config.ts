@@ -1,0 +1,13 @@
+// The build's settings: RootPathWeb comes from ROOT_PATH_WEB (empty means the page's own origin).
+import type { BuildConfig } from "../platform.ts";
+
+export function buildConfig(): BuildConfig {
+  const RootPathWeb = __ROOT_PATH_WEB__.replace(/\/+$/, "");
+  return {
+    RootPathWeb,
+    BasePathWeb: `${RootPathWeb}/services`,
+    mapKey: __MAPS_KEY__,
+    pushSenderId: __PUSH_SENDER_ID__,
+    appVersion: __APP_VERSION__,
+  };
+}

@@ -1,0 +1,140 @@
+// The app shell in Chromium at phone size: first screen, unknown URLs, side menu, network overlay,
+// the themes at the largest font size, and opening from the service worker's cache.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Harness, startHarness } from "./harness.ts";
+
+const MenuTexts = [
+  "Emergency Panic",
+  "Home",
+  "Job Assign",
+  "Job Requests",
+  "Location",
+  "My Trips",
+  "Notifications",
+  "Settings",
+  "Log out",
+];
+
+async function loginShown(page: Page): Promise<void> {
+  await page.locator('#main[data-state="login"]').waitFor({ state: "attached", timeout: 15000 });
+  await page.locator("#loginContent").waitFor({ state: "visible", timeout: 15000 });
+}
+
+async function openMenu(page: Page): Promise<void> {
+  // The login screen has no navigation bar, so the menu is opened the way a swipe would.
+  await page.evaluate(() =>
+    (document.querySelector("ion-menu") as HTMLElement & { open(): Promise<boolean> }).open(),
+  );
+  await page.locator("ion-menu .zv-menu-entry").last().waitFor({ state: "visible" });
+  await page.waitForTimeout(400);
+}
+
+describe("app shell in the browser", () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness();
+  });
+  afterAll(async () => {
+    await h?.stop();
+  });
+
+  it("opens at /login with the login screen", async () => {
+    const page = await h.newPhone();
+    await page.goto(h.url("/"));
+    await loginShown(page);
+    expect(new URL(page.url()).pathname).toBe("/login");
+    expect(await page.title()).toBe("Login");
+  });
+
+  it("lands on /login from an unknown URL", async () => {
+    const page = await h.newPhone();
+    await page.goto(h.url("/no/such/screen"));
+    await loginShown(page);
+    expect(new URL(page.url()).pathname).toBe("/login");
+  });
+
+  it("lists the side menu's entries in order, under the header Menu", async () => {
+    const page = await h.newPhone();
+    await page.goto(h.url("/"));
+    await loginShown(page);
+    await openMenu(page);
+    expect(await page.locator("ion-menu ion-title").innerText()).toBe("Menu");
+    expect((await page.locator("ion-menu .zv-menu-entry").allInnerTexts()).map((t) => t.trim())).toEqual(
+      MenuTexts,
+    );
+    expect(await page.locator("#notecnt").innerText()).toBe("Notifications");
+    expect(await page.locator("ion-menu .zv-red").allInnerTexts()).toEqual(["Emergency Panic", "Log out"]);
+  });
+
+  it("covers the screen while offline and uncovers it when the network is back", async () => {
+    const page = await h.newPhone();
+    await page.goto(h.url("/"));
+    await loginShown(page);
+    await h.setOffline(page, true);
+    const overlay = page.locator("ion-loading", { hasText: "Network connection not available!" });
+    await overlay.waitFor({ state: "visible", timeout: 5000 });
+    await h.setOffline(page, false);
+    await overlay.waitFor({ state: "detached", timeout: 5000 });
+  });
+
+  it.each([
+    ["day", "night"],
+    ["night", "normal"],
+  ])(
+    "shows the login screen and the side menu in the %s theme at the largest font size",
+    async (theme, mode) => {
+      const page = await h.newPhone();
+      await page.goto(h.url("/"));
+      await page.evaluate((m) => {
+        localStorage.setItem("f_s_ize", "xxlarge");
+        localStorage.setItem("mode", m);
+      }, mode);
+      await page.reload();
+      await loginShown(page);
+      await page.waitForTimeout(300);
+      await h.screenshot(page, `login-${theme}-xxlarge`);
+      await openMenu(page);
+      const item = page.locator("ion-menu .zv-menu-entry").nth(1);
+      expect(await item.evaluate((el) => getComputedStyle(el).fontSize)).toBe("48px");
+      const bg = await page
+        .locator("ion-menu ion-content")
+        .evaluate((el) => getComputedStyle(el).getPropertyValue("--background").trim());
+      expect(bg).toBe(theme === "day" ? "#fff" : "#333");
+      await h.screenshot(page, `menu-${theme}-xxlarge`);
+    },
+  );
+});
+
+describe("installed app", () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness();
+  });
+  afterAll(async () => {
+    await h?.stop().catch(() => {});
+  });
+
+  it("opens from the service worker's cache with the dispatch server stopped", async () => {
+    const page = await h.newPhone();
+    await page.goto(h.url("/"));
+    await loginShown(page);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise<void>((r) =>
+          navigator.serviceWorker.addEventListener("controllerchange", () => r(), { once: true }),
+        );
+      }
+    });
+    await h.server.close();
+    const logs: string[] = [];
+    page.on("console", (m) => logs.push(m.text()));
+    page.on("pageerror", (e) => logs.push(String(e)));
+    await page.goto(h.url("/")).catch((e) => logs.push(String(e)));
+    await loginShown(page).catch((e) => {
+      throw new Error(`${e}\n${logs.join("\n")}\n${page.url()}`);
+    });
+    expect(new URL(page.url()).pathname).toBe("/login");
+  });
+});
