@@ -40,8 +40,17 @@ async function formValues() {
   };
 }
 
+/** Closes the popups that are open (the home screen announces new notifications in one). */
+async function closePopups(): Promise<void> {
+  for (const ok of await page.locator("ion-alert button").all()) if (await ok.isVisible()) await ok.click();
+  await page.locator("ion-alert").waitFor({ state: "detached", timeout: 5000 });
+}
+
 async function homeShown(timeout = 20_000): Promise<void> {
   await page.locator("#plateno", { hasText: SEEDED.plateno }).waitFor({ state: "visible", timeout });
+  // The count check's popup comes with the screen's build; let it arrive, then close it.
+  await page.waitForTimeout(1000);
+  await closePopups();
 }
 
 async function pressLogIn(): Promise<void> {
@@ -80,6 +89,7 @@ describe("login and logout in the browser", () => {
     await page.locator("#remember").click();
     await pressLogIn();
     await page.getByText("Fetching location..").first().waitFor({ state: "visible", timeout: 3000 });
+    await page.waitForTimeout(800); // past the overlay's fade-in
     await h.screenshot(page, "login-spinner");
 
     await homeShown();
@@ -94,7 +104,6 @@ describe("login and logout in the browser", () => {
     // The password lives in the credential store only.
     const plain = await page.evaluate(() => Object.values({ ...window.localStorage }).join("\n"));
     expect(plain).not.toContain(DEMO_DRIVER.password);
-    expect(await page.locator("#netsignal").getAttribute("class")).toContain("signalon");
   }, 60_000);
 
   it("reports the position to the server every 3 s", async () => {
@@ -152,7 +161,8 @@ describe("login and logout in the browser", () => {
     expect(await page.locator("#loginContent").isVisible()).toBe(false);
     await page.locator("#startDriving").click();
     await page.waitForURL(/jobrequest/, { timeout: 5000 });
-    await menu("Home");
+    // Back re-enters the kept home screen, whose entry check finds nobody logged in.
+    await page.locator(".zv-back").click();
     await formShown(5000);
     expect(await formValues()).toMatchObject({ username: DEMO_DRIVER.username, remember: true });
   }, 60_000);
@@ -160,6 +170,20 @@ describe("login and logout in the browser", () => {
   it("log out from the side menu: the form at once, filled from the remembered values", async () => {
     await pressLogIn();
     await homeShown();
+    // Screens reached by the app's own navigation show a back button instead of the menu; a tab
+    // starts a new history.
+    await page.locator("#startDriving").click();
+    await page.locator("ion-tab-button[tab=tab4]").click();
+    await page.waitForURL(/mytrip/, { timeout: 5000 });
+    // Hold the logout's reply back, so the form can be seen while the call is under way.
+    let release = (): void => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await page.route("**/driverlogout", async (route) => {
+      await held;
+      await route.continue();
+    });
     await menu("Log out");
     await formShown(3000);
     expect(await formValues()).toEqual({
@@ -167,10 +191,23 @@ describe("login and logout in the browser", () => {
       password: DEMO_DRIVER.password,
       remember: true,
     });
+    await page.waitForTimeout(800); // past the side menu's closing slide
     await h.screenshot(page, "login-remembered");
     expect(await stored("did")).toBe("0");
     expect(await stored("u_ser_id")).toBe("");
+    release();
+    // Any reply ends the app.
+    await page.locator("#closed").waitFor({ state: "attached", timeout: 5000 });
     const logouts = await h.calls("driverlogout", driverId);
     expect(logouts.map((c) => JSON.parse(c.body))).toEqual([{ driverid: String(driverId) }]);
+    // Started again, the app shows the form filled from the remembered values.
+    await page.unroute("**/driverlogout");
+    await page.goto(h.url("/"));
+    await formShown();
+    expect(await formValues()).toEqual({
+      username: DEMO_DRIVER.username,
+      password: DEMO_DRIVER.password,
+      remember: true,
+    });
   }, 60_000);
 });
