@@ -20,7 +20,7 @@ import {
 } from "./platform/web/device.ts";
 import { createIonicDialogs } from "./platform/web/dialogs.ts";
 import { createFetchHttp } from "./platform/web/http.ts";
-import { createUnavailableHub } from "./platform/web/hub.ts";
+import { createSignalRHub } from "./platform/web/hub.ts";
 import { startIonic } from "./platform/web/ionic.ts";
 import { createLocalStorageKv } from "./platform/web/kvStore.ts";
 import { createExit, createLifecycle, createStyles } from "./platform/web/lifecycle.ts";
@@ -53,7 +53,7 @@ async function main(): Promise<void> {
     push: createPush(),
     background: createBackground(),
     styles: createStyles(),
-    hub: createUnavailableHub(),
+    hub: createSignalRHub(loop, closers),
     screens,
   };
   const { app } = await startApp(platform, loop, config);

@@ -2,11 +2,15 @@
 // dispatch server); when it cannot be had, the app runs without events and the indicator stays off.
 import type { HubConnection } from "../platform/platform.ts";
 import type { AppContext } from "../shell/context.ts";
+import type { TimerHandle } from "../shell/loop.ts";
 import { setNetworkIndicator } from "../shell/networkIndicator.ts";
 import { isDriverId } from "../shell/store.ts";
 
 export const HubName = "driverHub";
 export const HubRetryMs = 2000;
+/** Restarts after a disconnection wait this long from the second one on, doubling up to the cap. */
+export const HubRestartBaseMs = 2000;
+export const HubRestartCapMs = 60000;
 
 /** The server-to-client methods; each gets a handler before the start so the hub is joined. */
 export const HubMethods = [
@@ -52,9 +56,17 @@ export function BuildSignal(app: AppContext, handlers: HubHandlers = {}): void {
     const h = handlers[m];
     conn.on(m, (...args) => app.loop.post(() => h?.(app, conn, driverId, ...args), `hub ${m}`));
   }
+  // A start that fails raises disconnected again; restarting at once while the server is away would
+  // spin, so restarts after the first one since the last completed start wait longer each time.
+  let failedRestarts = 0;
+  let pending: TimerHandle | undefined;
+  const connected = (): void => {
+    failedRestarts = 0;
+    setNetworkIndicator(app, true);
+  };
   const startThenOn = (): void =>
     conn.start(
-      () => app.loop.post(() => setNetworkIndicator(app, true)),
+      () => app.loop.post(connected, "hub restarted"),
       () => {},
     );
   conn.onReconnected(() =>
@@ -63,9 +75,18 @@ export function BuildSignal(app: AppContext, handlers: HubHandlers = {}): void {
       startThenOn();
     }, "hub reconnected"),
   );
-  conn.onDisconnected(() => app.loop.post(startThenOn, "hub disconnected"));
+  conn.onDisconnected(() =>
+    app.loop.post(() => {
+      if (pending?.active) return;
+      const wait =
+        failedRestarts === 0 ? 0 : Math.min(HubRestartCapMs, HubRestartBaseMs * 2 ** (failedRestarts - 1));
+      failedRestarts++;
+      if (wait === 0) startThenOn();
+      else pending = app.loop.after(wait, startThenOn, "hub restart");
+    }, "hub disconnected"),
+  );
   conn.start(
-    () => app.loop.post(() => setNetworkIndicator(app, true), "hub started"),
+    () => app.loop.post(connected, "hub started"),
     () => app.loop.post(() => setNetworkIndicator(app, false), "hub start failed"),
   );
 }

@@ -1,13 +1,48 @@
-// The hub client: the official SignalR 2 client, bundled with the app (never fetched from the
-// dispatch server). Until it is wired, the port reports itself unavailable and the app runs
-// without hub events, with the indicator off.
+// The hub client: the official SignalR 2 client, bundled with the app and never fetched from the
+// dispatch server. The driverHub proxy is created here rather than loaded from "/signalr/hubs".
+import { jQuery } from "./jqueryGlobal.ts";
+import "signalr";
+import type { EventLoop } from "../../shell/loop.ts";
 import type { HubConnection, HubPort } from "../platform.ts";
 
-export function createUnavailableHub(): HubPort {
+/** closers collects each connection's stop, so the app's exit can end them. */
+export function createSignalRHub(loop: EventLoop, closers: Array<() => void> = []): HubPort {
+  const available = typeof jQuery.hubConnection === "function";
   return {
-    available: false,
-    connect(): HubConnection {
-      throw new Error("the hub client is not available");
+    available,
+    connect(url, hub, query): HubConnection {
+      // url already ends in "/signalr"; qs is re-read with every request of the connection.
+      const conn = jQuery.hubConnection(url, {
+        qs: { ...query } as unknown as string,
+        logging: false,
+        useDefaultPath: false,
+      });
+      const proxy = conn.createHubProxy(hub);
+      closers.push(() => conn.stop());
+      const deliver = (fn: () => void, label: string) => (): void => loop.post(fn, label);
+      return {
+        on(method, fn) {
+          proxy.on(method, (...args: unknown[]) => loop.post(() => fn(...args), `hub ${method}`));
+        },
+        start(done, fail) {
+          conn
+            .start({
+              transport: ["webSockets", "longPolling"],
+              waitForPageLoad: false,
+              withCredentials: false,
+            })
+            .done(deliver(done, "hub start done"))
+            .fail((e: unknown) =>
+              loop.post(() => fail(e instanceof Error ? e.message : String(e)), "hub start failed"),
+            );
+        },
+        stop() {
+          conn.stop();
+        },
+        onReconnecting: (fn) => void conn.reconnecting(deliver(fn, "hub reconnecting")),
+        onReconnected: (fn) => void conn.reconnected(deliver(fn, "hub reconnected")),
+        onDisconnected: (fn) => void conn.disconnected(deliver(fn, "hub disconnected")),
+      };
     },
   };
 }
