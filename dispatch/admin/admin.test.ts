@@ -186,6 +186,7 @@ describe("the hub hook", () => {
       await admin(withHub.url, "POST", `/trips/${tripId}/cancel`);
       await admin(withHub.url, "POST", "/notifications", { driverId: d.id, text: "Hello" });
       await admin(withHub.url, "POST", `/drivers/${d.id}/end-login`);
+      await admin(withHub.url, "POST", `/drivers/${d.id}/end-login`, { notify: true });
       expect(await admin(withHub.url, "POST", `/hub/${d.id}/Disconnect`, { payload: "{}" })).toEqual({
         ok: true,
         delivered: true,

@@ -101,7 +101,11 @@ export async function adminRoutes(
   app.post<IdParams>("/drivers/:id/end-login", async (request, reply) => {
     const driverId = pathId(request.params.id);
     if (!store.drivers.endLogin(driverId)) return fail(reply, 404, "driver not found");
-    hub.push(driverId, "DriverStatus", JSON.stringify({ Login: false, DriverID: driverId }));
+    // Ending a login is found by the client's driver-status checks; pushing DriverStatus as well
+    // would turn it into a logout with exit, so that is asked for explicitly.
+    if (bool(asFields(request.body), "notify", false)) {
+      hub.push(driverId, "DriverStatus", JSON.stringify({ Login: false, DriverID: driverId }));
+    }
     return { ok: true };
   });
 
