@@ -3,14 +3,17 @@
 // stale and, with --browser, makes sure Debian's Chromium is there for the browser scenarios.
 import { execFileSync, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, writeFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { findChromium } from "./chromium.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
 const stampFile = join(root, "node_modules", ".deps-stamp");
 const lock = readFileSync(join(root, "package-lock.json"));
-const want = createHash("sha256").update(lock).update(readFileSync(join(root, "package.json"))).digest("hex");
+const want = createHash("sha256")
+  .update(lock)
+  .update(readFileSync(join(root, "package.json")))
+  .digest("hex");
 const have = existsSync(stampFile) ? readFileSync(stampFile, "utf8").trim() : "";
 
 if (have !== want || !existsSync(join(root, "node_modules", ".bin", "vite"))) {
@@ -28,7 +31,10 @@ if (process.argv.includes("--browser")) {
       console.log("Installing Debian's chromium for the browser scenarios…");
       const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
       spawnSync("apt-get", ["update"], { stdio: "inherit", env });
-      spawnSync("apt-get", ["install", "-y", "--no-install-recommends", "chromium"], { stdio: "inherit", env });
+      spawnSync("apt-get", ["install", "-y", "--no-install-recommends", "chromium"], {
+        stdio: "inherit",
+        env,
+      });
     }
     if (!findChromium()) {
       writeFileSync(marker, "chromium not found\n");

@@ -25,7 +25,15 @@ function check(name, ok) {
 
 function vitest(config, report) {
   rmSync(report, { force: true });
-  const ok = run("npx", ["vitest", "run", "--config", config, "--reporter=default", "--reporter=json", `--outputFile.json=${report}`]);
+  const ok = run("npx", [
+    "vitest",
+    "run",
+    "--config",
+    config,
+    "--reporter=default",
+    "--reporter=json",
+    `--outputFile.json=${report}`,
+  ]);
   if (!existsSync(report)) {
     check(`${config} (no report)`, false);
     return;
@@ -35,7 +43,9 @@ function vitest(config, report) {
   totals.failed += r.numFailedTests ?? 0;
   totals.skipped += (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
   // A suite that failed to load has no failed test but a failed file.
-  const brokenFiles = (r.testResults ?? []).filter((f) => f.status === "failed" && (f.assertionResults ?? []).length === 0);
+  const brokenFiles = (r.testResults ?? []).filter(
+    (f) => f.status === "failed" && (f.assertionResults ?? []).length === 0,
+  );
   totals.failed += brokenFiles.length;
   if (!ok && r.numFailedTests === 0 && brokenFiles.length === 0) check(`${config} exit status`, false);
 }

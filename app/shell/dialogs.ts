@@ -17,7 +17,12 @@ export function MessageBox(loop: EventLoop, dialogs: DialogPort, text: string, t
   });
 }
 
-export function ConfirmBox(loop: EventLoop, dialogs: DialogPort, text: string, then: (ok: boolean) => void): void {
+export function ConfirmBox(
+  loop: EventLoop,
+  dialogs: DialogPort,
+  text: string,
+  then: (ok: boolean) => void,
+): void {
   loop.hold();
   dialogs.confirmBox(text, (ok) => {
     try {
