@@ -90,14 +90,32 @@ describe("logout", () => {
     expect(t.fake.record.exits).toBe(0);
   });
 
-  it.each([[{ Success: false, Message: "not logged in" }], [null]])(
-    "exits on the reply %j too",
+  it.each([[{ Success: false, Message: "not logged in" }], [{ Success: "true" }], [{}]])(
+    "exits on the result record %j too",
     async (reply) => {
       const t = await createTestApp(loggedIn);
+      t.app.state.signal = true;
       t.fake.http.on("driverlogout", FakeHttp.value(reply));
       logout(t.app);
       t.loop.flush();
       expect(t.fake.record.exits).toBe(1);
+      expect(t.app.state.signal).toBe(false);
+    },
+  );
+
+  it.each([[null], [true], ["ok"], [[{ Success: true }]]])(
+    "does nothing on the inner value %j, which is no result record",
+    async (reply) => {
+      const t = await createTestApp(loggedIn);
+      t.app.state.signal = true;
+      t.fake.http.on("driverlogout", FakeHttp.value(reply));
+      logout(t.app);
+      t.loop.flush();
+      expect(t.fake.record.exits).toBe(0);
+      expect(t.app.state.signal).toBe(true);
+      expect(t.fake.dialogs.shown).toEqual([]);
+      // The clearing went before the call, as always.
+      expect(t.app.store.loggedIn()).toBe(false);
     },
   );
 

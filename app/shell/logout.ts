@@ -1,5 +1,5 @@
 // The driver's logout, the same for its three callers (side menu, login-age prompt, hub order).
-import { Methods } from "../service/methods.ts";
+import { asRecord, Methods } from "../service/methods.ts";
 import type { AppContext } from "./context.ts";
 import { setNetworkIndicator } from "./networkIndicator.ts";
 import type { StoreKey } from "./store.ts";
@@ -9,7 +9,8 @@ const LogoutCleared: readonly StoreKey[] = ["lu", "ln", "Gloc", "OldReq", "u_ser
 
 /**
  * Clears the store before the call goes out, so every timer that ticks meanwhile already sees no
- * driver. Any reply ends the app; a failed call leaves it running with the store cleared.
+ * driver. A result record ends the app, whatever its `Success`; a null or any other inner value
+ * does nothing; a failed call leaves the app running with the store cleared.
  */
 export function logout(app: AppContext): void {
   const did = app.store.get("did");
@@ -19,7 +20,8 @@ export function logout(app: AppContext): void {
     app.service,
     { driverid: did ?? null },
     {
-      value: () => {
+      value: (v) => {
+        if (!asRecord(v)) return;
         setNetworkIndicator(app, false);
         app.platform.exit.exit();
       },
