@@ -16,6 +16,8 @@ export interface SharedState {
   TStatID: number;
   /** The navigation bar's network indicator: on (`signalon`) or off (`signaloff`); starts off. */
   signal: boolean;
+  /** Logout calls sent and not yet answered (reply or failure); absent counts as none. */
+  logoutsUnderWay?: number;
 }
 
 /** The screen framework as the logic sees it. */

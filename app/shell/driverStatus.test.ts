@@ -3,6 +3,7 @@ import { FakeHttp, type FakeReply } from "../platform/fake/fakePlatform.ts";
 import { createTestApp } from "../platform/fake/testApp.ts";
 import { AutoCheckDriverStat, AutoDriverStat, Checklogin } from "./driverStatus.ts";
 import { formatLoginTime, parseLoginTime } from "./loginTime.ts";
+import { logout } from "./logout.ts";
 
 const loggedIn = {
   at: "settings",
@@ -127,6 +128,35 @@ describe("login-age check", () => {
     t.fake.dialogs.close();
     t.loop.flush();
     expect(t.fake.record.exits).toBe(1);
+  });
+
+  it("a tick queued behind the boxes does not prompt again while the logout's call is under way", async () => {
+    const t = await aged(61);
+    t.fake.http.on("driverlogout", FakeHttp.value({ Success: true }));
+    t.loop.advance(10_000);
+    // The next tick comes due while the prompt is open and waits in the queue.
+    t.loop.advance(10_000);
+    t.fake.dialogs.close(true);
+    expect(t.fake.dialogs.open).toMatchObject({ kind: "message", text: "You are logged out!" });
+    t.loop.advance(10_000);
+    t.fake.dialogs.close();
+    t.loop.flush();
+    expect(t.fake.dialogs.texts("confirm")).toEqual(["Do you want to log out ?"]);
+    expect(t.fake.record.beeps).toHaveLength(1);
+    expect(t.fake.dialogs.open).toBeUndefined();
+    expect(t.fake.record.exits).toBe(1);
+  });
+
+  it("stays quiet while any logout's call is under way, and prompts again once it has failed", async () => {
+    const t = await aged(90, { did: "313" });
+    logout(t.app); // the side menu's, still unanswered
+    t.loop.advance(10_000);
+    expect(t.fake.dialogs.shown).toEqual([]);
+    t.fake.http.takePending("driverlogout").respond(FakeHttp.noReply());
+    t.loop.flush();
+    t.loop.advance(10_000);
+    expect(t.fake.dialogs.texts("confirm")).toEqual(["Do you want to log out ?"]);
+    expect(t.fake.record.exits).toBe(0);
   });
 
   it("Cancel stores now as the login time and silences the prompt for 61 minutes", async () => {

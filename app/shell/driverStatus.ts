@@ -4,7 +4,7 @@ import { isFalse } from "../service/protocol.ts";
 import type { AppContext } from "./context.ts";
 import { ConfirmBox, MessageBox } from "./dialogs.ts";
 import { elapsedLoginMinutes, formatLoginTime } from "./loginTime.ts";
-import { logout } from "./logout.ts";
+import { logout, logoutUnderWay } from "./logout.ts";
 import { Beep } from "./sound.ts";
 
 export type DriverStatusVariant = "silent" | "login" | "exit";
@@ -50,9 +50,12 @@ export function AutoDriverStat(app: AppContext, variant: "login" | "exit"): void
 
 /**
  * The login-age check. It does not look at `did`. After OK the logout's reply waits behind the
- * message box, which holds the loop, so the exit comes only once the driver has closed it.
+ * message box, which holds the loop, so the exit comes only once the driver has closed it. A tick
+ * that queued up behind the boxes runs before that reply: while a logout's call is under way there
+ * is nothing to ask, so it keeps quiet (after a failed logout the prompt comes again).
  */
 export function Checklogin(app: AppContext): void {
+  if (logoutUnderWay(app)) return;
   const minutes = elapsedLoginMinutes(app.store.get("_DlogDt"), app.loop.now());
   if (!(minutes > LoginAgeLimitMinutes)) return;
   Beep(app.platform);
