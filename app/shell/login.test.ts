@@ -357,6 +357,23 @@ describe("silent re-login", () => {
     expect(nav.states).toEqual(["login"]);
   });
 
+  it.each([[null], [[{ Success: true, ID: 314 }]], ["ok"]])(
+    "the inner value %j, no result record, changes nothing",
+    async (reply) => {
+      const { ctrl, view, fake, loop, nav } = await loginScreen(stored);
+      fake.http.on("DriverLogin", FakeHttp.value(reply));
+      ctrl.enter();
+      const before = new Map(fake.kvData);
+      loop.advance(7000);
+      loop.flush();
+      expect(view.contentVisible).toBe(false);
+      expect(fake.kvData).toEqual(before);
+      expect(nav.states).toEqual(["login"]);
+      expect(fake.said()).toEqual([]);
+      expect(fake.dialogs.shown).toEqual([]);
+    },
+  );
+
   it("a failed call shows the form and stores did as 0", async () => {
     const { ctrl, view, fake, loop } = await loginScreen(stored);
     fake.http.on("DriverLogin", FakeHttp.status(500, "Internal Server Error"));

@@ -149,8 +149,9 @@ export function Afterlogin(app: AppContext, view: LoginView): void {
     {
       value: (v) => {
         const rec = asRecord(v);
-        // A reply that is no record cannot log anyone in: the driver gets the form.
-        if (!rec || !isTrue(rec.Success)) {
+        // A null (or any other non-record) inner value is no answer at all: it changes nothing.
+        if (!rec) return;
+        if (!isTrue(rec.Success)) {
           showForm(app, view);
           return;
         }
