@@ -48,6 +48,9 @@ describe("home screen build", () => {
     [null, "Document Expired"],
     [undefined, "Document Expired"],
     ["false", "Document Expired"],
+    [1, "Document Expired"],
+    ["1", "Document Expired"],
+    ["true", "Document Expired"],
     [true, "Valid"],
   ])("DocumentStatus %j shows %j", async (status, text) => {
     const t = await home();

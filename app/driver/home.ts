@@ -1,7 +1,7 @@
 // Home screen: the vehicle on record, the document status, and "Start Driving !".
 
 import { asRecord, Methods } from "../service/methods.ts";
-import { isTrue, type Json } from "../service/protocol.ts";
+import type { Json } from "../service/protocol.ts";
 import type { AppContext, ScreenController } from "../shell/context.ts";
 import { AutoDriverStat } from "../shell/driverStatus.ts";
 import { isDriverId } from "../shell/store.ts";
@@ -40,7 +40,8 @@ export function GetDriverDet(app: AppContext, view: HomeView): void {
         view.makename = shown(rec.Make);
         view.modelname = shown(rec.Model);
         view.yearchar = shown(rec.Year);
-        view.Docstat = isTrue(rec.DocumentStatus) ? "Valid" : "Document Expired";
+        // Only the boolean true is valid; unlike the reply flags, no loose reading here.
+        view.Docstat = rec.DocumentStatus === true ? "Valid" : "Document Expired";
         app.nav.refresh();
       },
     },
