@@ -101,6 +101,21 @@ describe("app shell in the browser", () => {
         .locator("ion-menu ion-content")
         .evaluate((el) => getComputedStyle(el).getPropertyValue("--background").trim());
       expect(bg).toBe(theme === "day" ? "#fff" : "#333");
+      // Every entry fits its words in the menu's width; the red ones stay red over the theme's text colour.
+      const looks = await page.locator("ion-menu .zv-menu-entry").evaluateAll((items) =>
+        items.map((it) => {
+          const label = it.querySelector("ion-label") as HTMLElement;
+          const icon = it.querySelector("ion-icon");
+          return {
+            fits: label.scrollWidth <= label.clientWidth,
+            colour: getComputedStyle(label).color,
+            icon: icon ? getComputedStyle(icon).color : getComputedStyle(label).color,
+          };
+        }),
+      );
+      expect(looks.every((l) => l.fits)).toBe(true);
+      expect([looks[0]?.colour, looks[8]?.colour]).toEqual(["rgb(235, 68, 90)", "rgb(235, 68, 90)"]);
+      expect(looks[6]?.icon).toBe(theme === "day" ? "rgb(68, 68, 68)" : "rgb(255, 255, 255)");
       await h.screenshot(page, `menu-${theme}-xxlarge`);
     },
   );
