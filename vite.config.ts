@@ -1,4 +1,5 @@
-import { writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 
@@ -27,6 +28,7 @@ function contentSecurityPolicy(): string {
 /** Puts the policy into the pages and lists every built file for the service worker's cache. */
 function appShell(): Plugin {
   let outDir = "dist";
+  let buildId = "";
   return {
     name: "zolvan-app-shell",
     configResolved(c) {
@@ -36,10 +38,21 @@ function appShell(): Plugin {
       return html.replace("%ZV_CSP%", contentSecurityPolicy());
     },
     writeBundle(_options, bundle) {
-      const files = Object.keys(bundle)
+      const names = Object.keys(bundle)
         .filter((f) => !f.endsWith(".map"))
-        .map((f) => `/${f}`);
-      writeFileSync(join(outDir, "precache.json"), JSON.stringify(files));
+        .sort();
+      writeFileSync(join(outDir, "precache.json"), JSON.stringify(names.map((f) => `/${f}`)));
+      // The build's id names the worker's cache; a changed worker is what makes browsers update.
+      const hash = createHash("sha256");
+      for (const f of names) {
+        const out = bundle[f];
+        if (out) hash.update(f).update(out.type === "chunk" ? out.code : out.source);
+      }
+      buildId = hash.digest("hex").slice(0, 16);
+    },
+    closeBundle() {
+      const sw = join(outDir, "sw.js");
+      if (buildId) writeFileSync(sw, readFileSync(sw, "utf8").replace("__ZV_BUILD__", buildId));
     },
   };
 }

@@ -1,8 +1,10 @@
 // The app shell in Chromium at phone size: first screen, unknown URLs, side menu, network overlay,
 // the themes at the largest font size, and opening from the service worker's cache.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Harness, startHarness } from "./harness.ts";
+import { DIST_DIR, type Harness, startHarness } from "./harness.ts";
 
 const MenuTexts = [
   "Emergency Panic",
@@ -121,6 +123,17 @@ describe("app shell in the browser", () => {
   );
 });
 
+async function controlled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise<void>((r) =>
+        navigator.serviceWorker.addEventListener("controllerchange", () => r(), { once: true }),
+      );
+    }
+  });
+}
+
 describe("installed app", () => {
   let h: Harness;
   beforeAll(async () => {
@@ -130,18 +143,40 @@ describe("installed app", () => {
     await h?.stop().catch(() => {});
   });
 
+  it("keeps only this build's cache, never the dispatch server's interfaces", async () => {
+    const page = await h.newPhone();
+    await page.goto(h.url("/"));
+    await loginShown(page);
+    await controlled(page);
+    const kept = await page.evaluate(async () => {
+      // An older build's cache, and requests the worker must leave alone.
+      await (await caches.open("zolvan-shell-v1")).put("/index.html", new Response("old"));
+      await fetch("/signalr/negotiate?clientProtocol=1.5").catch(() => undefined);
+      await fetch("/services/x/hubs").catch(() => undefined);
+      // A worker under a new script URL installs and takes over, as a new build's worker does.
+      const reg = await navigator.serviceWorker.register("/sw.js?next");
+      const next = reg.installing ?? reg.waiting ?? reg.active;
+      await new Promise<void>((r) => {
+        if (next?.state === "activated") r();
+        next?.addEventListener("statechange", () => next.state === "activated" && r());
+      });
+      const keys = await caches.keys();
+      const paths: string[] = [];
+      for (const k of keys)
+        for (const r of await (await caches.open(k)).keys()) paths.push(new URL(r.url).pathname);
+      return { keys, paths };
+    });
+    const build = /BUILD = "([^"]+)"/.exec(readFileSync(join(DIST_DIR, "sw.js"), "utf8"))?.[1];
+    expect(kept.keys).toEqual([`zolvan-shell-${build}`]);
+    expect(kept.paths).toContain("/index.html");
+    expect(kept.paths.filter((p) => /\/(services|signalr|admin)(\/|$)/.test(p))).toEqual([]);
+  });
+
   it("opens from the service worker's cache with the dispatch server stopped", async () => {
     const page = await h.newPhone();
     await page.goto(h.url("/"));
     await loginShown(page);
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller) {
-        await new Promise<void>((r) =>
-          navigator.serviceWorker.addEventListener("controllerchange", () => r(), { once: true }),
-        );
-      }
-    });
+    await controlled(page);
     await h.server.close();
     const logs: string[] = [];
     page.on("console", (m) => logs.push(m.text()));

@@ -1,6 +1,9 @@
-// Service worker: keeps the app shell so the app opens without network. Pages come from the network
-// when it answers and from the cache otherwise; the redirect page stands in for anything not kept.
-const CACHE = "zolvan-shell-v1";
+// Service worker: keeps the app shell so the app opens without network. Each build gets its own
+// cache, filled whole at install, so an offline start always finds a page and the scripts it names;
+// a new build's worker takes over at once and drops the older caches.
+const BUILD = "__ZV_BUILD__";
+const PREFIX = "zolvan-shell-";
+const CACHE = `${PREFIX}${BUILD}`;
 const SHELL = [
   "/",
   "/index.html",
@@ -11,17 +14,25 @@ const SHELL = [
   "/sounds/office-2.mp3",
   "/sounds/oh-finally.mp3",
 ];
-// The server's own interfaces are never answered from the cache.
-const LIVE = ["/services/", "/signalr", "/admin"];
+// The dispatch server's own interfaces are never answered from the cache, under whatever root.
+const LIVE = /\/(services|signalr|admin)(\/|$)/;
+
+/** The built files of this build; a dev server has none, so only the fixed shell is kept there. */
+async function builtFiles() {
+  if (BUILD.startsWith("__")) return [];
+  const r = await fetch("/precache.json", { cache: "no-store" });
+  // Without the list the install fails and the worker in charge keeps its whole cache.
+  if (!r.ok) throw new Error(`precache.json: ${r.status}`);
+  return r.json();
+}
 
 self.addEventListener("install", (event) => {
   event.waitUntil(
     (async () => {
+      const files = [...new Set([...SHELL, ...(await builtFiles())])];
       const cache = await caches.open(CACHE);
-      const built = await fetch("/precache.json", { cache: "no-store" })
-        .then((r) => (r.ok ? r.json() : []))
-        .catch(() => []);
-      await cache.addAll([...new Set([...SHELL, ...built])]);
+      // Past the HTTP cache, so the page and its scripts come from the same build.
+      await cache.addAll(files.map((f) => new Request(f, { cache: "reload" })));
       await self.skipWaiting();
     })(),
   );
@@ -30,7 +41,8 @@ self.addEventListener("install", (event) => {
 self.addEventListener("activate", (event) => {
   event.waitUntil(
     (async () => {
-      for (const key of await caches.keys()) if (key !== CACHE) await caches.delete(key);
+      for (const key of await caches.keys())
+        if (key.startsWith(PREFIX) && key !== CACHE) await caches.delete(key);
       await self.clients.claim();
     })(),
   );
@@ -39,32 +51,19 @@ self.addEventListener("activate", (event) => {
 self.addEventListener("fetch", (event) => {
   const req = event.request;
   const url = new URL(req.url);
-  if (
-    req.method !== "GET" ||
-    url.origin !== self.location.origin ||
-    LIVE.some((p) => url.pathname.startsWith(p))
-  )
-    return;
+  if (req.method !== "GET" || url.origin !== self.location.origin || LIVE.test(url.pathname)) return;
   if (req.mode === "navigate") {
+    // Pages from the network when it answers; offline, this build's page, or the redirect page.
     event.respondWith(
-      (async () => {
-        try {
-          const fresh = await fetch(req);
-          if (fresh.ok && !url.pathname.endsWith(".html")) {
-            const cache = await caches.open(CACHE);
-            await cache.put("/index.html", fresh.clone());
-          }
-          return fresh;
-        } catch {
-          const cache = await caches.open(CACHE);
-          const page = url.pathname === "/redirect.html" ? "/redirect.html" : "/index.html";
-          return (
-            (await cache.match(page, { ignoreVary: true })) ??
-            (await cache.match("/redirect.html", { ignoreVary: true })) ??
-            Response.error()
-          );
-        }
-      })(),
+      fetch(req).catch(async () => {
+        const cache = await caches.open(CACHE);
+        const page = url.pathname === "/redirect.html" ? "/redirect.html" : "/index.html";
+        return (
+          (await cache.match(page, { ignoreVary: true })) ??
+          (await cache.match("/redirect.html", { ignoreVary: true })) ??
+          Response.error()
+        );
+      }),
     );
     return;
   }
@@ -73,10 +72,7 @@ self.addEventListener("fetch", (event) => {
       const cache = await caches.open(CACHE);
       // The server varies on Origin; module scripts send one, the install fetch did not.
       const hit = await cache.match(req, { ignoreSearch: true, ignoreVary: true });
-      if (hit) return hit;
-      const fresh = await fetch(req);
-      if (fresh.ok) await cache.put(req, fresh.clone());
-      return fresh;
+      return hit ?? fetch(req);
     })(),
   );
 });
