@@ -8,6 +8,7 @@ import { html, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import type { LoginView } from "../shell/login.ts";
 import type { TemplateEnv } from "./registry.ts";
+import "./login.css";
 
 for (const define of [defineButton, defineCheckbox, defineInput, defineItem, defineList]) define();
 
@@ -20,8 +21,8 @@ export function loginTemplate(view: LoginView, env: TemplateEnv): TemplateResult
     env.post(() => set(text), "login input");
   };
   return html`<div id="loginContent" class="zv-login ion-padding" ?hidden=${!view.contentVisible}>
-    <h2 class="zv-login-heading">Login</h2>
     <ion-list lines="full">
+      <ion-item class="zv-login-heading" lines="none"><h2>Login</h2></ion-item>
       <ion-item>
         <ion-input id="username" label="Username" label-placement="stacked" type="email" inputmode="email"
           autocomplete="username" autocapitalize="off" .value=${live(view.username)}

@@ -7,6 +7,7 @@ import { defineCustomElement as defineNote } from "@ionic/core/components/ion-no
 import { html, type TemplateResult } from "lit-html";
 import type { HomeView } from "../driver/home.ts";
 import type { TemplateEnv } from "./registry.ts";
+import "./plateNumber.css";
 
 for (const define of [defineButton, defineItem, defineLabel, defineList, defineNote]) define();
 
@@ -23,8 +24,10 @@ export function plateNumberTemplate(view: HomeView, env: TemplateEnv): TemplateR
     <ion-list lines="full">
       ${Rows.map(
         (r) => html`<ion-item>
-          <ion-label class="dynamicfnt">${r.label}</ion-label>
-          <ion-note slot="end" class="dynamicfnt" id=${r.id}>${view[r.id]}</ion-note>
+          <div class="zv-home-row">
+            <ion-label>${r.label}</ion-label>
+            <ion-note id=${r.id}>${view[r.id]}</ion-note>
+          </div>
         </ion-item>`,
       )}
     </ion-list>
