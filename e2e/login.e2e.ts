@@ -66,6 +66,33 @@ async function menu(entry: string): Promise<void> {
 
 const atMs = (at: string | number) => (typeof at === "number" ? at : Date.parse(at));
 
+/** The typed password in every form a careless store might keep it in. */
+function passwordForms(secret: string): string[] {
+  const bytes = Buffer.from(secret, "utf8");
+  return [
+    secret,
+    bytes.toString("base64"),
+    bytes.toString("base64").replace(/=+$/, ""),
+    bytes.toString("base64url"),
+    bytes.toString("hex"),
+    bytes.toString("hex").toUpperCase(),
+    Buffer.from(secret, "utf16le").toString("base64"),
+  ];
+}
+
+/** Neither a key nor a value of localStorage holds the password, as text, base64 or hex. */
+async function expectPasswordNotInLocalStorage(): Promise<void> {
+  const entries = await page.evaluate(() => Object.entries({ ...window.localStorage }));
+  expect(entries.length).toBeGreaterThan(0);
+  const plain = entries.flat().join("\n");
+  for (const form of passwordForms(DEMO_DRIVER.password)) expect(plain).not.toContain(form);
+}
+
+/** The indicator can flip within the hub's 2000 ms retry, so wait for the state, never sample it. */
+async function indicator(state: "signalon" | "signaloff", timeout = 15_000): Promise<void> {
+  await page.locator(`#netsignal.${state}`).waitFor({ state: "attached", timeout });
+}
+
 beforeAll(async () => {
   h = await startHarness();
   page = await h.newPhone();
@@ -92,6 +119,9 @@ describe("login and logout in the browser", () => {
     await page.waitForTimeout(800); // past the overlay's fade-in
     await h.screenshot(page, "login-spinner");
 
+    // A fresh login turns the indicator on; the hub is cut off, so its next retry turns it off.
+    await indicator("signalon");
+    await indicator("signaloff");
     await homeShown();
     for (const [id, text] of Object.entries(SEEDED))
       expect(await page.locator(`#${id}`).innerText()).toBe(text);
@@ -102,8 +132,7 @@ describe("login and logout in the browser", () => {
     expect(await stored("chkbx")).toBe("on");
     expect(await stored("usrname")).toBe(DEMO_DRIVER.username);
     // The password lives in the credential store only.
-    const plain = await page.evaluate(() => Object.values({ ...window.localStorage }).join("\n"));
-    expect(plain).not.toContain(DEMO_DRIVER.password);
+    await expectPasswordNotInLocalStorage();
   }, 60_000);
 
   it("reports the position to the server every 3 s", async () => {
@@ -148,6 +177,7 @@ describe("login and logout in the browser", () => {
     await page.reload();
     await homeShown();
     expect(Number(await stored("did"))).toBe(driverId);
+    await expectPasswordNotInLocalStorage();
     const logins = await h.calls("DriverLogin", driverId);
     expect(logins.length).toBeGreaterThanOrEqual(3);
     // The server never keeps the password, not even in its call log.
