@@ -358,7 +358,7 @@ describe("silent re-login", () => {
   });
 
   it.each([[null], [[{ Success: true, ID: 314 }]], ["ok"]])(
-    "the inner value %j, no result record, changes nothing",
+    "the inner value %j, no result record, shows the form like a refusal and stores nothing",
     async (reply) => {
       const { ctrl, view, fake, loop, nav } = await loginScreen(stored);
       fake.http.on("DriverLogin", FakeHttp.value(reply));
@@ -366,7 +366,7 @@ describe("silent re-login", () => {
       const before = new Map(fake.kvData);
       loop.advance(7000);
       loop.flush();
-      expect(view.contentVisible).toBe(false);
+      expect(view.contentVisible).toBe(true);
       expect(fake.kvData).toEqual(before);
       expect(nav.states).toEqual(["login"]);
       expect(fake.said()).toEqual([]);

@@ -149,9 +149,10 @@ export function Afterlogin(app: AppContext, view: LoginView): void {
     {
       value: (v) => {
         const rec = asRecord(v);
-        // A null (or any other non-record) inner value is no answer at all: it changes nothing.
-        if (!rec) return;
-        if (!isTrue(rec.Success)) {
+        // A reply that is no result record logs nobody in. Left alone it would leave the driver
+        // on a blank screen for the rest of the run, so it is met like a refusal: the form shows
+        // and `did` stays as it was.
+        if (!rec || !isTrue(rec.Success)) {
           showForm(app, view);
           return;
         }
