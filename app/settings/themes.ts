@@ -157,6 +157,27 @@ export const ThemeRoles: readonly ThemeRole[] = [
     day: "#f8f8f8",
     night: "#333",
   },
+  // Beyond the roles above: plain text on a screen and the boxes and popups, so that nothing is
+  // left dark on dark at night. Both themes set them, so the later layer still decides the look.
+  {
+    role: "plain text on a screen",
+    rule: (c) => `ion-content { --color: ${c}; color: ${c}; }`,
+    day: "#000",
+    night: "#fff",
+  },
+  {
+    role: "box and popup background",
+    rule: (c) => `ion-alert, ion-loading { --background: ${c}; }`,
+    day: "#fff",
+    night: "#333",
+  },
+  {
+    role: "box and popup text",
+    rule: (c) =>
+      `ion-alert .alert-title, ion-alert .alert-message, ion-loading .loading-content { color: ${c}; }`,
+    day: "#000",
+    night: "#fff",
+  },
 ];
 
 /** Every rule is marked important so that the layer wins over the screens' own look. */
