@@ -68,7 +68,20 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     sourcemap: true,
-    rollupOptions: { input: { main: "app/index.html", redirect: "app/redirect.html" } },
+    rollupOptions: {
+      input: { main: "app/index.html", redirect: "app/redirect.html" },
+      // Libraries change less often than the app: their own chunks stay cached across app updates.
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: "ionic", test: /node_modules[\\/](@ionic|ionicons|@stencil)/ },
+            // jqueryGlobal sets window.jQuery and must run before signalr, so it goes in the same chunk.
+            { name: "hub", test: /node_modules[\\/](signalr|jquery)|jqueryGlobal/ },
+            { name: "lit", test: /node_modules[\\/](lit-html|lit)/ },
+          ],
+        },
+      },
+    },
   },
   define: {
     __ROOT_PATH_WEB__: JSON.stringify(rootPathWeb),
