@@ -1,0 +1,18 @@
+#!/usr/bin/env node
+// `npm run bench`: builds the client, then runs every benchmark under bench/. Each prints its figures.
+import { spawnSync } from "node:child_process";
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
+
+const root = new URL("..", import.meta.url).pathname;
+const run = (cmd, args) => spawnSync(cmd, args, { cwd: root, stdio: "inherit" }).status === 0;
+
+if (!run("npx", ["vite", "build", "--logLevel", "warn"])) process.exit(1);
+let failed = 0;
+for (const f of readdirSync(join(root, "bench")).sort()) {
+  const file = join("bench", f);
+  console.log(`\n== ${file}`);
+  if (f.endsWith(".bench.ts")) failed += run("npx", ["tsx", file]) ? 0 : 1;
+  else if (f.endsWith(".bench.mjs")) failed += run("node", [file]) ? 0 : 1;
+}
+process.exit(failed > 0 ? 1 : 0);
