@@ -19,6 +19,23 @@ function parseBody(raw: string): Body | null {
   }
 }
 
+/**
+ * Starts a method without letting its failure undo the call's log row in the shared transaction:
+ * the error travels out as a rejected value. A method's several writes sit in their own nested
+ * transaction, so a failure never leaves half of them behind.
+ */
+function start(method: () => unknown): { value: Promise<unknown> } {
+  let value: Promise<unknown>;
+  try {
+    value = Promise.resolve(method());
+  } catch (err) {
+    value = Promise.reject(err);
+  }
+  // Awaited once the commit is done; until then a rejection is not "unhandled".
+  value.catch(() => {});
+  return { value };
+}
+
 /** The ASMX JSON endpoints: POST a JSON object, reply `{"d": "<inner value as JSON text>"}`. */
 export async function serviceRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   // Keep the raw text: the call log stores bodies exactly as they came.
@@ -48,15 +65,20 @@ export async function serviceRoutes(app: FastifyInstance, ctx: ServiceContext): 
     if (!handler) return fail(reply, 404, "Unknown method.");
     const raw = typeof request.body === "string" ? request.body : "";
     const body = parseBody(raw);
-    ctx.store.calls.record(
-      callDriver(ctx.store, body),
-      request.params.method,
-      loggableBody(raw, body),
-      ctx.clock(),
-    );
-    if (!body) return fail(reply, 400, "The request body must be a JSON object.");
+    // The call's log row and the method's writes go into the turn's shared commit (see WriteBatch);
+    // the reply waits for it. An async method's steps after its first await run outside it.
+    const started = await ctx.store.batch.run(() => {
+      ctx.store.calls.record(
+        callDriver(ctx.store, body),
+        request.params.method,
+        loggableBody(raw, body),
+        ctx.clock(),
+      );
+      return body ? start(() => handler(ctx, body)) : null;
+    });
+    if (!started) return fail(reply, 400, "The request body must be a JSON object.");
     try {
-      const value = await handler(ctx, body);
+      const value = await started.value;
       return reply.send({ d: JSON.stringify(value ?? null) });
     } catch (err) {
       if (err instanceof MemberError) return fail(reply, 400, err.message);

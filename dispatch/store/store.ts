@@ -1,4 +1,5 @@
 import Database from "better-sqlite3";
+import { WriteBatch } from "./batch.ts";
 import { CallStore } from "./calls.ts";
 import { cachedDb, type Db } from "./db.ts";
 import { DriverStore } from "./drivers.ts";
@@ -11,6 +12,8 @@ export class Store {
   readonly trips: TripStore;
   readonly notifications: NotificationStore;
   readonly calls: CallStore;
+  /** The service calls' shared commit per event-loop turn. */
+  readonly batch: WriteBatch;
 
   private readonly sql: Db;
 
@@ -20,6 +23,7 @@ export class Store {
     this.trips = new TripStore(this.sql);
     this.notifications = new NotificationStore(this.sql);
     this.calls = new CallStore(this.sql);
+    this.batch = new WriteBatch(db);
   }
 
   /** `path` is a file name or ":memory:". */
@@ -43,6 +47,7 @@ export class Store {
   }
 
   close(): void {
+    this.batch.flush();
     this.db.close();
   }
 }

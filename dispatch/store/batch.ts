@@ -1,0 +1,48 @@
+import type Database from "better-sqlite3";
+
+/**
+ * Group commit: the writes of all service calls handled in one event-loop turn share one
+ * transaction, committed right after the turn. Each page a call touches (the call log, the
+ * positions and their indexes) is then written once per turn instead of once per call, which is
+ * most of a file database's cost under many phones. Callers answer only once `run` resolves, so a
+ * phone is never told of a change that is not committed.
+ */
+export class WriteBatch {
+  private open: { promise: Promise<void>; resolve(): void; reject(err: unknown): void } | null = null;
+
+  constructor(private readonly db: Database.Database) {}
+
+  /** Runs `fn` in the turn's transaction; resolves with its result once that transaction is committed. */
+  run<T>(fn: () => T): Promise<T> {
+    if (!this.open) {
+      // Someone else's transaction (a caller already inside one) is left to commit by itself.
+      if (this.db.inTransaction) return Promise.resolve(fn());
+      this.db.exec("BEGIN");
+      let resolve = (): void => {};
+      let reject = (_err: unknown): void => {};
+      const promise = new Promise<void>((res, rej) => {
+        resolve = res;
+        reject = rej;
+      });
+      this.open = { promise, resolve, reject };
+      setImmediate(() => this.flush());
+    }
+    const { promise } = this.open;
+    const value = fn();
+    return promise.then(() => value);
+  }
+
+  /** Commits the open transaction now (also before the database is closed). */
+  flush(): void {
+    const open = this.open;
+    if (!open) return;
+    this.open = null;
+    try {
+      this.db.exec("COMMIT");
+      open.resolve();
+    } catch (err) {
+      if (this.db.inTransaction) this.db.exec("ROLLBACK");
+      open.reject(err);
+    }
+  }
+}
