@@ -1,9 +1,15 @@
 // UpdateDriverLocation throughput and latency with many simulated drivers on loopback.
 // Run: npx tsx bench/dispatch-location.bench.ts   (prints figures; judges nothing)
+//
+// The server runs in one worker thread and the phones in several others, so neither side shares
+// an event loop with the other and no single generator thread decides the tail. Each phone keeps
+// its own keep-alive connection, as a real phone does: a shared connection pool would close and
+// reopen most of 1,000 connections on every call and measure the listen backlog, not the server.
 import { mkdtempSync, rmSync } from "node:fs";
 import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 import { hashPassword } from "../dispatch/passwords.ts";
 import { createDispatchServer } from "../dispatch/server.ts";
@@ -11,16 +17,46 @@ import { createDispatchServer } from "../dispatch/server.ts";
 const CONCURRENCY = [100, 1000];
 const MAX_CALLS = 20_000;
 const MAX_MS = 8_000;
-const WARMUP_CALLS = 500; // and at least one per driver, so every phone has its connection open
+const GENERATORS = 4;
+const HOST = "127.0.0.1";
+
+type Role =
+  { role: "server"; db: string; drivers: number } | { role: "phones"; url: string; driverIds: number[] };
 
 interface ServerReady {
   url: string;
   driverIds: number[];
 }
 
-// The server runs in its own thread so the simulated phones do not share its event loop.
+interface PhonesDone {
+  latencies: Float64Array;
+  errors: number;
+}
+
+interface Go {
+  calls: number;
+  deadline: number;
+}
+
+function startWorker(data: Role): Worker {
+  // Worker threads do not inherit tsx's loader: register it there before loading this file.
+  const boot = `import(${JSON.stringify(import.meta.resolve("tsx/esm/api"))})
+    .then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); })`;
+  return new Worker(boot, { eval: true, workerData: data });
+}
+
+function nextMessage<T>(worker: Worker): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    worker.once("message", resolve);
+    worker.once("error", reject);
+    worker.once("exit", (code) => reject(new Error(`a worker stopped early (exit code ${code})`)));
+  });
+}
+
+// --- the server's thread ---
+
 async function serve(db: string, drivers: number): Promise<void> {
-  const server = await createDispatchServer({ db, port: 0, clientDir: "/nonexistent" });
+  const server = await createDispatchServer({ db, host: HOST, port: 0, clientDir: "/nonexistent" });
   const hash = hashPassword("bench");
   const driverIds = server.store.transaction(() =>
     Array.from({ length: drivers }, (_, i) => {
@@ -36,16 +72,22 @@ async function serve(db: string, drivers: number): Promise<void> {
       return id;
     }),
   );
-  parentPort?.postMessage({ url: server.url, driverIds } satisfies ServerReady);
-  parentPort?.once("message", () => {
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  parentPort?.on("message", (message: "measure" | "stop") => {
+    if (message === "measure") {
+      delay.reset();
+      delay.enable();
+      return;
+    }
+    delay.disable();
+    const ms = (ns: number): number => ns / 1e6;
+    parentPort?.postMessage({ p99: ms(delay.percentile(99)), max: ms(delay.max) });
     server.close().then(() => process.exit(0));
   });
+  parentPort?.postMessage({ url: server.url, driverIds } satisfies ServerReady);
 }
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
-}
+// --- a generator thread: some of the phones ---
 
 function postLocation(agent: Agent, url: URL, driverId: number, n: number): Promise<void> {
   const body = JSON.stringify({
@@ -79,59 +121,95 @@ function postLocation(agent: Agent, url: URL, driverId: number, n: number): Prom
   });
 }
 
-async function run(label: string, db: string, drivers: number): Promise<void> {
-  // Worker threads do not inherit tsx's loader: register it there before loading this file.
-  const boot = `import(${JSON.stringify(import.meta.resolve("tsx/esm/api"))})
-    .then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); })`;
-  const worker = new Worker(boot, { eval: true, workerData: { db, drivers } });
-  const ready = await new Promise<ServerReady>((resolve, reject) => {
-    worker.once("message", resolve);
-    worker.once("error", reject);
-  });
-  const url = new URL(ready.url);
-  const agent = new Agent({ keepAlive: true, maxSockets: drivers });
+async function phones(urlText: string, driverIds: number[]): Promise<void> {
+  const url = new URL(urlText);
+  const agents = driverIds.map(() => new Agent({ keepAlive: true, maxSockets: 1, maxFreeSockets: 1 }));
+  // Warm-up: one call per phone opens its connection; connections are opened a few at a time.
+  for (let i = 0; i < driverIds.length; i += 50) {
+    await Promise.all(
+      driverIds.slice(i, i + 50).map((id, j) => postLocation(agents[i + j] as Agent, url, id, 0)),
+    );
+  }
+  parentPort?.postMessage("warm");
+  const go = await new Promise<Go>((resolve) => parentPort?.once("message", resolve));
+  const latencies = new Float64Array(go.calls);
   let sent = 0;
+  let done = 0;
   let errors = 0;
-  const latencies: number[] = [];
-
-  const phone = async (driverId: number, limit: number, deadline: number, record: boolean): Promise<void> => {
-    while (sent < limit && performance.now() < deadline) {
-      const n = sent++;
-      const t0 = performance.now();
-      try {
-        await postLocation(agent, url, driverId, n);
-        if (record) latencies.push(performance.now() - t0);
-      } catch {
-        errors++;
-      }
-    }
-  };
-
   await Promise.all(
-    ready.driverIds.map((id) =>
-      phone(id, Math.max(WARMUP_CALLS, drivers), performance.now() + MAX_MS, false),
-    ),
+    driverIds.map(async (id, i) => {
+      const agent = agents[i] as Agent;
+      while (sent < go.calls && Date.now() < go.deadline) {
+        const n = sent++;
+        const t0 = performance.now();
+        try {
+          await postLocation(agent, url, id, n);
+          latencies[done++] = performance.now() - t0;
+        } catch {
+          errors++;
+        }
+      }
+    }),
   );
-  sent = 0;
-  const start = performance.now();
-  await Promise.all(ready.driverIds.map((id) => phone(id, MAX_CALLS, start + MAX_MS, true)));
-  const elapsed = performance.now() - start;
-  agent.destroy();
-  worker.postMessage("stop");
-  await new Promise((resolve) => worker.once("exit", resolve));
+  for (const agent of agents) agent.destroy();
+  const result: PhonesDone = { latencies: latencies.slice(0, done), errors };
+  parentPort?.postMessage(result, [result.latencies.buffer as ArrayBuffer]);
+}
 
-  latencies.sort((a, b) => a - b);
+// --- the main thread: one run per database and driver count ---
+
+function percentile(sorted: Float64Array, p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
+}
+
+async function run(label: string, db: string, drivers: number): Promise<void> {
+  const server = startWorker({ role: "server", db, drivers });
+  const ready = await nextMessage<ServerReady>(server);
+  const groups = Array.from({ length: GENERATORS }, (_, g) =>
+    ready.driverIds.filter((_, i) => i % GENERATORS === g),
+  ).filter((ids) => ids.length > 0);
+  const generators = groups.map((driverIds) => startWorker({ role: "phones", url: ready.url, driverIds }));
+  // A generator ends by itself once it has sent its figures: listen for every end from the start.
+  const exited = [server, ...generators].map((w) => new Promise((resolve) => w.once("exit", resolve)));
+  await Promise.all(generators.map((w) => nextMessage<"warm">(w)));
+
+  const results = generators.map((w) => nextMessage<PhonesDone>(w));
+  server.postMessage("measure");
+  const start = performance.now();
+  const deadline = Date.now() + MAX_MS;
+  generators.forEach((w, g) => {
+    const share = Math.floor(MAX_CALLS / generators.length) + (g < MAX_CALLS % generators.length ? 1 : 0);
+    w.postMessage({ calls: share, deadline } satisfies Go);
+  });
+  const done = await Promise.all(results);
+  const elapsed = performance.now() - start;
+  const loop = nextMessage<{ p99: number; max: number }>(server);
+  server.postMessage("stop");
+  const serverLoop = await loop;
+  await Promise.all(exited);
+
+  const latencies = new Float64Array(done.reduce((n, r) => n + r.latencies.length, 0));
+  let offset = 0;
+  for (const r of done) {
+    latencies.set(r.latencies, offset);
+    offset += r.latencies.length;
+  }
+  latencies.sort();
+  const errors = done.reduce((n, r) => n + r.errors, 0);
   const perSecond = (latencies.length / elapsed) * 1000;
   console.log(
     `${label.padEnd(8)} ${String(drivers).padStart(6)} drivers  ${String(latencies.length).padStart(6)} calls in ${(elapsed / 1000).toFixed(2)} s  ` +
       `${perSecond.toFixed(0).padStart(6)} calls/s  p50 ${percentile(latencies, 50).toFixed(2)} ms  ` +
-      `p99 ${percentile(latencies, 99).toFixed(2)} ms  errors ${errors}`,
+      `p99 ${percentile(latencies, 99).toFixed(2)} ms  errors ${errors}  ` +
+      `server loop delay p99 ${serverLoop.p99.toFixed(1)} ms max ${serverLoop.max.toFixed(1)} ms`,
   );
 }
 
 async function main(): Promise<void> {
   console.log(
-    `UpdateDriverLocation on loopback (at most ${MAX_CALLS} calls or ${MAX_MS / 1000} s per run, after ${WARMUP_CALLS} warm-up calls)`,
+    `UpdateDriverLocation on loopback (at most ${MAX_CALLS} calls or ${MAX_MS / 1000} s per run, ` +
+      `phones in ${GENERATORS} threads, each phone on its own connection, calls back to back)`,
   );
   const dir = mkdtempSync(join(tmpdir(), "zolvan-bench-"));
   try {
@@ -144,15 +222,14 @@ async function main(): Promise<void> {
   }
 }
 
+function fail(err: unknown): never {
+  console.error(err);
+  process.exit(1);
+}
+
 if (isMainThread) {
-  main().catch((err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  });
+  main().catch(fail);
 } else {
-  const data = workerData as { db: string; drivers: number };
-  serve(data.db, data.drivers).catch((err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  });
+  const data = workerData as Role;
+  (data.role === "server" ? serve(data.db, data.drivers) : phones(data.url, data.driverIds)).catch(fail);
 }
