@@ -131,6 +131,20 @@ describe("the admin API", () => {
     expect(reply).toEqual({ status: 400, body: { error: expect.any(String) } });
   });
 
+  it("takes the routes without a body with an empty JSON body as well", async () => {
+    const d = await loggedInDriver(base);
+    const { tripId } = await admin<{ tripId: number }>(base, "POST", "/requests", {
+      pickup: "3 C St",
+      driverIds: [d.id],
+    });
+    const empty: RequestInit = { method: "POST", headers: { "Content-Type": "application/json" } };
+    expect(await raw(`/trips/${tripId}/cancel`, empty)).toEqual({ status: 200, body: { ok: true } });
+    expect(await raw(`/drivers/${d.id}/end-login`, empty)).toEqual({ status: 200, body: { ok: true } });
+    expect(await call(base, "get.asmx", "GetDriverInfo", { driverid: d.did })).toMatchObject({
+      Login: false,
+    });
+  });
+
   it("refuses requests from another site's page", async () => {
     const reply = await raw("/drivers/1/end-login", {
       method: "POST",

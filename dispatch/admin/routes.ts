@@ -44,6 +44,16 @@ export async function adminRoutes(
 ): Promise<void> {
   const { store, clock, hub } = ctx;
 
+  // Routes without a body ("—" in the API table) take an empty JSON body too, as a console's
+  // fetch with a fixed JSON content type sends them.
+  const jsonParser = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+    const text = body.toString();
+    if (text === "") return done(null, undefined);
+    jsonParser(request, text, done);
+  });
+
   app.addHook("onRequest", async (request, reply) => {
     if (!isSameOrigin(request)) return fail(reply, 403, "cross-origin requests are not allowed");
     if (!hasAdminToken(request, opts.adminToken)) return fail(reply, 401, "admin token required");
