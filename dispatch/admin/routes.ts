@@ -184,8 +184,8 @@ export async function adminRoutes(
     if ((lat !== null && Math.abs(lat) > 90) || (lng !== null && Math.abs(lng) > 180)) {
       throw new FieldError("pickupLat/pickupLng out of range");
     }
-    const tripId = store.transaction(() => {
-      const created = store.trips.create({
+    const tripId = store.trips.createRequest(
+      {
         pickLocation: text(f, "pickup"),
         dropLocation: text(f, "drop", ""),
         pickInstruction: text(f, "comment", ""),
@@ -195,17 +195,10 @@ export async function adminRoutes(
         pickLng: lng,
         pickAt: optionalNumber(f, "pickAt") ?? now,
         eta: text(f, "eta", ""),
-        state: "open",
-        driverId: null,
-        pendingStatus: null,
-        statusModifiedAt: null,
-        rate: null,
-        createdAt: now,
-        closedAt: null,
-      });
-      for (const d of driverIds) store.trips.offer(created, d);
-      return created;
-    });
+      },
+      driverIds,
+      now,
+    );
     for (const d of driverIds) hub.push(d, "NewJob", JSON.stringify({ DriverID: d, TripID: tripId }));
     return { tripId };
   });

@@ -102,25 +102,21 @@ export function loadSeed(store: Store, data: SeedData, now: number): void {
       });
     }
     for (const r of data.requests) {
-      const tripId = store.trips.create({
-        pickLocation: r.pickup,
-        dropLocation: r.drop,
-        pickInstruction: r.comment,
-        custName: r.customerName,
-        custPhone: r.customerPhone,
-        pickLat: r.pickupLat,
-        pickLng: r.pickupLng,
-        pickAt: now + HOUR / 4,
-        eta: r.eta,
-        state: "open",
-        driverId: null,
-        pendingStatus: null,
-        statusModifiedAt: null,
-        rate: null,
-        createdAt: now,
-        closedAt: null,
-      });
-      for (const u of r.offeredTo) store.trips.offer(tripId, driverId(u));
+      store.trips.createRequest(
+        {
+          pickLocation: r.pickup,
+          dropLocation: r.drop,
+          pickInstruction: r.comment,
+          custName: r.customerName,
+          custPhone: r.customerPhone,
+          pickLat: r.pickupLat,
+          pickLng: r.pickupLng,
+          pickAt: now + HOUR / 4,
+          eta: r.eta,
+        },
+        r.offeredTo.map(driverId),
+        now,
+      );
     }
     for (const n of data.notifications) {
       store.notifications.create(

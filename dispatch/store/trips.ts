@@ -24,8 +24,8 @@ export interface TripRow {
   closed_at: number | null;
 }
 
-export interface NewTrip {
-  tripNo?: string;
+/** An open request as the dispatchers (or the demo seed) put it to drivers. */
+export interface NewRequest {
   pickLocation: string;
   dropLocation: string;
   pickInstruction: string;
@@ -35,6 +35,10 @@ export interface NewTrip {
   pickLng: number | null;
   pickAt: number;
   eta: string;
+}
+
+export interface NewTrip extends NewRequest {
+  tripNo?: string;
   state: TripState;
   driverId: number | null;
   pendingStatus: number | null;
@@ -85,6 +89,24 @@ export class TripStore {
     // Trip numbers follow the id unless the caller brings its own.
     if (!t.tripNo) this.db.prepare("UPDATE trips SET trip_no = ? WHERE id = ?").run(`ZV${100000 + id}`, id);
     return id;
+  }
+
+  /** An open trip offered to the given drivers; answers its id. */
+  createRequest(r: NewRequest, driverIds: readonly number[], at: number): number {
+    return this.db.transaction((): number => {
+      const id = this.create({
+        ...r,
+        state: "open",
+        driverId: null,
+        pendingStatus: null,
+        statusModifiedAt: null,
+        rate: null,
+        createdAt: at,
+        closedAt: null,
+      });
+      for (const driverId of driverIds) this.offer(id, driverId);
+      return id;
+    });
   }
 
   byId(id: number): TripRow | undefined {
