@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DispatchServer } from "./server.ts";
-import { admin, call, loggedInDriver, startServer } from "./testSupport.ts";
+import { admin, call, demoLogin, loggedInDriver, startServer } from "./testSupport.ts";
 
 let server: DispatchServer;
 let base: string;
@@ -9,13 +9,7 @@ let did: string;
 beforeAll(async () => {
   server = await startServer({ seed: "demo" });
   base = server.url;
-  const login = (await call(base, "validate.asmx", "DriverLogin", {
-    username: "demo@zolvan.test",
-    password: "demo1234",
-    deviceid: "d",
-    devicename: "Android|1|1",
-  })) as { ID: number };
-  did = String(login.ID);
+  ({ did } = await demoLogin(base));
 });
 afterAll(() => server.close());
 

@@ -125,3 +125,23 @@ export async function loggedInDriver(
   if (!login.Success) throw new Error("login failed");
   return { ...created, did: String(login.ID) };
 }
+
+export const DEMO_LOGIN = {
+  username: "demo@zolvan.test",
+  password: "demo1234",
+  deviceid: "abc-123",
+  devicename: "Android|1.2|6.0",
+} as const;
+
+/** Logs in the demo seed's driver as the phone does; answers the id as stored text and the number. */
+export async function demoLogin(base: string): Promise<{ did: string; driverNo: string }> {
+  const login = (await call(base, "validate.asmx", "DriverLogin", { ...DEMO_LOGIN })) as {
+    Success: boolean;
+    ID: number;
+    Data: string;
+  };
+  if (login.Success !== true || typeof login.ID !== "number" || typeof login.Data !== "string") {
+    throw new Error(`demo login failed: ${JSON.stringify(login)}`);
+  }
+  return { did: String(login.ID), driverNo: login.Data };
+}

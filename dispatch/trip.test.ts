@@ -31,6 +31,14 @@ async function request(driverIds: number[]): Promise<number> {
   return tripId;
 }
 
+/** A fresh driver with a trip assigned to them, pending "Driving To Customer". */
+async function assignedTrip(): Promise<{ d: Awaited<ReturnType<typeof loggedInDriver>>; tripId: number }> {
+  const d = await loggedInDriver(base);
+  const tripId = await request([d.id]);
+  await admin(base, "POST", `/trips/${tripId}/assign`, { driverId: d.id });
+  return { d, tripId };
+}
+
 async function assigned(did: string): Promise<Record<string, unknown>> {
   return (await call(base, "get.asmx", "GetAssignedJob", { driverid: did })) as Record<string, unknown>;
 }
@@ -109,9 +117,7 @@ describe("a trip from assignment to completion", () => {
     ["an unknown id", 99],
     ["a status behind the repeat window", 1],
   ])("refuses %s with a Message and keeps the pending status", async (_name, sent) => {
-    const d = await loggedInDriver(base);
-    const tripId = await request([d.id]);
-    await admin(base, "POST", `/trips/${tripId}/assign`, { driverId: d.id });
+    const { d, tripId } = await assignedTrip();
     await status(tripId, 2);
     expect(await status(tripId, sent)).toMatchObject({
       Success: false,
@@ -121,9 +127,7 @@ describe("a trip from assignment to completion", () => {
   });
 
   it("answers a repeated press with the same next status instead of moving on twice", async () => {
-    const d = await loggedInDriver(base);
-    const tripId = await request([d.id]);
-    await admin(base, "POST", `/trips/${tripId}/assign`, { driverId: d.id });
+    const { d, tripId } = await assignedTrip();
     const first = await status(tripId, 2);
     expect(await status(tripId, 2)).toEqual(first);
     expect(await assigned(d.did)).toMatchObject({ trip_status_mst_id_int: 3 });
@@ -132,17 +136,13 @@ describe("a trip from assignment to completion", () => {
 
 describe("the waiting permission", () => {
   async function drivingTrip(): Promise<{ did: string; tripId: number }> {
-    const d = await loggedInDriver(base);
-    const tripId = await request([d.id]);
-    await admin(base, "POST", `/trips/${tripId}/assign`, { driverId: d.id });
+    const { d, tripId } = await assignedTrip();
     await moveTo(d.did, 40.75, -73.99); // some 8 km away
     return { did: d.did, tripId };
   }
 
   it("is refused before Driving To Customer was sent", async () => {
-    const d = await loggedInDriver(base);
-    const tripId = await request([d.id]);
-    await admin(base, "POST", `/trips/${tripId}/assign`, { driverId: d.id });
+    const { d, tripId } = await assignedTrip();
     await moveTo(d.did, PICKUP.lat, PICKUP.lng);
     expect(await waiting(d.did, tripId)).toMatchObject({ Success: false });
   });
@@ -179,9 +179,7 @@ describe("the waiting permission", () => {
 
 describe("cancellations", () => {
   it("by the driver ends the trip; later status changes are refused", async () => {
-    const d = await loggedInDriver(base);
-    const tripId = await request([d.id]);
-    await admin(base, "POST", `/trips/${tripId}/assign`, { driverId: d.id });
+    const { d, tripId } = await assignedTrip();
     expect(await call(base, "set.asmx", "CancelJobByDriver", { tripid: tripId })).toMatchObject({
       Success: true,
     });
@@ -195,9 +193,7 @@ describe("cancellations", () => {
   });
 
   it("by the dispatchers makes gettripaccess answer Success false with a Message", async () => {
-    const d = await loggedInDriver(base);
-    const tripId = await request([d.id]);
-    await admin(base, "POST", `/trips/${tripId}/assign`, { driverId: d.id });
+    const { d, tripId } = await assignedTrip();
     expect(await access(tripId)).toMatchObject({ Success: true });
     await admin(base, "POST", `/trips/${tripId}/cancel`);
     expect(await access(tripId)).toMatchObject({

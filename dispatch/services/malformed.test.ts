@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DispatchServer } from "../server.ts";
-import { admin, call, post, startServer } from "../testSupport.ts";
+import { admin, call, DEMO_LOGIN, demoLogin, post, startServer } from "../testSupport.ts";
 
 // Input the phone never sends must be answered, briefly, and must leave the data as it was.
 
@@ -9,11 +9,7 @@ let base: string;
 let did: string;
 
 const METHODS: Array<[file: string, method: string, body: Record<string, unknown>]> = [
-  [
-    "validate.asmx",
-    "DriverLogin",
-    { username: "demo@zolvan.test", password: "demo1234", deviceid: "d", devicename: "n" },
-  ],
+  ["validate.asmx", "DriverLogin", { ...DEMO_LOGIN }],
   ["validate.asmx", "driverlogout", { driverid: "1" }],
   ["get.asmx", "GetDriverInfo", { driverid: "1" }],
   ["get.asmx", "GetAssignedJob", { driverid: "1" }],
@@ -58,8 +54,7 @@ const SQL_TEXTS = [
 beforeAll(async () => {
   server = await startServer({ seed: "demo" });
   base = server.url;
-  const login = (await call(base, "validate.asmx", "DriverLogin", METHODS[0]?.[2] ?? {})) as { ID: number };
-  did = String(login.ID);
+  ({ did } = await demoLogin(base));
 });
 afterAll(() => server.close());
 
@@ -170,12 +165,8 @@ describe("SQL metacharacters in every text member", () => {
   );
 
   it("stores such texts as they came and logs in nobody with them", async () => {
-    await call(base, "validate.asmx", "DriverLogin", {
-      username: "demo@zolvan.test",
-      password: "demo1234",
-      deviceid: "d",
-      devicename: "n",
-    });
+    // Earlier cases logged the demo driver out (driverlogout with its id).
+    await demoLogin(base);
     await call(base, "set.asmx", "DriverLog", { driverid: did, log: SQL_TEXTS[0] });
     const logs = await admin<Array<{ line: string }>>(base, "GET", "/logs");
     expect(logs.at(-1)?.line).toBe(SQL_TEXTS[0]);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DispatchServer } from "../server.ts";
-import { admin, call, post, startServer } from "../testSupport.ts";
+import { admin, call, DEMO_LOGIN, demoLogin, post, startServer } from "../testSupport.ts";
 
 // Every method once, over HTTP, as the phone calls it, checking the members and JSON types it reads.
 
@@ -13,15 +13,7 @@ let driverNo: string;
 beforeAll(async () => {
   server = await startServer({ seed: "demo" });
   base = server.url;
-  const login = (await call(base, "validate.asmx", "DriverLogin", {
-    username: "demo@zolvan.test",
-    password: "demo1234",
-    deviceid: "abc-123",
-    devicename: "Android|1.2|6.0",
-  })) as Record<string, unknown>;
-  expect(login).toMatchObject({ Success: true, ID: expect.any(Number), Data: expect.any(String) });
-  did = String(login.ID);
-  driverNo = login.Data as string;
+  ({ did, driverNo } = await demoLogin(base));
 });
 afterAll(() => server.close());
 
@@ -50,7 +42,11 @@ describe("the envelope", () => {
 describe("each method's reply", () => {
   it("DriverLogin records the device and refuses a wrong password with a Message", async () => {
     const info = await admin<Record<string, unknown>>(base, "GET", `/drivers/${did}`);
-    expect(info).toMatchObject({ loggedIn: true, deviceId: "abc-123", deviceName: "Android|1.2|6.0" });
+    expect(info).toMatchObject({
+      loggedIn: true,
+      deviceId: DEMO_LOGIN.deviceid,
+      deviceName: DEMO_LOGIN.devicename,
+    });
     const wrong = await call(base, "validate.asmx", "DriverLogin", {
       username: "demo@zolvan.test",
       password: "nope",
@@ -229,10 +225,8 @@ describe("each method's reply", () => {
 
   it("accepts driverid as a number right after login", async () => {
     const login = (await call(base, "validate.asmx", "DriverLogin", {
-      username: "DEMO@zolvan.test",
-      password: "demo1234",
-      deviceid: "abc-123",
-      devicename: "Android|1.2|6.0",
+      ...DEMO_LOGIN,
+      username: DEMO_LOGIN.username.toUpperCase(),
     })) as { ID: number };
     expect(await call(base, "get.asmx", "GetDriverInfo", { driverid: login.ID })).toMatchObject({
       Login: true,
@@ -250,6 +244,6 @@ describe("each method's reply", () => {
     expect(calls.at(-1)).toEqual({ method: "UpdateDriverLocation", body: raw, at: expect.any(Number) });
     const logins = await admin<Array<{ body: string }>>(base, "GET", "/calls?method=DriverLogin");
     expect(logins.length).toBeGreaterThan(0);
-    for (const c of logins) expect(c.body).not.toContain("demo1234");
+    for (const c of logins) expect(c.body).not.toContain(DEMO_LOGIN.password);
   });
 });
