@@ -1,3 +1,4 @@
+import { request as httpRequest } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DispatchServer } from "../server.ts";
 import { admin, call, loggedInDriver, startServer } from "../testSupport.ts";
@@ -151,6 +152,33 @@ describe("the admin API", () => {
       headers: { Origin: "http://evil.example" },
     });
     expect(reply.status).toBe(403);
+  });
+
+  it.each([
+    ["a re-pointed site name", "rebound.example:8080", 403],
+    ["a LAN address", "192.168.1.20:8080", 403],
+    ["localhost", "localhost:8080", 200],
+    ["127.0.0.1", "127.0.0.1", 200],
+    ["[::1]", "[::1]:8080", 200],
+  ])("without a token, a request addressed to %s answers %i", async (_name, host, status) => {
+    const url = new URL(`${base}/admin/api/drivers`);
+    const code = await new Promise<number | undefined>((resolve, reject) => {
+      const req = httpRequest(
+        {
+          host: url.hostname,
+          port: url.port,
+          path: url.pathname,
+          headers: { Host: host, Origin: `http://${host}` },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode);
+        },
+      );
+      req.on("error", reject);
+      req.end();
+    });
+    expect(code).toBe(status);
   });
 
   it("answers the hub route with 501 until a hub is plugged in", async () => {

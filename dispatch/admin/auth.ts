@@ -1,5 +1,6 @@
 import { timingSafeEqual } from "node:crypto";
 import type { FastifyRequest } from "fastify";
+import { isLoopback } from "../loopback.ts";
 
 /** True when the request carries `Authorization: Bearer <token>`; no token configured lets all through. */
 export function hasAdminToken(request: FastifyRequest, token: string | undefined): boolean {
@@ -10,6 +11,17 @@ export function hasAdminToken(request: FastifyRequest, token: string | undefined
   const given = Buffer.from(match[1]);
   const expected = Buffer.from(token);
   return given.length === expected.length && timingSafeEqual(given, expected);
+}
+
+/**
+ * Without a token the API trusts the machine it runs on, so the request must name this machine: a
+ * page whose own host name has been re-pointed at 127.0.0.1 sends its own name and same-origin
+ * checks alone would let it through.
+ */
+export function namesLoopbackHost(request: FastifyRequest): boolean {
+  const host = request.headers.host ?? "";
+  const name = host.startsWith("[") ? host.slice(0, host.indexOf("]") + 1) : host.split(":")[0];
+  return name !== undefined && isLoopback(name);
 }
 
 /** Another site's page must not drive the admin API through the dispatcher's browser. */

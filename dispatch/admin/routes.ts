@@ -3,7 +3,7 @@ import { assignTrip, cancelByDispatch, type Outcome, setStatusByDispatch } from 
 import { hashPassword } from "../passwords.ts";
 import type { ServiceContext } from "../services/context.ts";
 import type { TripState } from "../store/trips.ts";
-import { hasAdminToken, isSameOrigin } from "./auth.ts";
+import { hasAdminToken, isSameOrigin, namesLoopbackHost } from "./auth.ts";
 import { asFields, bool, FieldError, id, idList, optionalNumber, pathId, text } from "./fields.ts";
 import { driverView, tripView } from "./views.ts";
 
@@ -57,6 +57,9 @@ export async function adminRoutes(
   app.addHook("onRequest", async (request, reply) => {
     if (!isSameOrigin(request)) return fail(reply, 403, "cross-origin requests are not allowed");
     if (!hasAdminToken(request, opts.adminToken)) return fail(reply, 401, "admin token required");
+    if (!opts.adminToken && !namesLoopbackHost(request)) {
+      return fail(reply, 403, "the admin API answers only requests addressed to this machine");
+    }
   });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
