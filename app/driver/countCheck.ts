@@ -1,6 +1,6 @@
 // The notification count check and its four instances. The side menu's counter shows the count
 // stored by the previous check; growth is announced once, by whichever reply is handled first.
-import { asRecord, Methods } from "../service/methods.ts";
+import { asNumber, asRecord, Methods } from "../service/methods.ts";
 import { isTrue } from "../service/protocol.ts";
 import type { AppContext } from "../shell/context.ts";
 import { MessageBox, ShowAlert } from "../shell/dialogs.ts";
@@ -59,12 +59,6 @@ function oldCount(stored: string | undefined): number {
   return Number(stored);
 }
 
-function asCount(v: unknown): number {
-  if (typeof v === "number") return v;
-  if (typeof v === "string" && v.trim() !== "") return Number(v);
-  return Number.NaN;
-}
-
 export function CheckMyNote(app: AppContext, instance: CountCheckInstance): void {
   const driverid = instance.driverId === "did" ? (app.store.get("did") ?? null) : app.state.DriverId;
   if (instance.loginGuard && !isDriverId(driverid)) {
@@ -82,7 +76,7 @@ export function CheckMyNote(app: AppContext, instance: CountCheckInstance): void
         const old = oldCount(app.store.get("_ntC_nt"));
         const data = r.Data;
         app.store.set("_ntC_nt", data === undefined || data === null ? "null" : String(data));
-        if (!(asCount(data) > old) || instance.announce === "none") return;
+        if (!(asNumber(data) > old) || instance.announce === "none") return;
         const message = typeof r.Message === "string" ? r.Message : String(r.Message ?? "");
         Beep(app.platform);
         if (instance.announce === "messageBox") MessageBox(app.loop, app.platform.dialogs, message);

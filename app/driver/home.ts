@@ -1,7 +1,6 @@
 // Home screen: the vehicle on record, the document status, and "Start Driving !".
 
-import { asRecord, Methods } from "../service/methods.ts";
-import type { Json } from "../service/protocol.ts";
+import { asRecord, asText, Methods } from "../service/methods.ts";
 import type { AppContext, ScreenController } from "../shell/context.ts";
 import { AutoDriverStat } from "../shell/driverStatus.ts";
 import { isDriverId } from "../shell/store.ts";
@@ -20,11 +19,6 @@ export interface HomeView {
 export const HomeStatusCheckMs = 50000;
 export const JobRequestsState = "tabsController.jobRequests";
 
-/** Server values are shown as given; only absent values stay empty. */
-function shown(v: Json | undefined): string {
-  return v === undefined || v === null ? "" : typeof v === "string" ? v : JSON.stringify(v);
-}
-
 /** Loads the five rows from `GetDriverInfo`; silent on failure and on a null reply. */
 export function GetDriverDet(app: AppContext, view: HomeView): void {
   const did = app.store.get("did");
@@ -36,10 +30,10 @@ export function GetDriverDet(app: AppContext, view: HomeView): void {
       value: (v) => {
         const rec = asRecord(v);
         if (!rec) return;
-        view.plateno = shown(rec.PlateNo);
-        view.makename = shown(rec.Make);
-        view.modelname = shown(rec.Model);
-        view.yearchar = shown(rec.Year);
+        view.plateno = asText(rec.PlateNo);
+        view.makename = asText(rec.Make);
+        view.modelname = asText(rec.Model);
+        view.yearchar = asText(rec.Year);
         // Only the boolean true is valid; unlike the reply flags, no loose reading here.
         view.Docstat = rec.DocumentStatus === true ? "Valid" : "Document Expired";
         app.nav.refresh();

@@ -1,5 +1,5 @@
 // The assigned-job check: opens the assigned-job screen when the server names this driver for a trip.
-import { asRecord, failureLine, Methods, Sendlog } from "../service/methods.ts";
+import { asNumber, asRecord, failureLine, Methods, Sendlog } from "../service/methods.ts";
 import type { AppContext } from "../shell/context.ts";
 import { JobAssignState } from "../shell/states.ts";
 
@@ -14,10 +14,8 @@ export const ShellAssignCheck: AssignCheckInstance = { failureSource: "App Shell
 
 /** Ids compared as numbers (313 and "313" are equal); null, empty and non-numbers match nothing. */
 export function sameDriverId(a: unknown, b: unknown): boolean {
-  const num = (v: unknown): number =>
-    typeof v === "number" ? v : typeof v === "string" && v.trim() !== "" ? Number(v) : Number.NaN;
-  const x = num(a);
-  return Number.isFinite(x) && x === num(b);
+  const x = asNumber(a);
+  return Number.isFinite(x) && x === asNumber(b);
 }
 
 export function GetAssignJob(app: AppContext, instance: AssignCheckInstance): void {

@@ -18,6 +18,18 @@ export function asRecord(v: Json | undefined): ServiceRecord | null {
   return v !== null && typeof v === "object" && !Array.isArray(v) ? (v as ServiceRecord) : null;
 }
 
+/** A reply member as it is shown or stored: texts as they are, absent and null as "". */
+export function asText(v: Json | undefined): string {
+  return v === undefined || v === null ? "" : typeof v === "string" ? v : JSON.stringify(v);
+}
+
+/** A reply member read loosely as a number (313 and "313" alike); anything else is NaN. */
+export function asNumber(v: unknown): number {
+  if (typeof v === "number") return v;
+  if (typeof v === "string" && v.trim() !== "") return Number(v);
+  return Number.NaN;
+}
+
 /** The inner value as a list, or null when it is not one. */
 export function asList(v: Json | undefined): Json[] | null {
   return Array.isArray(v) ? v : null;

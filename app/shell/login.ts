@@ -1,7 +1,7 @@
 // Login screen: the form's checks, the fresh login and the silent re-login with stored values.
 import { restartReportTimer, UpdateDriverloc } from "../location/report.ts";
-import { asRecord, Methods, type ServiceRecord } from "../service/methods.ts";
-import { isTrue, type Json } from "../service/protocol.ts";
+import { asRecord, asText, Methods, type ServiceRecord } from "../service/methods.ts";
+import { isTrue } from "../service/protocol.ts";
 import { ApplyMode } from "../settings/themes.ts";
 import type { AppContext, ScreenController } from "./context.ts";
 import { ShowAlert } from "./dialogs.ts";
@@ -50,10 +50,6 @@ export function loginFormError(username: string, password: string): string | und
 export function deviceDescription(app: AppContext): string {
   const f = app.platform.device.facts();
   return `${f.platform}|${f.appVersion}|${f.osVersion}`;
-}
-
-function asText(v: Json | undefined): string {
-  return v === undefined || v === null ? "" : typeof v === "string" ? v : JSON.stringify(v);
 }
 
 /** The login reply's `ID` as the in-memory driver id keeps it (a number when the server sends one). */
