@@ -5,6 +5,8 @@ import "@ionic/core/css/structure.css";
 import "@ionic/core/css/typography.css";
 import "@ionic/core/css/padding.css";
 import "./styles.css";
+import { startApp } from "./app.ts";
+import { runMenuEntry, SideMenu } from "./features/menu.ts";
 import type { Platform } from "./platform/platform.ts";
 import { createBeep, createMedia, createSpeech } from "./platform/web/audio.ts";
 import { BrowserLoop } from "./platform/web/browserLoop.ts";
@@ -25,9 +27,7 @@ import { startIonic } from "./platform/web/ionic.ts";
 import { createLocalStorageKv } from "./platform/web/kvStore.ts";
 import { createExit, createLifecycle, createStyles } from "./platform/web/lifecycle.ts";
 import { createWebScreenHost } from "./platform/web/screenHost.ts";
-import { startApp } from "./shell/app.ts";
-import { runMenuEntry, SideMenu } from "./shell/menu.ts";
-import { TabTargets } from "./shell/states.ts";
+import { TabTargets } from "./states.ts";
 
 async function main(): Promise<void> {
   startIonic();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { VirtualLoop } from "../framework/virtualLoop.ts";
 import { createFakePlatform, FakeHttp } from "../platform/fake/fakePlatform.ts";
-import { VirtualLoop } from "../shell/virtualLoop.ts";
 import {
   createServiceClient,
   decodeReply,

@@ -1,9 +1,9 @@
 // Template names of the navigation states mapped to lit-html templates. A template draws a
 // controller's view model; taps go back through env.post so they reach the app on its loop.
 import { html, type TemplateResult } from "lit-html";
-import type { PendingScreenView } from "../shell/states.ts";
-import { loginTemplate } from "./login.ts";
-import { plateNumberTemplate } from "./plateNumber.ts";
+import { plateNumberTemplate } from "../screens/home/template.ts";
+import { loginTemplate } from "../screens/login/template.ts";
+import type { PendingScreenView } from "../states.ts";
 
 export interface TemplateEnv {
   /** Queues a tap (or any input) onto the app's loop. */

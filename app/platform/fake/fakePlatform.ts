@@ -1,6 +1,6 @@
 // In-memory platform for behaviour tests: every port over the virtual loop, recording what the app
 // did so tests read like the rules.
-import type { VirtualLoop } from "../../shell/virtualLoop.ts";
+import type { VirtualLoop } from "../../framework/virtualLoop.ts";
 import type {
   DeviceFacts,
   HttpOutcome,

@@ -1,10 +1,10 @@
 // Draws the chrome and the current screen with lit-html, keeps the address bar on each screen's
 // URL and turns the browser's back into the app's back.
 import { nothing, render } from "lit-html";
-import type { EventLoop } from "../../shell/loop.ts";
-import type { MenuEntry } from "../../shell/menu.ts";
-import type { TabSlot } from "../../shell/states.ts";
-import { chromeTemplate } from "../../templates/chrome.ts";
+import { chromeTemplate } from "../../chrome/chrome.ts";
+import type { MenuEntry } from "../../features/menu.ts";
+import type { EventLoop } from "../../framework/loop.ts";
+import type { TabSlot } from "../../states.ts";
 import { templateFor } from "../../templates/registry.ts";
 import type { ScreenHost, ShownScreen } from "../platform.ts";
 

@@ -1,0 +1,88 @@
+// Home screen: the vehicle on record, the document status, and "Start Driving !".
+
+import type { AppContext, ScreenController } from "../../features/context.ts";
+import { CheckMyNote, HomeScreenCountCheck } from "../../features/countCheck.ts";
+import { AutoDriverStat } from "../../features/driverStatus.ts";
+import { isDriverId } from "../../framework/store.ts";
+import { asRecord, asText, Methods } from "../../service/methods.ts";
+
+export interface HomeView {
+  plateno: string;
+  makename: string;
+  modelname: string;
+  yearchar: string;
+  Docstat: string;
+  /** The "Start Driving !" tap; attached once, at the first entry. */
+  startDriving: (() => void) | undefined;
+}
+
+export const HomeStatusCheckMs = 50000;
+export const JobRequestsState = "tabsController.jobRequests";
+
+/** Loads the five rows from `GetDriverInfo`; silent on failure and on a null reply. */
+export function GetDriverDet(app: AppContext, view: HomeView): void {
+  const did = app.store.get("did");
+  app.state.DriverId = did ?? null;
+  Methods.GetDriverInfo(
+    app.service,
+    { driverid: did ?? null },
+    {
+      value: (v) => {
+        const rec = asRecord(v);
+        if (!rec) return;
+        view.plateno = asText(rec.PlateNo);
+        view.makename = asText(rec.Make);
+        view.modelname = asText(rec.Model);
+        view.yearchar = asText(rec.Year);
+        // Only the boolean true is valid; unlike the reply flags, no loose reading here.
+        view.Docstat = rec.DocumentStatus === true ? "Valid" : "Document Expired";
+        app.nav.refresh();
+      },
+    },
+  );
+}
+
+/** Hands the push registration id to the server; the reply is not acted on. */
+export function SendRegId(app: AppContext): void {
+  Methods.UpdateGCMID(
+    app.service,
+    { driverid: app.store.get("did") ?? null, gcmid: app.store.get("_ZvDrireg_id") ?? null },
+    {},
+  );
+}
+
+function startDriving(app: AppContext): void {
+  app.platform.keepAwake.on();
+  // Only the empty text skips it: with no id stored at all the server still hears gcmid null.
+  if (app.store.get("_ZvDrireg_id") !== "") SendRegId(app);
+  app.nav.go(JobRequestsState);
+}
+
+export function plateNumberCtrl(app: AppContext): ScreenController {
+  const view: HomeView = {
+    plateno: "",
+    makename: "",
+    modelname: "",
+    yearchar: "",
+    Docstat: "",
+    startDriving: undefined,
+  };
+  return {
+    view,
+    build() {
+      app.loop.every(HomeStatusCheckMs, () => AutoDriverStat(app, "login"), "home status check");
+      if (isDriverId(app.state.DriverId)) {
+        GetDriverDet(app, view);
+        CheckMyNote(app, HomeScreenCountCheck);
+      } else app.nav.go("login");
+    },
+    enter() {
+      app.timers.ClearAssWsndTimer();
+      if (!app.store.loggedIn()) {
+        app.nav.go("login");
+        return;
+      }
+      view.startDriving ??= () => startDriving(app);
+    },
+  };
+}
