@@ -1,7 +1,6 @@
 // The assigned-job check: opens the assigned-job screen when the server names this driver for a trip.
 import { asNumber, asRecord, failureLine, Methods, Sendlog } from "../service/methods.ts";
-import { JobAssignState } from "../states.ts";
-import type { AppContext } from "./context.ts";
+import { type AppContext, JobAssignState } from "./context.ts";
 
 export interface AssignCheckInstance {
   /** The source named in the diagnostic line of a failed call; only the shell's instance sends one. */

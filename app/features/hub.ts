@@ -41,13 +41,15 @@ export function BuildSignal(app: AppContext, handlers: HubHandlers = {}): void {
   if (!app.platform.hub.available) return;
   const did = app.store.get("did");
   if (!isDriverId(did)) {
-    app.loop.after(
-      HubRetryMs,
-      () => {
-        setNetworkIndicator(app, false);
-        BuildSignal(app, handlers);
-      },
-      "hub retry",
+    app.timers.RunTimers.add(
+      app.loop.after(
+        HubRetryMs,
+        () => {
+          setNetworkIndicator(app, false);
+          BuildSignal(app, handlers);
+        },
+        "hub retry",
+      ),
     );
     return;
   }
@@ -83,7 +85,7 @@ export function BuildSignal(app: AppContext, handlers: HubHandlers = {}): void {
         failedRestarts === 0 ? 0 : Math.min(HubRestartCapMs, HubRestartBaseMs * 2 ** (failedRestarts - 1));
       failedRestarts++;
       if (wait === 0) startThenOn();
-      else pending = app.loop.after(wait, startThenOn, "hub restart");
+      else pending = app.timers.RunTimers.add(app.loop.after(wait, startThenOn, "hub restart"));
     }, "hub disconnected"),
   );
   conn.start(

@@ -1,11 +1,13 @@
 // Login screen: the form's checks, the fresh login and the silent re-login with stored values.
 
 import { ShowAlert } from "../framework/dialogs.ts";
+import type { Scope } from "../framework/scope.ts";
+import type { Controller } from "../framework/screen.ts";
 import { playAnySound } from "../framework/sound.ts";
 import { asRecord, asText, Methods, type ServiceRecord } from "../service/methods.ts";
 import { isTrue } from "../service/protocol.ts";
 import { ApplyMode } from "../settings/themes.ts";
-import type { AppContext, ScreenController } from "./context.ts";
+import type { AppContext } from "./context.ts";
 import { formatLoginTime } from "./loginTime.ts";
 import { setNetworkIndicator } from "./networkIndicator.ts";
 import { restartReportTimer, UpdateDriverloc } from "./report.ts";
@@ -92,41 +94,43 @@ export function GetreadytoSubmit(
 ): void {
   const dialogs = app.platform.dialogs;
   dialogs.spinnerShow(SpinnerText);
-  app.loop.after(
-    FreshLoginDelayMs,
-    () => {
-      const devicename = deviceDescription(app);
-      const deviceid = app.platform.device.facts().uuid;
-      Methods.DriverLogin(
-        app.service,
-        { username, password, deviceid, devicename },
-        {
-          value: (v) => {
-            const rec = asRecord(v);
-            if (!rec) return;
-            if (!isTrue(rec.Success)) {
-              // Only the server's own text is shown, never what was typed.
-              ShowAlert(dialogs, asText(rec.Message));
-              return;
-            }
-            storeLogin(app, rec, username, password);
-            app.store.set("Devc_id", deviceid);
-            app.store.set("Devc_plat_", devicename);
-            app.store.set("usrname", remember ? username : "");
-            app.store.set("pass", remember ? password : "");
-            app.store.set("chkbx", remember ? "on" : "");
-            UpdateDriverloc(app);
-            restartReportTimer(app);
-            app.store.set("_DlogDt", formatLoginTime(app.loop.now()));
-            playAnySound(app.platform, WelcomeText);
-            app.nav.go("plateNumber");
-            setNetworkIndicator(app, true);
+  app.timers.RunTimers.add(
+    app.loop.after(
+      FreshLoginDelayMs,
+      () => {
+        const devicename = deviceDescription(app);
+        const deviceid = app.platform.device.facts().uuid;
+        Methods.DriverLogin(
+          app.service,
+          { username, password, deviceid, devicename },
+          {
+            value: (v) => {
+              const rec = asRecord(v);
+              if (!rec) return;
+              if (!isTrue(rec.Success)) {
+                // Only the server's own text is shown, never what was typed.
+                ShowAlert(dialogs, asText(rec.Message));
+                return;
+              }
+              storeLogin(app, rec, username, password);
+              app.store.set("Devc_id", deviceid);
+              app.store.set("Devc_plat_", devicename);
+              app.store.set("usrname", remember ? username : "");
+              app.store.set("pass", remember ? password : "");
+              app.store.set("chkbx", remember ? "on" : "");
+              UpdateDriverloc(app);
+              restartReportTimer(app);
+              app.store.set("_DlogDt", formatLoginTime(app.loop.now()));
+              playAnySound(app.platform, WelcomeText);
+              app.nav.go("plateNumber");
+              setNetworkIndicator(app, true);
+            },
           },
-        },
-      );
-      dialogs.spinnerHide();
-    },
-    "fresh login",
+        );
+        dialogs.spinnerHide();
+      },
+      "fresh login",
+    ),
   );
 }
 
@@ -172,7 +176,7 @@ export function Afterlogin(app: AppContext, view: LoginView): void {
   );
 }
 
-export function loginCtrl(app: AppContext): ScreenController {
+export function loginCtrl(app: AppContext, scope: Scope): Controller<LoginView> {
   const view: LoginView = {
     contentVisible: false,
     username: "",
@@ -213,11 +217,11 @@ export function loginCtrl(app: AppContext): ScreenController {
       view.contentVisible = false;
       app.nav.refresh();
       const dialogs = app.platform.dialogs;
-      app.loop.after(
+      scope.after(
         SilentSpinnerDelayMs,
         () => {
           dialogs.spinnerShow(SpinnerText);
-          app.loop.after(
+          scope.after(
             SilentCallDelayMs,
             () => {
               Afterlogin(app, view);
