@@ -1,5 +1,6 @@
 // The assigned-job check: opens the assigned-job screen when the server names this driver for a trip.
-import { asNumber, asRecord, failureLine, Methods, Sendlog } from "../service/methods.ts";
+import { failureLine, Methods, Sendlog } from "../service/methods.ts";
+import { sameId } from "../service/records.ts";
 import { type AppContext, JobAssignState } from "./context.ts";
 
 export interface AssignCheckInstance {
@@ -12,10 +13,7 @@ export const TripHistoryAssignCheck: AssignCheckInstance = { failureSource: unde
 export const ShellAssignCheck: AssignCheckInstance = { failureSource: "App Shell Get Assign Job " };
 
 /** Ids compared as numbers (313 and "313" are equal); null, empty and non-numbers match nothing. */
-export function sameDriverId(a: unknown, b: unknown): boolean {
-  const x = asNumber(a);
-  return Number.isFinite(x) && x === asNumber(b);
-}
+export const sameDriverId = sameId;
 
 export function GetAssignJob(app: AppContext, instance: AssignCheckInstance): void {
   const driverid = app.store.get("did") ?? null;
@@ -23,9 +21,8 @@ export function GetAssignJob(app: AppContext, instance: AssignCheckInstance): vo
     app.service,
     { driverid },
     {
-      value: (v) => {
-        const trip = asRecord(v);
-        if (!trip || !sameDriverId(trip.driver_id_int, driverid)) return;
+      value: (trip) => {
+        if (!trip || !sameId(trip.driver_id_int, driverid)) return;
         if (app.nav.current() === JobAssignState) return;
         app.nav.go(JobAssignState);
       },

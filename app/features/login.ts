@@ -4,8 +4,8 @@ import { ShowAlert } from "../framework/dialogs.ts";
 import type { Scope } from "../framework/scope.ts";
 import type { Controller } from "../framework/screen.ts";
 import { playAnySound } from "../framework/sound.ts";
-import { asRecord, asText, Methods, type ServiceRecord } from "../service/methods.ts";
-import { isTrue } from "../service/protocol.ts";
+import { Methods } from "../service/methods.ts";
+import type { ResultRecord } from "../service/records.ts";
 import { ApplyMode } from "../settings/themes.ts";
 import type { AppContext } from "./context.ts";
 import { formatLoginTime } from "./loginTime.ts";
@@ -55,18 +55,13 @@ export function deviceDescription(app: AppContext): string {
   return `${f.platform}|${f.appVersion}|${f.osVersion}`;
 }
 
-/** The login reply's `ID` as the in-memory driver id keeps it (a number when the server sends one). */
-function replyDriverId(rec: ServiceRecord): string | number {
-  const id = rec.ID;
-  return typeof id === "number" ? id : asText(id);
-}
-
 /** The steps both kinds of login share after a success, up to the stored login time. */
-function storeLogin(app: AppContext, rec: ServiceRecord, username: string, password: string): void {
-  const id = replyDriverId(rec);
+function storeLogin(app: AppContext, rec: ResultRecord, username: string, password: string): void {
+  // The in-memory copy keeps the reply's `ID` as it came (a number when the server sends one).
+  const id = rec.ID;
   app.state.DriverId = id;
   app.store.set("did", id);
-  app.store.set("d_No", asText(rec.Data));
+  app.store.set("d_No", rec.Data);
   app.store.set("u_ser_id", username);
   app.store.set("U_pass_word_", password);
 }
@@ -104,12 +99,11 @@ export function GetreadytoSubmit(
           app.service,
           { username, password, deviceid, devicename },
           {
-            value: (v) => {
-              const rec = asRecord(v);
+            value: (rec) => {
               if (!rec) return;
-              if (!isTrue(rec.Success)) {
+              if (!rec.success) {
                 // Only the server's own text is shown, never what was typed.
-                ShowAlert(dialogs, asText(rec.Message));
+                ShowAlert(dialogs, rec.Message);
                 return;
               }
               storeLogin(app, rec, username, password);
@@ -148,19 +142,18 @@ export function Afterlogin(app: AppContext, view: LoginView): void {
       devicename: s.get("Devc_plat_") ?? null,
     },
     {
-      value: (v) => {
-        const rec = asRecord(v);
+      value: (rec) => {
         // A reply that is no result record logs nobody in. Left alone it would leave the driver
         // on a blank screen for the rest of the run, so it is met like a refusal: the form shows
         // and `did` stays as it was.
-        if (!rec || !isTrue(rec.Success)) {
+        if (!rec?.success) {
           showForm(app, view);
           return;
         }
-        const id = replyDriverId(rec);
+        const id = rec.ID;
         app.state.DriverId = id;
         s.set("did", id);
-        s.set("d_No", asText(rec.Data));
+        s.set("d_No", rec.Data);
         if (username !== undefined) s.set("u_ser_id", username);
         if (password !== undefined) s.set("U_pass_word_", password);
         UpdateDriverloc(app);

@@ -5,7 +5,7 @@ import { CheckMyNote, HomeScreenCountCheck } from "../../features/countCheck.ts"
 import { AutoDriverStat } from "../../features/driverStatus.ts";
 import type { Controller } from "../../framework/screen.ts";
 import { isDriverId } from "../../framework/store.ts";
-import { asRecord, asText, Methods } from "../../service/methods.ts";
+import { Methods } from "../../service/methods.ts";
 
 export interface HomeView {
   plateno: string;
@@ -27,15 +27,13 @@ export function GetDriverDet(app: AppContext, view: HomeView): void {
     app.service,
     { driverid: did ?? null },
     {
-      value: (v) => {
-        const rec = asRecord(v);
+      value: (rec) => {
         if (!rec) return;
-        view.plateno = asText(rec.PlateNo);
-        view.makename = asText(rec.Make);
-        view.modelname = asText(rec.Model);
-        view.yearchar = asText(rec.Year);
-        // Only the boolean true is valid; unlike the reply flags, no loose reading here.
-        view.Docstat = rec.DocumentStatus === true ? "Valid" : "Document Expired";
+        view.plateno = rec.PlateNo;
+        view.makename = rec.Make;
+        view.modelname = rec.Model;
+        view.yearchar = rec.Year;
+        view.Docstat = rec.documentsValid ? "Valid" : "Document Expired";
         app.nav.refresh();
       },
     },
