@@ -4,6 +4,7 @@
 import type { TimerHandle } from "../framework/loop.ts";
 import { isDriverId } from "../framework/store.ts";
 import type { HubConnection } from "../platform/platform.ts";
+import { HubMethods } from "../service/hubEvents.ts";
 import type { AppContext } from "./context.ts";
 import { setNetworkIndicator } from "./networkIndicator.ts";
 
@@ -13,31 +14,16 @@ export const HubRetryMs = 2000;
 export const HubRestartBaseMs = 2000;
 export const HubRestartCapMs = 60000;
 
-/** The server-to-client methods; each gets a handler before the start so the hub is joined. */
-export const HubMethods = [
-  "NewJob",
-  "DriverStatus",
-  "UpdatedJob",
-  "CancelledJob",
-  "AssignedJob",
-  "Notification",
-  "ConnectNotification",
-  "Disconnect",
-] as const;
-
-export type HubMethod = (typeof HubMethods)[number];
-
-/** Handlers of the server-to-client methods, given the connection and its driver id. */
-export type HubHandlers = Partial<
-  Record<HubMethod, (app: AppContext, conn: HubConnection, driverId: string, ...args: unknown[]) => void>
->;
-
 export function hubEndpoint(app: Pick<AppContext, "config">): string {
   return `${app.config.RootPathWeb}/signalr`;
 }
 
-/** Sets up and starts the connection; while no driver id is stored it tries again every 2000 ms. */
-export function BuildSignal(app: AppContext, handlers: HubHandlers = {}): void {
+/**
+ * Sets up and starts the connection; while no driver id is stored it tries again every 2000 ms.
+ * Every server-to-client method gets a listener before the start, so the hub is joined; the events
+ * reach their subscribers through `app.hubEvents`. Returns the connection once it is set up.
+ */
+export function BuildSignal(app: AppContext, onConnection?: (conn: HubConnection) => void): void {
   if (!app.platform.hub.available) return;
   const did = app.store.get("did");
   if (!isDriverId(did)) {
@@ -46,7 +32,7 @@ export function BuildSignal(app: AppContext, handlers: HubHandlers = {}): void {
         HubRetryMs,
         () => {
           setNetworkIndicator(app, false);
-          BuildSignal(app, handlers);
+          BuildSignal(app, onConnection);
         },
         "hub retry",
       ),
@@ -55,10 +41,10 @@ export function BuildSignal(app: AppContext, handlers: HubHandlers = {}): void {
   }
   const driverId = did as string;
   const conn = app.platform.hub.connect(hubEndpoint(app), HubName, { id: driverId });
-  for (const m of HubMethods) {
-    const h = handlers[m];
-    conn.on(m, (...args) => app.loop.post(() => h?.(app, conn, driverId, ...args), `hub ${m}`));
-  }
+  const meta = { connectionDriverId: driverId };
+  // The adapter delivers each event on the loop already; it is decoded and dispatched right here.
+  for (const m of HubMethods) conn.on(m, (...args) => app.hubEvents.emit(m, args, meta));
+  onConnection?.(conn);
   // A start that fails raises disconnected again; restarting at once while the server is away would
   // spin, so restarts after the first one since the last completed start wait longer each time.
   let failedRestarts = 0;

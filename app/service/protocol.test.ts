@@ -94,9 +94,6 @@ describe("CallService", () => {
     const { fake, call } = client();
     call("GetDriverInfo", { driverid: "313" });
     const [c] = fake.http.calls;
-    expect(c?.url).toBe(
-      ServiceAPIWeb({ BasePathWeb: "http://d.test/services" }, "get.asmx", "GetDriverInfo"),
-    );
     expect(c?.url).toBe("http://d.test/services/get.asmx/GetDriverInfo");
     expect(c?.headers).toEqual({ "Content-Type": "application/json; charset=utf-8" });
     expect(c?.body).toBe('{"driverid":"313"}');
