@@ -1,15 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { VirtualLoop } from "../framework/virtualLoop.ts";
 import { createFakePlatform, FakeHttp } from "../platform/fake/fakePlatform.ts";
-import {
-  createServiceClient,
-  decodeReply,
-  isFalse,
-  isTrue,
-  type Json,
-  readDateText,
-  ServiceAPIWeb,
-} from "./protocol.ts";
+import { createServiceClient, decodeReply, isFalse, isTrue, type Json, readDateText } from "./protocol.ts";
 
 describe("loose truth tests", () => {
   it.each([
