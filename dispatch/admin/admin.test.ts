@@ -247,3 +247,28 @@ describe("the hub hook", () => {
     }
   });
 });
+
+describe("moving a driver", () => {
+  it("records the position the map then shows, and refuses a position off the globe", async () => {
+    const server = await startServer({ seed: "demo" });
+    try {
+      const drivers = await admin<Array<{ id: number; driverNo: string }>>(server.url, "GET", "/drivers");
+      const sam = drivers.find((d) => d.driverNo === "102")!;
+      await admin(server.url, "POST", `/drivers/${sam.id}/position`, { lat: 40.72, lng: -73.95 });
+      const map = (await call(server.url, "get.asmx", "GetDriversLocationMap", { driverno: "" })) as Array<
+        Record<string, unknown>
+      >;
+      expect(map.find((p) => p.No === "102")).toMatchObject({ Latitude: 40.72, Longitude: -73.95 });
+      for (const body of [{ lat: 91, lng: 0 }, { lat: "x", lng: 1 }, { lng: 1 }]) {
+        const r = await fetch(`${server.url}/admin/api/drivers/${sam.id}/position`, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify(body),
+        });
+        expect(r.status).toBe(400);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -137,6 +137,19 @@ export async function adminRoutes(
     return { ok: true };
   });
 
+  // Moves a driver on the map, as the driver's phone would by reporting a position.
+  app.post<IdParams>("/drivers/:id/position", async (request, reply) => {
+    const driverId = pathId(request.params.id);
+    const f = asFields(request.body);
+    const lat = optionalNumber(f, "lat");
+    const lng = optionalNumber(f, "lng");
+    if (lat === null || lng === null || Math.abs(lat) > 90 || Math.abs(lng) > 180)
+      return fail(reply, 400, "lat and lng must be a position in decimal degrees");
+    if (!store.drivers.byId(driverId)) return fail(reply, 404, "driver not found");
+    store.drivers.recordPosition(driverId, lat, lng, "", clock());
+    return { ok: true };
+  });
+
   app.get<IdParams>("/drivers/:id/calls", async (request, reply) => {
     const driverId = pathId(request.params.id);
     if (!store.drivers.byId(driverId)) return fail(reply, 404, "driver not found");
