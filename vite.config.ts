@@ -16,7 +16,8 @@ function contentSecurityPolicy(): string {
     `connect-src 'self' ${remote.join(" ")}`.trim(),
     `img-src 'self' data: ${rootPathWeb}`.trim(),
     "media-src 'self'",
-    "font-src 'self' data:",
+    // The bundled font files only.
+    "font-src 'self'",
     "worker-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",
