@@ -83,7 +83,7 @@ export async function brokenWords(page: Page, selector: string): Promise<string[
           range.setEnd(node, m.index + m[0].length);
           const rects = [...range.getClientRects()].filter((r) => r.width > 0);
           const outside = rects.some((r) => r.left < box.left - 0.5 || r.right > box.right + 0.5);
-          if (rects.length !== 1 || outside) found.push(`${(el as HTMLElement).innerText.trim()}: ${m[0]}`);
+          if (rects.length !== 1 || outside) found.push(`${text.trim()}: ${m[0]}`);
         }
       }
     }
