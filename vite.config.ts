@@ -33,7 +33,8 @@ function contentSecurityPolicy(): string {
       .replace(/\s+/g, " ")
       .trim(),
     "media-src 'self'",
-    "font-src 'self' data:",
+    // The bundled font files only.
+    "font-src 'self'",
     "worker-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",
