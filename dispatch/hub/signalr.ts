@@ -129,7 +129,7 @@ function cursorOf(text: string | null | undefined): number | null {
 }
 
 function formOf(body: unknown): URLSearchParams {
-  if (body === undefined || body === null) return new URLSearchParams();
+  if (body === undefined || body === null || body === "") return new URLSearchParams();
   if (body instanceof URLSearchParams) return body;
   throw new HubError(400, "send a form body");
 }
@@ -429,6 +429,11 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
       "application/x-www-form-urlencoded",
       { parseAs: "string" },
       (_request, body, done) => done(null, new URLSearchParams(body.toString())),
+    );
+    // The client labels its bodiless requests (start, abort) as JSON; an empty body is no body.
+    scope.removeContentTypeParser("application/json");
+    scope.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) =>
+      done(null, body.toString() === "" ? undefined : body.toString()),
     );
     scope.setErrorHandler((err: FastifyError, request, reply) => {
       if (err instanceof HubError) return reply.code(err.status).type("text/plain").send(err.message);
