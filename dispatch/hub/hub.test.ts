@@ -208,6 +208,37 @@ describe("long polling on the wire", () => {
   });
 });
 
+describe("server-sent events on the wire", () => {
+  it("sends initialized, the init frame, messages and keep-alives as data lines", async () => {
+    const id = 9003;
+    const n = await negotiate(server.url, id);
+    const url = `${server.url}${hubPath("connect", { transport: "serverSentEvents", id: String(id), connectionToken: n.ConnectionToken })}`;
+    const abort = new AbortController();
+    const res = await fetch(url, { signal: abort.signal });
+    expect(res.headers.get("content-type")).toBe("text/event-stream");
+    const reader = res.body!.getReader();
+    let text = "";
+    const readUntil = async (want: RegExp) => {
+      while (!want.test(text)) {
+        const { value, done } = await reader.read();
+        if (done) throw new Error(`stream ended: ${text}`);
+        text += Buffer.from(value).toString("utf8");
+      }
+    };
+    await readUntil(/"S":1/);
+    expect(text).toMatch(/^data: initialized\n\ndata: \{"C":"\d+","S":1,"M":\[\]\}\n\n$/);
+    expect(hub.push(id, "AssignedJob", '{"DriverID":9003}')).toBe(true);
+    await readUntil(/AssignedJob.*\n\n(data: \{\}\n\n)*$/s);
+    await readUntil(/data: \{\}\n\n$/);
+    const frames = text
+      .split("\n\n")
+      .filter((l) => l.startsWith('data: {"C'))
+      .map((l) => JSON.parse(l.slice(6)));
+    expect(frames[1].M).toEqual([{ H: "driverHub", M: "AssignedJob", A: ['{"DriverID":9003}'] }]);
+    abort.abort();
+  });
+});
+
 describe("bad input", () => {
   it.each([
     ["negotiate without id", "negotiate", {}, 400],

@@ -35,7 +35,7 @@ export interface SignalRHub extends DispatchHub {
   readonly available: true;
   register(app: FastifyInstance): Promise<void>;
   close(): Promise<void>;
-  /** Open connections per transport, for tests and the console. */
+  /** Connections kept, drivers with one, and messages kept for them: for tests and the console. */
   stats(): { connections: number; drivers: number; buffered: number };
 }
 
@@ -156,6 +156,7 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
   let seq = 0;
   let closing = false;
   let keepAliveTimer: NodeJS.Timeout | null = null;
+  let server: FastifyInstance["server"] | null = null;
 
   const frame = (cursor: number, messages: string[], extra = ""): string =>
     `{"C":"${cursor}"${extra},"M":[${messages.join(",")}]}`;
@@ -381,6 +382,8 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
     for (const [name, value] of Object.entries(headers)) {
       if (value !== undefined) res.setHeader(name, value as string | number | string[]);
     }
+    // A write racing the client's hang-up must not become an unhandled error.
+    res.on("error", () => res.destroy());
     res.statusCode = 200;
     res.setHeader("Content-Type", contentType);
     res.setHeader("Cache-Control", "no-cache, no-store");
@@ -549,7 +552,8 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
     available: true,
     push,
     async register(app) {
-      app.server.on("upgrade", onUpgrade);
+      server = app.server;
+      server.on("upgrade", onUpgrade);
       await app.register(routes, { prefix: "/signalr" });
       keepAliveTimer = setInterval(keepAliveBeat, keepAlive * 1000);
       keepAliveTimer.unref();
@@ -558,6 +562,7 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
       if (closing) return;
       closing = true;
       if (keepAliveTimer) clearInterval(keepAliveTimer);
+      server?.off("upgrade", onUpgrade);
       const sockets: WebSocket[] = [];
       for (const conn of connections.values()) {
         if (conn.dropTimer) clearTimeout(conn.dropTimer);
