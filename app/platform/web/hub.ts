@@ -2,7 +2,7 @@
 // dispatch server. The driverHub proxy is created here rather than loaded from "/signalr/hubs".
 import { jQuery } from "./jqueryGlobal.ts";
 import "signalr";
-import type { EventLoop } from "../../shell/loop.ts";
+import type { EventLoop } from "../../framework/loop.ts";
 import type { HubConnection, HubPort } from "../platform.ts";
 
 /** closers collects each connection's stop, so the app's exit can end them. */

@@ -1,5 +1,5 @@
 // Network and device-ready events, styles and the exit of a browser tab.
-import type { EventLoop } from "../../shell/loop.ts";
+import type { EventLoop } from "../../framework/loop.ts";
 import type { ExitPort, LifecyclePort, StylePort } from "../platform.ts";
 
 export function createLifecycle(loop: EventLoop): LifecyclePort {
