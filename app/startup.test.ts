@@ -123,6 +123,8 @@ describe("network loss and return", () => {
 
   it("joins driverHub with the stored id and turns the indicator on when the first start completes", async () => {
     const { loop, fake, app } = await boot({ did: "313" });
+    expect(fake.hub.connections).toEqual([]);
+    loop.flush();
     const conn = fake.hub.connections[0]!;
     expect([conn.url, conn.hub, conn.query]).toEqual([
       "http://dispatch.test/signalr",

@@ -19,6 +19,8 @@ export interface SharedState {
   TStatID: number;
   /** The navigation bar's network indicator: on (`signalon`) or off (`signaloff`); starts off. */
   signal: boolean;
+  /** When the last position report went out (loop time); absent before the first. */
+  lastReportAt?: number;
   /** Logout calls sent and not yet answered (reply or failure); absent counts as none. */
   logoutsUnderWay?: number;
 }

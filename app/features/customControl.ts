@@ -5,6 +5,8 @@ import { GetAssignJob, ShellAssignCheck } from "./assignCheck.ts";
 import type { AppContext } from "./context.ts";
 import { BodyLevelCountCheck, CheckMyNote } from "./countCheck.ts";
 import { BuildSignal } from "./hub.ts";
+import { subscribeHubHandlers } from "./hubHandlers.ts";
+import { watchResume } from "./resume.ts";
 
 export const NetworkLostText = "Network connection not available! ";
 
@@ -21,6 +23,10 @@ export function CustomControl(app: AppContext): CustomControlApi {
     GetAssignJob(app, ShellAssignCheck);
     dialogs.overlayHide();
   });
-  BuildSignal(app);
+  watchResume(app);
+  // The hub client comes after the first screen; without it the app runs without events.
+  app.platform.hub.whenAvailable((ok) => {
+    if (ok) BuildSignal(app, (conn) => subscribeHubHandlers(app, conn));
+  });
   return { ShowAlert: (text) => ShowAlert(dialogs, text) };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createTestApp } from "../testing/testApp.ts";
-import { BuildSignal } from "./hub.ts";
+import { BuildSignal, restartDelay } from "./hub.ts";
 
 describe("hub set-up", () => {
   it("without a stored driver tries again every 2000 ms, switching the indicator off, until one is stored", async () => {
@@ -52,8 +52,14 @@ describe("hub set-up", () => {
       t.loop.advance(100);
       watch();
     }
-    // At once, then 2, 4, 8, 16 s after each failed attempt, capped at 60 s.
-    expect(startedAt.slice(0, 5)).toEqual([0, 2000, 6000, 14000, 30000]);
+    // At once, then about 2, 4, 8, 16 s after each failed attempt (stretched by the phone's share).
+    const gaps = startedAt.slice(1, 5).map((at, i) => at - startedAt[i]!);
+    expect(startedAt[0]).toBe(0);
+    gaps.forEach((g, i) => {
+      const base = 2000 * 2 ** i;
+      expect(g).toBeGreaterThanOrEqual(base);
+      expect(g).toBeLessThanOrEqual(base * 1.25 + 100);
+    });
     // The server is back: the next restart completes, and the one after a new loss is immediate.
     t.loop.advance(60000);
     expect(conn.starts).toHaveLength(1);
@@ -63,6 +69,18 @@ describe("hub set-up", () => {
     conn.raise("disconnected");
     t.loop.flush();
     expect(conn.starts).toHaveLength(1);
+  });
+
+  it("spreads a fleet's restarts over a quarter of each wait, the same every time for one phone", () => {
+    const waits = ["1", "42", "313", "9999"].map((id) => restartDelay(3, id));
+    expect(new Set(waits).size).toBe(4);
+    for (const w of waits) {
+      expect(w).toBeGreaterThanOrEqual(8000);
+      expect(w).toBeLessThanOrEqual(10000);
+    }
+    expect(restartDelay(3, "42")).toBe(restartDelay(3, "42"));
+    expect(restartDelay(20, "42")).toBeLessThanOrEqual(75000);
+    expect(restartDelay(0, "42")).toBe(0);
   });
 
   it("hands each server-to-client method to its subscribers once, with the connection's driver id", async () => {

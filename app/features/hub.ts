@@ -7,6 +7,7 @@ import type { HubConnection } from "../platform/platform.ts";
 import { HubMethods } from "../service/hubEvents.ts";
 import type { AppContext } from "./context.ts";
 import { setNetworkIndicator } from "./networkIndicator.ts";
+import { onResume } from "./resume.ts";
 
 export const HubName = "driverHub";
 export const HubRetryMs = 2000;
@@ -24,7 +25,6 @@ export function hubEndpoint(app: Pick<AppContext, "config">): string {
  * reach their subscribers through `app.hubEvents`. Returns the connection once it is set up.
  */
 export function BuildSignal(app: AppContext, onConnection?: (conn: HubConnection) => void): void {
-  if (!app.platform.hub.available) return;
   const did = app.store.get("did");
   if (!isDriverId(did)) {
     app.timers.RunTimers.add(
@@ -53,29 +53,38 @@ export function BuildSignal(app: AppContext, onConnection?: (conn: HubConnection
     failedRestarts = 0;
     setNetworkIndicator(app, true);
   };
-  const startThenOn = (): void =>
-    conn.start(
-      () => app.loop.post(connected, "hub restarted"),
-      () => {},
-    );
-  conn.onReconnected(() =>
-    app.loop.post(() => {
-      conn.stop();
-      startThenOn();
-    }, "hub reconnected"),
-  );
-  conn.onDisconnected(() =>
-    app.loop.post(() => {
-      if (pending?.active) return;
-      const wait =
-        failedRestarts === 0 ? 0 : Math.min(HubRestartCapMs, HubRestartBaseMs * 2 ** (failedRestarts - 1));
-      failedRestarts++;
-      if (wait === 0) startThenOn();
-      else pending = app.timers.RunTimers.add(app.loop.after(wait, startThenOn, "hub restart"));
-    }, "hub disconnected"),
-  );
-  conn.start(
-    () => app.loop.post(connected, "hub started"),
-    () => app.loop.post(() => setNetworkIndicator(app, false), "hub start failed"),
-  );
+  // The adapter delivers the outcomes and the connection events on the loop.
+  const startThenOn = (): void => conn.start(connected, () => {});
+  conn.onReconnected(() => {
+    conn.stop();
+    startThenOn();
+  });
+  conn.onDisconnected(() => {
+    if (pending?.active) return;
+    const wait = restartDelay(failedRestarts, driverId);
+    failedRestarts++;
+    if (wait === 0) startThenOn();
+    else pending = app.timers.RunTimers.add(app.loop.after(wait, startThenOn, "hub restart"));
+  });
+  // Back from the background with the connection down: restart at once, whatever the wait was.
+  onResume(app, () => {
+    if (app.state.signal) return;
+    pending?.stop();
+    failedRestarts = 0;
+    startThenOn();
+  });
+  conn.start(connected, () => setNetworkIndicator(app, false));
+}
+
+/**
+ * How long the restart after `failed` failed restarts waits: at once the first time, then 2, 4, 8 …
+ * seconds up to a minute, each stretched by up to a quarter that is fixed for the phone (from its
+ * driver id), so a fleet of phones does not reconnect in step after a server restart.
+ */
+export function restartDelay(failed: number, driverId: string): number {
+  if (failed === 0) return 0;
+  const base = Math.min(HubRestartCapMs, HubRestartBaseMs * 2 ** (failed - 1));
+  let h = 0;
+  for (const ch of driverId) h = (h * 31 + ch.charCodeAt(0)) % 1000;
+  return Math.round(base * (1 + h / 4000));
 }

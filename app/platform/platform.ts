@@ -107,6 +107,8 @@ export interface LifecyclePort {
   onOnline(fn: () => void): void;
   onOffline(fn: () => void): void;
   onDeviceReady(fn: () => void): void;
+  /** The page became visible again after being hidden (a phone's browser suspends hidden pages). */
+  onResume(fn: () => void): void;
 }
 
 export type PushEvent =
@@ -141,8 +143,11 @@ export interface HubConnection {
 }
 
 export interface HubPort {
-  /** Whether the hub client could be obtained in this run. */
-  readonly available: boolean;
+  /**
+   * Obtains the hub client (the web adapter loads it as its own chunk after the first screen is
+   * drawn) and reports through the loop whether it could be had in this run.
+   */
+  whenAvailable(done: (available: boolean) => void): void;
   connect(url: string, hub: string, query: Readonly<Record<string, string>>): HubConnection;
 }
 

@@ -314,9 +314,24 @@ export class FakeGeo {
 
 export class FakeHub {
   available = true;
+  /** When false the hub client has not arrived yet; `arrive()` reports it. */
+  loaded = true;
+  private waiting: Array<(ok: boolean) => void> = [];
   readonly connections: FakeHubConnection[] = [];
 
   constructor(private readonly loop: VirtualLoop) {}
+
+  whenAvailable(done: (available: boolean) => void): void {
+    if (this.loaded) this.loop.post(() => done(this.available), "hub client");
+    else this.waiting.push(done);
+  }
+
+  /** The hub client's chunk arrives (or fails to). */
+  arrive(ok = true): void {
+    this.loaded = true;
+    this.available = ok;
+    for (const done of this.waiting.splice(0)) this.loop.post(() => done(ok), "hub client");
+  }
 
   connect(url: string, hub: string, query: Readonly<Record<string, string>>): HubConnection {
     const c = new FakeHubConnection(this.loop, url, hub, { ...query });
@@ -462,6 +477,7 @@ export function createFakePlatform(loop: VirtualLoop, opts: FakeOptions = {}) {
     online: [] as Array<() => void>,
     offline: [] as Array<() => void>,
     ready: [] as Array<() => void>,
+    resume: [] as Array<() => void>,
   };
   const backgroundActivate: Array<() => void> = [];
   let pushHandler: ((e: PushEvent) => void) | undefined;
@@ -547,6 +563,7 @@ export function createFakePlatform(loop: VirtualLoop, opts: FakeOptions = {}) {
       onOnline: (fn) => void life.online.push(fn),
       onOffline: (fn) => void life.offline.push(fn),
       onDeviceReady: (fn) => void life.ready.push(fn),
+      onResume: (fn) => void life.resume.push(fn),
     },
     push: {
       register: (senderId, handler) => {
@@ -589,6 +606,8 @@ export function createFakePlatform(loop: VirtualLoop, opts: FakeOptions = {}) {
     goOffline: () => fire(life.offline, "offline"),
     goOnline: () => fire(life.online, "online"),
     deviceReady: () => fire(life.ready, "deviceready"),
+    /** The page comes back from the background. */
+    resume: () => fire(life.resume, "resume"),
     activateBackground: () => fire(backgroundActivate, "background"),
     pushEvent: (e: PushEvent) => {
       const h = pushHandler;
