@@ -1,7 +1,7 @@
 // The real-time hub: ASP.NET SignalR 2 (protocol 1.5) as the official jQuery client speaks it, for
 // the one hub `driverHub`, over WebSockets, server-sent events and long polling. The phone only
 // listens; messages go to every connection opened with the driver's `id` query.
-import type { IncomingMessage, ServerResponse } from "node:http";
+import { type IncomingMessage, type ServerResponse, STATUS_CODES } from "node:http";
 import type { Duplex } from "node:stream";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
@@ -290,11 +290,8 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
   // ---- WebSockets -------------------------------------------------------------------------------
 
   function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
-    const text = { 400: "Bad Request", 403: "Forbidden", 404: "Not Found", 503: "Service Unavailable" }[
-      status as 400
-    ];
     socket.end(
-      `HTTP/1.1 ${status} ${text ?? "Bad Request"}\r\nConnection: close\r\nContent-Type: text/plain\r\n` +
+      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ""}\r\nConnection: close\r\nContent-Type: text/plain\r\n` +
         `Content-Length: ${Buffer.byteLength(reason)}\r\n\r\n${reason}`,
     );
   }
