@@ -144,9 +144,9 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
   const disconnectTimeout = positive(options.disconnectTimeout, 30, "disconnectTimeout");
   const keepAlive = positive(options.keepAlive, disconnectTimeout / 3, "keepAlive");
   const connectionTimeout = positive(options.connectionTimeout, 110, "connectionTimeout");
-  // The client gives up on a connection after two missed keep-alives; a slower beat would drop it
-  // before the server has given up on it.
-  if (keepAlive > disconnectTimeout / 3)
+  // The client notices a dead socket after two missed beats and must be back before the server
+  // drops the connection with its kept messages; a third of DisconnectTimeout leaves it that time.
+  if (keepAlive > disconnectTimeout / 3 + 1e-9)
     throw new Error("hub keepAlive must be at most disconnectTimeout / 3");
   const maxBuffered = options.maxBufferedPerDriver ?? 256;
   const signer = new TokenSigner(options.secret);
