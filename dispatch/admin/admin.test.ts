@@ -1,5 +1,6 @@
 import { request as httpRequest } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { noHub } from "../hub.ts";
 import type { DispatchServer } from "../server.ts";
 import { admin, call, loggedInDriver, startServer } from "../testSupport.ts";
 
@@ -181,9 +182,17 @@ describe("the admin API", () => {
     expect(code).toBe(status);
   });
 
-  it("answers the hub route with 501 until a hub is plugged in", async () => {
-    const reply = await raw("/hub/1/Notification", json({ payload: "hi" }));
-    expect(reply).toEqual({ status: 501, body: { error: "hub not available" } });
+  it("answers the hub route with 501 on a server without a hub", async () => {
+    const hubless = await startServer({ hub: noHub });
+    try {
+      const res = await fetch(`${hubless.url}/admin/api/hub/1/Notification`, json({ payload: "hi" }));
+      expect({ status: res.status, body: await res.json() }).toEqual({
+        status: 501,
+        body: { error: "hub not available" },
+      });
+    } finally {
+      await hubless.close();
+    }
   });
 });
 

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from "fastify";
 import { assignTrip, cancelByDispatch, type Outcome, setStatusByDispatch } from "../dispatching.ts";
+import { HUB_METHODS, isHubMethod } from "../hub.ts";
 import { hashPassword } from "../passwords.ts";
 import type { ServiceContext } from "../services/context.ts";
 import type { TripState } from "../store/trips.ts";
@@ -259,8 +260,10 @@ export async function adminRoutes(
     async (request, reply) => {
       if (!hub.available) return fail(reply, 501, "hub not available");
       const driverId = pathId(request.params.driverId);
+      const method = request.params.method;
+      if (!isHubMethod(method)) throw new FieldError(`method must be one of ${HUB_METHODS.join(", ")}`);
       const payload = text(asFields(request.body), "payload");
-      return { ok: true, delivered: hub.push(driverId, request.params.method, payload) };
+      return { ok: true, delivered: hub.push(driverId, method, payload) };
     },
   );
 }
