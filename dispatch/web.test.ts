@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -14,6 +14,9 @@ describe("with a built client", () => {
     writeFileSync(join(dir, "index.html"), "<!doctype html><title>client</title>");
     writeFileSync(join(dir, "sw.js"), "// worker");
     writeFileSync(join(dir, "app.js"), "console.log(1)");
+    writeFileSync(join(dir, ".env"), "SECRET=dotfile");
+    mkdirSync(join(dir, ".git"));
+    writeFileSync(join(dir, ".git", "config"), "SECRET=dotfile");
     server = await startServer({ clientDir: dir });
   });
   afterAll(async () => {
@@ -41,6 +44,14 @@ describe("with a built client", () => {
     async (path) => {
       const res = await fetch(`${server.url}${path}`);
       expect(res.status).toBe(404);
+    },
+  );
+
+  it.each(["/.env", "/.git/config", "/%2eenv", "/x/../.env"])(
+    "does not send the dotfile %s",
+    async (path) => {
+      const res = await fetch(`${server.url}${path}`);
+      expect(await res.text()).not.toContain("SECRET=dotfile");
     },
   );
 
