@@ -11,7 +11,8 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 
 const port = process.env.PORT ?? "8080";
 const db = process.env.DISPATCH_DB ?? join(root, ".tmp", "dispatch.db");
-const args = ["tsx", "dispatch/cli.ts", "--port", port, "--db", db, "--seed", "demo"];
+// The client served here logs in with a session cookie, so calls without it are refused.
+const args = ["tsx", "dispatch/cli.ts", "--port", port, "--db", db, "--seed", "demo", "--strict-sessions"];
 if (process.env.HOST) args.push("--host", process.env.HOST);
 const server = spawn("npx", args, { cwd: root, stdio: "inherit" });
 for (const sig of ["SIGINT", "SIGTERM"]) process.on(sig, () => server.kill(sig));

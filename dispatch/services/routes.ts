@@ -1,8 +1,9 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from "fastify";
 import { callDriver, loggableBody } from "./callLog.ts";
 import { findMethod } from "./catalogue.ts";
-import type { ServiceContext } from "./context.ts";
+import type { Caller, ServiceContext } from "./context.ts";
 import { type Body, MemberError } from "./members.ts";
+import { sessionToken, setSessionCookie } from "./session.ts";
 
 export const SERVICE_BODY_LIMIT = 64 * 1024;
 
@@ -37,7 +38,16 @@ function start(method: () => unknown): { value: Promise<unknown> } {
 }
 
 /** The ASMX JSON endpoints: POST a JSON object, reply `{"d": "<inner value as JSON text>"}`. */
-export async function serviceRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+export interface ServiceOptions {
+  /** Calls naming a driver count only with that driver's session cookie. */
+  strictSessions: boolean;
+}
+
+export async function serviceRoutes(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  opts: ServiceOptions,
+): Promise<void> {
   // Keep the raw text: the call log stores bodies exactly as they came.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
@@ -65,6 +75,16 @@ export async function serviceRoutes(app: FastifyInstance, ctx: ServiceContext): 
     if (!handler) return fail(reply, 404, "Unknown method.");
     const raw = typeof request.body === "string" ? request.body : "";
     const body = parseBody(raw);
+    let newSession: string | null = null;
+    const caller: Caller = {
+      sessionDriverId: ctx.store.sessions.driverOf(sessionToken(request)),
+      strict: opts.strictSessions,
+      address: request.ip,
+      startSession: (driverId) => {
+        newSession = ctx.store.sessions.start(driverId, ctx.clock());
+      },
+    };
+    const callCtx: ServiceContext = { ...ctx, caller };
     // The call's log row and the method's writes go into the turn's shared commit (see WriteBatch);
     // the reply waits for it. An async method's steps after its first await run outside it.
     const started = await ctx.store.batch.run(() => {
@@ -74,11 +94,12 @@ export async function serviceRoutes(app: FastifyInstance, ctx: ServiceContext): 
         loggableBody(raw, body),
         ctx.clock(),
       );
-      return body ? start(() => handler(ctx, body)) : null;
+      return body ? start(() => handler(callCtx, body)) : null;
     });
     if (!started) return fail(reply, 400, "The request body must be a JSON object.");
     try {
       const value = await started.value;
+      if (newSession) setSessionCookie(request, reply, newSession);
       return reply.send({ d: JSON.stringify(value ?? null) });
     } catch (err) {
       if (err instanceof MemberError) return fail(reply, 400, err.message);

@@ -5,6 +5,7 @@ import { cachedDb, type Db } from "./db.ts";
 import { DriverStore } from "./drivers.ts";
 import { NotificationStore } from "./notifications.ts";
 import { SCHEMA } from "./schema.ts";
+import { SessionStore } from "./sessions.ts";
 import { TripStore } from "./trips.ts";
 
 export class Store {
@@ -12,6 +13,7 @@ export class Store {
   readonly trips: TripStore;
   readonly notifications: NotificationStore;
   readonly calls: CallStore;
+  readonly sessions: SessionStore;
   /** The service calls' shared commit per event-loop turn. */
   readonly batch: WriteBatch;
 
@@ -23,6 +25,7 @@ export class Store {
     this.trips = new TripStore(this.sql);
     this.notifications = new NotificationStore(this.sql);
     this.calls = new CallStore(this.sql);
+    this.sessions = new SessionStore(this.sql);
     this.batch = new WriteBatch(db);
   }
 

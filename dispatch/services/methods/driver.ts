@@ -1,12 +1,12 @@
-import { loggedInDriver, type ServiceContext } from "../context.ts";
-import { type Body, boolOf, idOf, intOf, MemberError, textOf } from "../members.ts";
+import { loggedInDriver, namedDriverId, type ServiceContext } from "../context.ts";
+import { type Body, boolOf, intOf, MemberError, textOf } from "../members.ts";
 import { NOT_LOGGED_IN, ok, refused, type ServiceResult } from "../result.ts";
 
 const MAX_TEXT = 4096;
 
 export function GetDriverInfo(ctx: ServiceContext, body: Body): Record<string, unknown> | null {
   // No login check here: this is how the phone learns that its login was ended.
-  const id = idOf(body, "driverid");
+  const id = namedDriverId(ctx, body);
   const driver = id === 0 ? undefined : ctx.store.drivers.byId(id);
   if (!driver) return null;
   const vehicle = ctx.store.drivers.vehicle(driver.id);
@@ -42,7 +42,7 @@ export function UpdateGCMID(ctx: ServiceContext, body: Body): ServiceResult {
 
 export function DriverLog(ctx: ServiceContext, body: Body): ServiceResult {
   // Lines are kept even without a login: they often report why the phone lost it.
-  const id = idOf(body, "driverid");
+  const id = namedDriverId(ctx, body);
   const line = textOf(body, "log");
   if (line === null) return refused("No log line.");
   const driver = id === 0 ? undefined : ctx.store.drivers.byId(id);
