@@ -112,31 +112,30 @@ export class CallStore {
    * steps, so the phones' calls in between never wait long.
    */
   prune(now: number, policy: RetentionPolicy, batch: number): number {
-    const cutoff = now - policy.maxAgeMs;
+    const count = (sql: string): number => (this.db.prepare(sql).get() as { n: number }).n;
     let deleted = 0;
-    for (const table of ["calls", "driver_logs"] as const) {
-      const newest = (this.db.prepare(`SELECT MAX(id) AS id FROM ${table}`).get() as { id: number | null })
-        .id;
-      if (newest === null) continue;
-      // Ids only grow and rows go oldest first, so every row at or below this id is surplus.
-      const beyondCount = newest - policy.maxRows;
-      deleted += this.db
-        .prepare(
-          `DELETE FROM ${table} WHERE id IN (SELECT id FROM ${table} ORDER BY id LIMIT ?) AND (id <= ? OR at < ?)`,
-        )
-        .run(batch, beyondCount, cutoff).changes;
-    }
     // Calls of nobody may take a tenth of the log at most, so a flood cannot push the drivers' out.
     const cap = Math.max(1, Math.floor(policy.maxRows / 10));
-    const last = this.db
-      .prepare("SELECT id FROM calls WHERE driver_id IS NULL ORDER BY id DESC LIMIT 1 OFFSET ?")
-      .get(cap) as { id: number } | undefined;
-    if (last) {
+    const nobody = count("SELECT COUNT(*) AS n FROM calls WHERE driver_id IS NULL");
+    if (nobody > cap) {
       deleted += this.db
         .prepare(
-          "DELETE FROM calls WHERE id IN (SELECT id FROM calls WHERE driver_id IS NULL AND id <= ? ORDER BY id LIMIT ?)",
+          "DELETE FROM calls WHERE id IN (SELECT id FROM calls WHERE driver_id IS NULL ORDER BY id LIMIT ?)",
         )
-        .run(last.id, batch).changes;
+        .run(Math.min(batch, nobody - cap)).changes;
+      // The flood goes first: only once it is within its share do the drivers' oldest rows count.
+      if (nobody - cap >= batch) return deleted;
+    }
+    for (const table of ["calls", "driver_logs"] as const) {
+      deleted += this.db
+        .prepare(`DELETE FROM ${table} WHERE id IN (SELECT id FROM ${table} ORDER BY id LIMIT ?) AND at < ?`)
+        .run(batch, now - policy.maxAgeMs).changes;
+      const surplus = count(`SELECT COUNT(*) AS n FROM ${table}`) - policy.maxRows;
+      if (surplus > 0) {
+        deleted += this.db
+          .prepare(`DELETE FROM ${table} WHERE id IN (SELECT id FROM ${table} ORDER BY id LIMIT ?)`)
+          .run(Math.min(batch, surplus)).changes;
+      }
     }
     return deleted;
   }
