@@ -80,7 +80,8 @@ describe("strict sessions", () => {
 
   // What each driver method answers for nobody, and for the driver's own phone.
   const METHODS: Array<[file: string, method: string, extra: Record<string, unknown>, nobody: unknown]> = [
-    ["get.asmx", "GetDriverInfo", {}, null],
+    // GetDriverInfo says "not logged in" and nothing else, which a phone takes as its login ended.
+    ["get.asmx", "GetDriverInfo", {}, { DriverID: expect.any(Number), Login: false }],
     ["get.asmx", "GetAssignedJob", {}, null],
     ["get.asmx", "GetTripRequests", {}, []],
     ["get.asmx", "GetDriverAppSettings", {}, null],
@@ -196,12 +197,18 @@ describe("strict sessions", () => {
       devicename: "",
     });
     me.phone.cookie = oldCookie;
-    expect(await me.phone.call("get.asmx", "GetDriverInfo", { driverid: me.did })).toBeNull();
+    const ended = { DriverID: me.id, Login: false };
+    expect(await me.phone.call("get.asmx", "GetDriverInfo", { driverid: me.did })).toEqual(ended);
     expect(await second.call("get.asmx", "GetDriverInfo", { driverid: me.did })).toMatchObject({
       Login: true,
     });
     await admin(base, "POST", `/drivers/${me.id}/end-login`);
-    expect(await second.call("get.asmx", "GetDriverInfo", { driverid: me.did })).toBeNull();
+    expect(await second.call("get.asmx", "GetDriverInfo", { driverid: me.did })).toEqual(ended);
+    // Unknown ids answer alike, so the answer tells no one which drivers exist.
+    expect(await second.call("get.asmx", "GetDriverInfo", { driverid: "999999" })).toEqual({
+      DriverID: 999999,
+      Login: false,
+    });
   });
 });
 

@@ -1,5 +1,5 @@
 import { loggedInDriver, namedDriverId, type ServiceContext } from "../context.ts";
-import { type Body, boolOf, intOf, MemberError, textOf } from "../members.ts";
+import { type Body, boolOf, idOf, intOf, MemberError, textOf } from "../members.ts";
 import { NOT_LOGGED_IN, ok, refused, type ServiceResult } from "../result.ts";
 
 const MAX_TEXT = 4096;
@@ -7,6 +7,10 @@ const MAX_TEXT = 4096;
 export function GetDriverInfo(ctx: ServiceContext, body: Body): Record<string, unknown> | null {
   // No login check here: this is how the phone learns that its login was ended.
   const id = namedDriverId(ctx, body);
+  // Without the driver's session (strict sessions) the caller learns nothing but that it is not
+  // logged in, which a phone whose session has gone takes as its login ended.
+  const named = idOf(body, "driverid");
+  if (id === 0 && named !== 0) return { DriverID: named, Login: false };
   const driver = id === 0 ? undefined : ctx.store.drivers.byId(id);
   if (!driver) return null;
   const vehicle = ctx.store.drivers.vehicle(driver.id);
