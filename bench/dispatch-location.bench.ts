@@ -11,6 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
+import Fastify from "fastify";
 import { hashPassword } from "../dispatch/passwords.ts";
 import { createDispatchServer } from "../dispatch/server.ts";
 
@@ -21,7 +22,9 @@ const GENERATORS = 4;
 const HOST = "127.0.0.1";
 
 type Role =
-  { role: "server"; db: string; drivers: number } | { role: "phones"; url: string; driverIds: number[] };
+  | { role: "server"; db: string; drivers: number }
+  | { role: "hello"; drivers: number }
+  | { role: "phones"; url: string; path: string; driverIds: number[] };
 
 interface ServerReady {
   url: string;
@@ -87,9 +90,32 @@ async function serve(db: string, drivers: number): Promise<void> {
   parentPort?.postMessage({ url: server.url, driverIds } satisfies ServerReady);
 }
 
+// --- the yardstick: a hello-world Fastify POST route in a thread of its own, measured the same way ---
+
+async function serveHello(drivers: number): Promise<void> {
+  const app = Fastify({ logger: false });
+  app.post("/hello", async () => ({ d: '{"Success":true}' }));
+  await app.listen({ host: HOST, port: 0 });
+  const addr = app.server.address();
+  const url = `http://${HOST}:${typeof addr === "object" && addr ? addr.port : 0}`;
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  parentPort?.on("message", (message: "measure" | "stop") => {
+    if (message === "measure") {
+      delay.reset();
+      delay.enable();
+      return;
+    }
+    delay.disable();
+    parentPort?.postMessage({ p99: delay.percentile(99) / 1e6, max: delay.max / 1e6 });
+    app.close().then(() => process.exit(0));
+  });
+  const driverIds = Array.from({ length: drivers }, (_, i) => i + 1);
+  parentPort?.postMessage({ url, driverIds } satisfies ServerReady);
+}
+
 // --- a generator thread: some of the phones ---
 
-function postLocation(agent: Agent, url: URL, driverId: number, n: number): Promise<void> {
+function postLocation(agent: Agent, url: URL, path: string, driverId: number, n: number): Promise<void> {
   const body = JSON.stringify({
     driverid: String(driverId),
     latitude: String(40.7 + (n % 100) * 0.0001),
@@ -103,7 +129,7 @@ function postLocation(agent: Agent, url: URL, driverId: number, n: number): Prom
         host: url.hostname,
         port: url.port,
         method: "POST",
-        path: "/services/set.asmx/UpdateDriverLocation",
+        path,
         headers: {
           "Content-Type": "application/json; charset=utf-8",
           "Content-Length": Buffer.byteLength(body),
@@ -121,13 +147,13 @@ function postLocation(agent: Agent, url: URL, driverId: number, n: number): Prom
   });
 }
 
-async function phones(urlText: string, driverIds: number[]): Promise<void> {
+async function phones(urlText: string, path: string, driverIds: number[]): Promise<void> {
   const url = new URL(urlText);
   const agents = driverIds.map(() => new Agent({ keepAlive: true, maxSockets: 1, maxFreeSockets: 1 }));
   // Warm-up: one call per phone opens its connection; connections are opened a few at a time.
   for (let i = 0; i < driverIds.length; i += 50) {
     await Promise.all(
-      driverIds.slice(i, i + 50).map((id, j) => postLocation(agents[i + j] as Agent, url, id, 0)),
+      driverIds.slice(i, i + 50).map((id, j) => postLocation(agents[i + j] as Agent, url, path, id, 0)),
     );
   }
   parentPort?.postMessage("warm");
@@ -143,7 +169,7 @@ async function phones(urlText: string, driverIds: number[]): Promise<void> {
         const n = sent++;
         const t0 = performance.now();
         try {
-          await postLocation(agent, url, id, n);
+          await postLocation(agent, url, path, id, n);
           latencies[done++] = performance.now() - t0;
         } catch {
           errors++;
@@ -163,13 +189,19 @@ function percentile(sorted: Float64Array, p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
 }
 
-async function run(label: string, db: string, drivers: number): Promise<void> {
-  const server = startWorker({ role: "server", db, drivers });
+const LOCATION_PATH = "/services/set.asmx/UpdateDriverLocation";
+
+/** One run; answers the calls per second. `db` null runs the hello-world route instead. */
+async function run(label: string, db: string | null, drivers: number): Promise<number> {
+  const server = startWorker(db === null ? { role: "hello", drivers } : { role: "server", db, drivers });
+  const path = db === null ? "/hello" : LOCATION_PATH;
   const ready = await nextMessage<ServerReady>(server);
   const groups = Array.from({ length: GENERATORS }, (_, g) =>
     ready.driverIds.filter((_, i) => i % GENERATORS === g),
   ).filter((ids) => ids.length > 0);
-  const generators = groups.map((driverIds) => startWorker({ role: "phones", url: ready.url, driverIds }));
+  const generators = groups.map((driverIds) =>
+    startWorker({ role: "phones", url: ready.url, path, driverIds }),
+  );
   // A generator ends by itself once it has sent its figures: listen for every end from the start.
   const exited = [server, ...generators].map((w) => new Promise((resolve) => w.once("exit", resolve)));
   await Promise.all(generators.map((w) => nextMessage<"warm">(w)));
@@ -204,6 +236,7 @@ async function run(label: string, db: string, drivers: number): Promise<void> {
       `p99 ${percentile(latencies, 99).toFixed(2)} ms  errors ${errors}  ` +
       `server loop delay p99 ${serverLoop.p99.toFixed(1)} ms max ${serverLoop.max.toFixed(1)} ms`,
   );
+  return perSecond;
 }
 
 async function main(): Promise<void> {
@@ -212,14 +245,23 @@ async function main(): Promise<void> {
       `phones in ${GENERATORS} threads, each phone on its own connection, calls back to back)`,
   );
   const dir = mkdtempSync(join(tmpdir(), "zolvan-bench-"));
+  const ratios: string[] = [];
   try {
     for (const drivers of CONCURRENCY) {
-      await run(":memory:", ":memory:", drivers);
-      await run("file", join(dir, `bench-${drivers}.db`), drivers);
+      const hello = await run("hello", null, drivers);
+      const memory = await run(":memory:", ":memory:", drivers);
+      const file = await run("file", join(dir, `bench-${drivers}.db`), drivers);
+      ratios.push(
+        `${String(drivers).padStart(5)} drivers: file ${(file / hello).toFixed(2)}, :memory: ${(memory / hello).toFixed(2)} times the hello-world route`,
+      );
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+  console.log(
+    "UpdateDriverLocation against a hello-world Fastify POST route, the same phones, the same run:",
+  );
+  for (const r of ratios) console.log(r);
 }
 
 function fail(err: unknown): never {
@@ -231,5 +273,11 @@ if (isMainThread) {
   main().catch(fail);
 } else {
   const data = workerData as Role;
-  (data.role === "server" ? serve(data.db, data.drivers) : phones(data.url, data.driverIds)).catch(fail);
+  const started =
+    data.role === "server"
+      ? serve(data.db, data.drivers)
+      : data.role === "hello"
+        ? serveHello(data.drivers)
+        : phones(data.url, data.path, data.driverIds);
+  started.catch(fail);
 }
