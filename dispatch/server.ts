@@ -132,7 +132,7 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   try {
     await app.listen({ host, port: options.port ?? 0 });
   } catch (err) {
-    store.close();
+    await store.close();
     throw err;
   }
   const addr = app.server.address();
@@ -175,7 +175,7 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
       clearInterval(pruner);
       await hub.close?.();
       await app.close();
-      store.close();
+      await store.close();
     },
   };
 }

@@ -33,6 +33,11 @@ export interface Caller {
   address: string;
   /** Starts a session for the driver (inside the call's commit) and hands its cookie to the caller. */
   startSession(driverId: number): void;
+  /**
+   * The driver row the call log's attribution just read, handed once to the method's own login
+   * check in the same synchronous step, so the hot calls read it once.
+   */
+  takeDriver?(id: number): DriverRow | undefined | null;
 }
 
 export interface LoginThrottle {
@@ -58,6 +63,7 @@ export function namedDriverId(ctx: ServiceContext, body: Body): number {
 export function loggedInDriver(ctx: ServiceContext, body: Body): DriverRow | null {
   const id = namedDriverId(ctx, body);
   if (id === 0) return null;
-  const driver = ctx.store.drivers.byId(id);
+  const read = ctx.caller?.takeDriver?.(id);
+  const driver = read === null || read === undefined ? ctx.store.drivers.byId(id) : read;
   return driver && driver.logged_in === 1 ? driver : null;
 }

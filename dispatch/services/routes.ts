@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from "fastify";
+import type { DriverRow } from "../store/drivers.ts";
 import { callDriver, loggableBody } from "./callLog.ts";
 import { findMethod } from "./catalogue.ts";
 import type { Caller, ServiceContext } from "./context.ts";
@@ -76,6 +77,12 @@ export async function serviceRoutes(
     const raw = typeof request.body === "string" ? request.body : "";
     const body = parseBody(raw);
     let newSession: string | null = null;
+    // Read once for the call log's attribution, taken once by the method's login check.
+    let kept: { id: number; row: DriverRow | undefined } | null = null;
+    const readDriver = (id: number): DriverRow | undefined => {
+      kept = { id, row: ctx.store.drivers.byId(id) };
+      return kept.row;
+    };
     const caller: Caller = {
       sessionDriverId: ctx.store.sessions.driverOf(sessionToken(request)),
       strict: opts.strictSessions,
@@ -83,13 +90,18 @@ export async function serviceRoutes(
       startSession: (driverId) => {
         newSession = ctx.store.sessions.start(driverId, ctx.clock());
       },
+      takeDriver: (id) => {
+        const row = kept?.id === id ? kept.row : null;
+        kept = null;
+        return row;
+      },
     };
     const callCtx: ServiceContext = { ...ctx, caller };
     // The call's log row and the method's writes go into the turn's shared commit (see WriteBatch);
     // the reply waits for it. An async method's steps after its first await run outside it.
     const started = await ctx.store.batch.run(() => {
       ctx.store.calls.record(
-        callDriver(ctx.store, body),
+        callDriver(ctx.store, body, readDriver),
         request.params.method,
         loggableBody(raw, body),
         ctx.clock(),

@@ -1,6 +1,7 @@
 import Database from "better-sqlite3";
 import { WriteBatch } from "./batch.ts";
 import { CallStore } from "./calls.ts";
+import { Checkpointer } from "./checkpointer.ts";
 import { cachedDb, type Db } from "./db.ts";
 import { DriverStore } from "./drivers.ts";
 import { NotificationStore } from "./notifications.ts";
@@ -18,6 +19,7 @@ export class Store {
   readonly batch: WriteBatch;
 
   private readonly sql: Db;
+  private checkpointer: Checkpointer | null = null;
 
   constructor(private readonly db: Database.Database) {
     this.sql = cachedDb(db);
@@ -38,7 +40,9 @@ export class Store {
     }
     db.pragma("foreign_keys = ON");
     db.exec(SCHEMA);
-    return new Store(db);
+    const store = new Store(db);
+    if (path !== ":memory:") store.checkpointer = new Checkpointer(db, path);
+    return store;
   }
 
   transaction<T>(fn: () => T): T {
@@ -49,8 +53,9 @@ export class Store {
     return this.drivers.all().length === 0;
   }
 
-  close(): void {
+  async close(): Promise<void> {
     this.batch.flush();
+    await this.checkpointer?.stop();
     this.db.close();
   }
 }
