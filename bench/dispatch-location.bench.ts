@@ -9,13 +9,14 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { monitorEventLoopDelay } from "node:perf_hooks";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 import Fastify from "fastify";
 import { hashPassword } from "../dispatch/passwords.ts";
 import { createDispatchServer } from "../dispatch/server.ts";
 
 const CONCURRENCY = [100, 1000];
+const PACED_RATES = [2_500, 5_000, 10_000];
 const MAX_CALLS = 20_000;
 const MAX_MS = 8_000;
 const GENERATORS = 4;
@@ -39,6 +40,8 @@ interface PhonesDone {
 interface Go {
   calls: number;
   deadline: number;
+  /** Calls per second from this thread's phones, evenly spread; none means back to back. */
+  rate?: number;
 }
 
 function startWorker(data: Role): Worker {
@@ -76,15 +79,19 @@ async function serve(db: string, drivers: number): Promise<void> {
     }),
   );
   const delay = monitorEventLoopDelay({ resolution: 1 });
+  // How busy the server's thread was while measured: 1.00 means it was the bottleneck.
+  let busy = performance.eventLoopUtilization();
   parentPort?.on("message", (message: "measure" | "stop") => {
     if (message === "measure") {
       delay.reset();
       delay.enable();
+      busy = performance.eventLoopUtilization();
       return;
     }
     delay.disable();
     const ms = (ns: number): number => ns / 1e6;
-    parentPort?.postMessage({ p99: ms(delay.percentile(99)), max: ms(delay.max) });
+    const used = performance.eventLoopUtilization(busy).utilization;
+    parentPort?.postMessage({ p99: ms(delay.percentile(99)), max: ms(delay.max), used });
     server.close().then(() => process.exit(0));
   });
   parentPort?.postMessage({ url: server.url, driverIds } satisfies ServerReady);
@@ -99,14 +106,18 @@ async function serveHello(drivers: number): Promise<void> {
   const addr = app.server.address();
   const url = `http://${HOST}:${typeof addr === "object" && addr ? addr.port : 0}`;
   const delay = monitorEventLoopDelay({ resolution: 1 });
+  // How busy the server's thread was while measured: 1.00 means it was the bottleneck.
+  let busy = performance.eventLoopUtilization();
   parentPort?.on("message", (message: "measure" | "stop") => {
     if (message === "measure") {
       delay.reset();
       delay.enable();
+      busy = performance.eventLoopUtilization();
       return;
     }
     delay.disable();
-    parentPort?.postMessage({ p99: delay.percentile(99) / 1e6, max: delay.max / 1e6 });
+    const used = performance.eventLoopUtilization(busy).utilization;
+    parentPort?.postMessage({ p99: delay.percentile(99) / 1e6, max: delay.max / 1e6, used });
     app.close().then(() => process.exit(0));
   });
   const driverIds = Array.from({ length: drivers }, (_, i) => i + 1);
@@ -162,12 +173,22 @@ async function phones(urlText: string, path: string, driverIds: number[]): Promi
   let sent = 0;
   let done = 0;
   let errors = 0;
+  // Paced, each phone calls every `period` ms, and a call's latency counts from when it was due,
+  // so a server that falls behind shows it in full.
+  const period = go.rate ? (driverIds.length / go.rate) * 1000 : 0;
+  const begin = performance.now();
   await Promise.all(
     driverIds.map(async (id, i) => {
       const agent = agents[i] as Agent;
+      let due = begin + (period * i) / driverIds.length;
       while (sent < go.calls && Date.now() < go.deadline) {
         const n = sent++;
-        const t0 = performance.now();
+        if (period > 0) {
+          const wait = due - performance.now();
+          if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+        }
+        const t0 = period > 0 ? due : performance.now();
+        due += period;
         try {
           await postLocation(agent, url, path, id, n);
           latencies[done++] = performance.now() - t0;
@@ -192,7 +213,7 @@ function percentile(sorted: Float64Array, p: number): number {
 const LOCATION_PATH = "/services/set.asmx/UpdateDriverLocation";
 
 /** One run; answers the calls per second. `db` null runs the hello-world route instead. */
-async function run(label: string, db: string | null, drivers: number): Promise<number> {
+async function run(label: string, db: string | null, drivers: number, rate?: number): Promise<number> {
   const server = startWorker(db === null ? { role: "hello", drivers } : { role: "server", db, drivers });
   const path = db === null ? "/hello" : LOCATION_PATH;
   const ready = await nextMessage<ServerReady>(server);
@@ -212,11 +233,12 @@ async function run(label: string, db: string | null, drivers: number): Promise<n
   const deadline = Date.now() + MAX_MS;
   generators.forEach((w, g) => {
     const share = Math.floor(MAX_CALLS / generators.length) + (g < MAX_CALLS % generators.length ? 1 : 0);
-    w.postMessage({ calls: share, deadline } satisfies Go);
+    const paced = rate === undefined ? {} : { rate: rate / generators.length };
+    w.postMessage({ calls: share, deadline, ...paced } satisfies Go);
   });
   const done = await Promise.all(results);
   const elapsed = performance.now() - start;
-  const loop = nextMessage<{ p99: number; max: number }>(server);
+  const loop = nextMessage<{ p99: number; max: number; used: number }>(server);
   server.postMessage("stop");
   const serverLoop = await loop;
   await Promise.all(exited);
@@ -234,7 +256,7 @@ async function run(label: string, db: string | null, drivers: number): Promise<n
     `${label.padEnd(8)} ${String(drivers).padStart(6)} drivers  ${String(latencies.length).padStart(6)} calls in ${(elapsed / 1000).toFixed(2)} s  ` +
       `${perSecond.toFixed(0).padStart(6)} calls/s  p50 ${percentile(latencies, 50).toFixed(2)} ms  ` +
       `p99 ${percentile(latencies, 99).toFixed(2)} ms  errors ${errors}  ` +
-      `server loop delay p99 ${serverLoop.p99.toFixed(1)} ms max ${serverLoop.max.toFixed(1)} ms`,
+      `server loop delay p99 ${serverLoop.p99.toFixed(1)} ms max ${serverLoop.max.toFixed(1)} ms, busy ${serverLoop.used.toFixed(2)}`,
   );
   return perSecond;
 }
@@ -262,6 +284,13 @@ async function main(): Promise<void> {
     "UpdateDriverLocation against a hello-world Fastify POST route, the same phones, the same run:",
   );
   for (const r of ratios) console.log(r);
+  console.log("Paced: 1,000 phones at a fixed total rate, latency counted from when each call was due:");
+  const paced = mkdtempSync(join(tmpdir(), "zolvan-bench-"));
+  try {
+    for (const rate of PACED_RATES) await run(`${rate}/s`, join(paced, `paced-${rate}.db`), 1000, rate);
+  } finally {
+    rmSync(paced, { recursive: true, force: true });
+  }
 }
 
 function fail(err: unknown): never {
