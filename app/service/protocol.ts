@@ -1,5 +1,5 @@
+import type { EventLoop } from "../framework/loop.ts";
 import type { BuildConfig, HttpPort } from "../platform/platform.ts";
-import type { EventLoop } from "../shell/loop.ts";
 
 export type ServiceFile = "get.asmx" | "set.asmx" | "validate.asmx";
 

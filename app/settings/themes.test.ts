@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createTestApp } from "../platform/fake/testApp.ts";
+import { createTestApp } from "../testing/testApp.ts";
 import { ApplyMode, ChangeMode, SetFontSize } from "./themes.ts";
 
 describe("display themes", () => {

@@ -1,6 +1,6 @@
 // The display's font size sets and day/night colour themes. Each application adds one style layer
 // over the screens' own look; layers are never removed, so the latest application decides.
-import type { AppContext } from "../shell/context.ts";
+import type { AppContext } from "../features/context.ts";
 
 type Display = Pick<AppContext, "platform" | "store">;
 

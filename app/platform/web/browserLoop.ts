@@ -1,4 +1,4 @@
-import { LoopCore, type LoopTimer } from "../../shell/loop.ts";
+import { LoopCore, type LoopTimer } from "../../framework/loop.ts";
 
 type Handle = ReturnType<typeof globalThis.setTimeout>;
 

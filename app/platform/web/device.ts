@@ -1,5 +1,5 @@
 // Geolocation, keep-awake, device facts, links, push and background mode in a browser.
-import type { EventLoop } from "../../shell/loop.ts";
+import type { EventLoop } from "../../framework/loop.ts";
 import type { BackgroundPort, DevicePort, GeoPort, KeepAwakePort, LinkPort, PushPort } from "../platform.ts";
 
 export function createGeo(loop: EventLoop): GeoPort {

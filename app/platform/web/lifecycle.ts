@@ -1,5 +1,5 @@
 // Network and device-ready events, styles and the exit of a browser tab.
-import type { EventLoop } from "../../shell/loop.ts";
+import type { EventLoop } from "../../framework/loop.ts";
 import type { ExitPort, LifecyclePort, StylePort } from "../platform.ts";
 
 export function createLifecycle(loop: EventLoop): LifecyclePort {
@@ -11,6 +11,16 @@ export function createLifecycle(loop: EventLoop): LifecyclePort {
       if (document.readyState === "loading") {
         document.addEventListener("DOMContentLoaded", () => loop.post(fn, "deviceready"), { once: true });
       } else loop.post(fn, "deviceready");
+    },
+    onResume: (fn) => {
+      let hidden = document.visibilityState === "hidden";
+      document.addEventListener("visibilitychange", () => {
+        if (document.visibilityState === "hidden") hidden = true;
+        else if (hidden) {
+          hidden = false;
+          loop.post(fn, "resume");
+        }
+      });
     },
   };
 }

@@ -1,0 +1,53 @@
+import { describe, expect, it } from "vitest";
+import { FakeHttp } from "../platform/fake/fakePlatform.ts";
+import { createTestApp } from "../testing/testApp.ts";
+import { GetAssignJob, JobRequestsAssignCheck, ShellAssignCheck } from "./assignCheck.ts";
+
+describe("assigned-job check", () => {
+  it.each([
+    ["this driver", 313, true],
+    ["this driver, id as text", "313", true],
+    ["another driver", 314, false],
+    ["a text that is no id", "abc", false],
+    ["no driver", null, false],
+  ])("a trip for %s switches: %s", async (_name, driverIdInt, switches) => {
+    const t = await createTestApp({ store: { did: "313" }, at: "settings" });
+    t.fake.http.on("GetAssignedJob", FakeHttp.value({ trip_id_int: 5, driver_id_int: driverIdInt }));
+    GetAssignJob(t.app, JobRequestsAssignCheck);
+    t.loop.flush();
+    expect(t.nav.current()).toBe(switches ? "tabsController.jobAssign_tab1" : "settings");
+    expect(t.fake.http.callsOf("GetAssignedJob")[0]!.body).toBe('{"driverid":"313"}');
+  });
+
+  it("does not enter the assigned-job screen again when it is current", async () => {
+    const t = await createTestApp({ store: { did: "313" }, at: "tabsController.jobAssign_tab1" });
+    t.fake.http.on("GetAssignedJob", FakeHttp.value({ driver_id_int: 313 }));
+    GetAssignJob(t.app, ShellAssignCheck);
+    t.loop.flush();
+    expect(t.nav.states).toEqual(["tabsController.jobAssign_tab1"]);
+  });
+
+  it("a null reply changes nothing", async () => {
+    const t = await createTestApp({ store: { did: "313" }, at: "settings" });
+    t.fake.http.on("GetAssignedJob", FakeHttp.value(null));
+    GetAssignJob(t.app, ShellAssignCheck);
+    t.loop.flush();
+    expect(t.nav.current()).toBe("settings");
+  });
+
+  it("only the shell's instance reports a failed call", async () => {
+    const t = await createTestApp({ store: { did: "313" } });
+    t.fake.http.on("GetAssignedJob", FakeHttp.noReply());
+    GetAssignJob(t.app, JobRequestsAssignCheck);
+    t.loop.flush();
+    expect(t.fake.http.callsOf("DriverLog")).toEqual([]);
+    GetAssignJob(t.app, ShellAssignCheck);
+    t.loop.flush();
+    expect(t.fake.http.callsOf("DriverLog").map((c) => c.params)).toEqual([
+      {
+        driverid: "313",
+        log: "Src:App Shell Get Assign Job ; Servicename:GetAssignedJob --Driver No:313 , Error :error/Failed to fetch",
+      },
+    ]);
+  });
+});

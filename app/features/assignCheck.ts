@@ -1,0 +1,35 @@
+// The assigned-job check: opens the assigned-job screen when the server names this driver for a trip.
+import { failureLine, Methods, Sendlog } from "../service/methods.ts";
+import { sameId } from "../service/records.ts";
+import { type AppContext, JobAssignState } from "./context.ts";
+
+export interface AssignCheckInstance {
+  /** The source named in the diagnostic line of a failed call; only the shell's instance sends one. */
+  failureSource: string | undefined;
+}
+
+export const JobRequestsAssignCheck: AssignCheckInstance = { failureSource: undefined };
+export const TripHistoryAssignCheck: AssignCheckInstance = { failureSource: undefined };
+export const ShellAssignCheck: AssignCheckInstance = { failureSource: "App Shell Get Assign Job " };
+
+/** Ids compared as numbers (313 and "313" are equal); null, empty and non-numbers match nothing. */
+export const sameDriverId = sameId;
+
+export function GetAssignJob(app: AppContext, instance: AssignCheckInstance): void {
+  const driverid = app.store.get("did") ?? null;
+  Methods.GetAssignedJob(
+    app.service,
+    { driverid },
+    {
+      value: (trip) => {
+        if (!trip || !sameId(trip.driver_id_int, driverid)) return;
+        if (app.nav.current() === JobAssignState) return;
+        app.nav.go(JobAssignState);
+      },
+      failure: (f) => {
+        if (instance.failureSource === undefined) return;
+        Sendlog(app.service, driverid, failureLine(instance.failureSource, "GetAssignedJob", driverid, f));
+      },
+    },
+  );
+}

@@ -1,0 +1,71 @@
+import type { EventLoop } from "../framework/loop.ts";
+import { defineScreen, type Screen, type ScreenSpec } from "../framework/screen.ts";
+import type { Navigator } from "../framework/screens.ts";
+import type { LocalStore } from "../framework/store.ts";
+import type { TimerLists } from "../framework/timerLists.ts";
+import type { BuildConfig, Platform } from "../platform/platform.ts";
+import type { HubEventBus } from "../service/hubEvents.ts";
+import type { ServiceClient } from "../service/protocol.ts";
+
+/** In-memory values shared between screens and the hub. */
+export interface SharedState {
+  /** Copy of the driver id: the stored text, or the login reply's `ID` (a number) right after a login. */
+  DriverId: string | number | null;
+  /** True while an assigned trip is loaded in the assigned-job screen. */
+  jobassignBit: boolean;
+  /** The trip the assigned-job screen shows, 0 when none. */
+  TrIID: number;
+  /** That trip's current status. */
+  TStatID: number;
+  /** The navigation bar's network indicator: on (`signalon`) or off (`signaloff`); starts off. */
+  signal: boolean;
+  /** When the last position report went out (loop time); absent before the first. */
+  lastReportAt?: number;
+  /** Logout calls sent and not yet answered (reply or failure); absent counts as none. */
+  logoutsUnderWay?: number;
+}
+
+/**
+ * The names of the navigation states. The states table (states.ts) is checked against this list at
+ * compile time, both ways, so a misspelt name in a `go` is a compile error.
+ */
+export type StateName =
+  | "login"
+  | "plateNumber"
+  | "notifications"
+  | "settings"
+  | "tabsController.jobAssign_tab1"
+  | "tabsController.jobAssign_tab2"
+  | "tabsController.jobRequests"
+  | "tabsController.location"
+  | "tabsController.myTrips";
+
+/** A state name, or the assigned-job state's plain name, which means its tab1 instance. */
+export type NavTarget = StateName | "tabsController.jobAssign";
+
+/** The state the app opens the assigned-job screen in. */
+export const JobAssignState = "tabsController.jobAssign_tab1" satisfies StateName;
+
+export type AppNavigator = Navigator<NavTarget>;
+
+/** One screen of this app: its definition over its view type, built with the app's context. */
+export type AppScreen<V> = Screen<StateName, V, AppContext>;
+
+/** Defines a screen of this app (see framework/screen.ts). */
+export function appScreen<V>(spec: ScreenSpec<StateName, V, AppContext>): AppScreen<V> {
+  return defineScreen(spec);
+}
+
+/** Everything a controller or shell function works with. */
+export interface AppContext {
+  loop: EventLoop;
+  platform: Platform;
+  store: LocalStore;
+  config: BuildConfig;
+  service: ServiceClient;
+  timers: TimerLists;
+  state: SharedState;
+  nav: AppNavigator;
+  /** The hub's server-to-client events, typed; subscribe through a scope's `own`. */
+  hubEvents: HubEventBus;
+}

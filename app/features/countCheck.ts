@@ -1,0 +1,85 @@
+// The notification count check and its four instances. The side menu's counter shows the count
+// stored by the previous check; growth is announced once, by whichever reply is handled first.
+
+import { MessageBox, ShowAlert } from "../framework/dialogs.ts";
+import { Beep } from "../framework/sound.ts";
+import { isDriverId } from "../framework/store.ts";
+import { Methods } from "../service/methods.ts";
+import type { AppContext } from "./context.ts";
+
+export interface CountCheckInstance {
+  /** Where the driver id comes from: the stored `did` or the in-memory `DriverId`. */
+  driverId: "did" | "DriverId";
+  loginGuard: boolean;
+  showsCounter: boolean;
+  announce: "none" | "messageBox" | "alert";
+}
+
+/** Owned by `CustomControl`: hub notifications and the network's return. */
+export const BodyLevelCountCheck: CountCheckInstance = {
+  driverId: "did",
+  loginGuard: true,
+  showsCounter: true,
+  announce: "none",
+};
+/** Once, 120000 ms after start-up. */
+export const DelayedCountCheck: CountCheckInstance = {
+  driverId: "did",
+  loginGuard: true,
+  showsCounter: true,
+  announce: "messageBox",
+};
+/** Once when the home screen is built. */
+export const HomeScreenCountCheck: CountCheckInstance = {
+  driverId: "did",
+  loginGuard: true,
+  showsCounter: true,
+  announce: "alert",
+};
+/** Every 5000 ms from start-up when a driver was stored then. */
+export const StartupCountPoll: CountCheckInstance = {
+  driverId: "DriverId",
+  loginGuard: false,
+  showsCounter: false,
+  announce: "messageBox",
+};
+
+export const DelayedCountCheckMs = 120000;
+export const StartupCountPollMs = 5000;
+
+/** The counter's text while a driver is logged in: the stored count, 0 for absent, "" and "null". */
+export function noteCounterText(stored: string | undefined): string {
+  const count = stored === undefined || stored === "" || stored === "null" ? "0" : stored;
+  return `Notifications (${count})`;
+}
+
+/** The old count as a number; a text that is no number (such as "null") gives NaN, which is never lower. */
+function oldCount(stored: string | undefined): number {
+  if (stored === undefined || stored.trim() === "") return 0;
+  return Number(stored);
+}
+
+export function CheckMyNote(app: AppContext, instance: CountCheckInstance): void {
+  const driverid = instance.driverId === "did" ? (app.store.get("did") ?? null) : app.state.DriverId;
+  if (instance.loginGuard && !isDriverId(driverid)) {
+    app.platform.screens.setNoteCounter("Notification");
+    return;
+  }
+  if (instance.showsCounter) app.platform.screens.setNoteCounter(noteCounterText(app.store.get("_ntC_nt")));
+  Methods.GetDriverNotificationsCount(
+    app.service,
+    { driverid },
+    {
+      value: (r) => {
+        if (!r?.success) return;
+        const old = oldCount(app.store.get("_ntC_nt"));
+        app.store.set("_ntC_nt", r.dataStored);
+        if (!(r.dataNumber > old) || instance.announce === "none") return;
+        const message = r.Message;
+        Beep(app.platform);
+        if (instance.announce === "messageBox") MessageBox(app.loop, app.platform.dialogs, message);
+        else ShowAlert(app.platform.dialogs, message);
+      },
+    },
+  );
+}

@@ -1,0 +1,81 @@
+import type { TimerHandle } from "./loop.ts";
+
+/**
+ * A per-purpose list of timers. Restarting means stopping what the list holds and recording the
+ * new timer, so at most one timer per list runs. Stopped entries stay until the next replace.
+ */
+export class TimerList {
+  private readonly entries: TimerHandle[] = [];
+
+  constructor(readonly name: string) {}
+
+  replace(timer: TimerHandle): TimerHandle {
+    this.stopAll();
+    // Ended entries do nothing when stopped again; dropping them keeps a long shift's lists short.
+    this.entries.length = 0;
+    return this.add(timer);
+  }
+
+  /** Records one more timer beside those the list holds (lists whose timers add up). */
+  add(timer: TimerHandle): TimerHandle {
+    timer.owner = this.name;
+    for (let i = this.entries.length - 1; i >= 0; i--)
+      if (!this.entries[i]!.active) this.entries.splice(i, 1);
+    this.entries.push(timer);
+    return timer;
+  }
+
+  stopAll(): void {
+    for (const t of this.entries) t.stop();
+  }
+
+  get running(): number {
+    return this.entries.filter((t) => t.active).length;
+  }
+
+  get recorded(): number {
+    return this.entries.length;
+  }
+}
+
+/** The app's timer lists, named as the app names them. */
+export class TimerLists {
+  readonly Reqtimers = new TimerList("Reqtimers");
+  readonly Assgntimers = new TimerList("Assgntimers");
+  readonly AssgntimersWSnd = new TimerList("AssgntimersWSnd");
+  readonly Jobcanceltimers = new TimerList("Jobcanceltimers");
+  readonly WtDistancetimers = new TimerList("WtDistancetimers");
+  readonly LocUpdatetimers = new TimerList("LocUpdatetimers");
+  readonly MapUpdatetimers = new TimerList("MapUpdatetimers");
+  readonly Triptimers = new TimerList("Triptimers");
+  /**
+   * Timers that only the stop-all of a trip completion ends: start-up's checks, the screens'
+   * build-step driver-status checks (a screen built anew starts one more), the hub's retry.
+   */
+  readonly RunTimers = new TimerList("RunTimers");
+
+  ClearJobReqTimer(): void {
+    this.Reqtimers.stopAll();
+  }
+  ClearAssignTimer(): void {
+    this.Assgntimers.stopAll();
+  }
+  ClearAssWsndTimer(): void {
+    this.AssgntimersWSnd.stopAll();
+  }
+  ClearCancelTimer(): void {
+    this.Jobcanceltimers.stopAll();
+  }
+  ClearWaitingTimer(): void {
+    this.WtDistancetimers.stopAll();
+  }
+  ClearLocTimer(): void {
+    this.LocUpdatetimers.stopAll();
+  }
+  ClearMapTimer(): void {
+    this.MapUpdatetimers.stopAll();
+  }
+  ClearTripTimer(): void {
+    this.Triptimers.stopAll();
+  }
+}

@@ -1,0 +1,89 @@
+// A whole AppContext on the fake platform, for behaviour tests of controllers and shell functions.
+
+import type { AppContext, AppNavigator, NavTarget } from "../features/context.ts";
+import { LocalStore } from "../framework/store.ts";
+import { TimerLists } from "../framework/timerLists.ts";
+import { VirtualLoop } from "../framework/virtualLoop.ts";
+import {
+  createFakePlatform,
+  type EventLog,
+  type FakeOptions,
+  type FakePlatform,
+} from "../platform/fake/fakePlatform.ts";
+import type { BuildConfig } from "../platform/platform.ts";
+import { HubEventBus } from "../service/hubEvents.ts";
+import { createServiceClient } from "../service/protocol.ts";
+
+/** Records every navigation; going to the current state does nothing, as the framework does. */
+export class RecordingNavigator implements AppNavigator {
+  readonly visits: Array<{ state: NavTarget; at: number; newHistory: boolean }> = [];
+  refreshes = 0;
+  private state: NavTarget | undefined;
+
+  constructor(
+    private readonly loop: VirtualLoop,
+    private readonly log?: EventLog,
+  ) {}
+
+  go(state: NavTarget, opts?: { newHistory?: boolean }): void {
+    if (state === this.state) return;
+    this.state = state;
+    this.visits.push({ state, at: this.loop.now(), newHistory: opts?.newHistory ?? false });
+    this.log?.add({ kind: "nav", state });
+  }
+
+  current(): NavTarget | undefined {
+    return this.state;
+  }
+
+  refresh(): void {
+    this.refreshes++;
+  }
+
+  /** States visited, in order. */
+  get states(): NavTarget[] {
+    return this.visits.map((v) => v.state);
+  }
+}
+
+export const testConfig: BuildConfig = {
+  RootPathWeb: "http://dispatch.test",
+  BasePathWeb: "http://dispatch.test/services",
+  mapKey: "",
+  pushSenderId: "000000000000",
+  appVersion: "1.2",
+};
+
+export interface TestApp {
+  app: AppContext;
+  loop: VirtualLoop;
+  fake: FakePlatform;
+  nav: RecordingNavigator;
+}
+
+/** Builds the context with the store loaded (credentials included) and the navigator at `at`. */
+export async function createTestApp(
+  opts: FakeOptions & { at?: NavTarget; startMs?: number } = {},
+): Promise<TestApp> {
+  const loop = new VirtualLoop(opts.startMs);
+  const fake = createFakePlatform(loop, opts);
+  const store = new LocalStore(fake.platform.kv, fake.platform.credentials);
+  await store.load();
+  const nav = new RecordingNavigator(loop, fake.events);
+  if (opts.at !== undefined) nav.go(opts.at);
+  // What the test set up is not part of what it asserts.
+  fake.events.clear();
+  const did = store.get("did");
+  const app: AppContext = {
+    loop,
+    platform: fake.platform,
+    store,
+    config: testConfig,
+    service: createServiceClient(fake.platform.http, loop, testConfig),
+    timers: new TimerLists(),
+    state: { DriverId: did ?? null, jobassignBit: false, TrIID: 0, TStatID: 0, signal: false },
+    nav,
+    hubEvents: new HubEventBus(),
+  };
+  return { app, loop, fake, nav };
+}
