@@ -13,6 +13,7 @@ beforeAll(async () => {
   server = await startServer();
   base = server.url;
   ({ id: driverId, did } = await loggedInDriver(base));
+  await loggedInDriver(base);
   // Enough rows for several pages, written the quick way; a few over the wire as the phone sends them.
   server.store.transaction(() => {
     for (let i = 0; i < LINES; i++) {
@@ -42,6 +43,7 @@ describe("paged lists", () => {
     ["/logs", 100],
     ["/logs?limit=1000", 1000],
     ["/drivers/DRIVER/calls?method=UpdateDriverLocation", 100],
+    ["/drivers?limit=1", 1],
   ])("%s answers %i rows and the address of the next page", async (path, count) => {
     const page = await get(path.replace("DRIVER", String(driverId)));
     expect(page.status).toBe(200);
@@ -75,6 +77,13 @@ describe("paged lists", () => {
     const page = await get(`/drivers/${driverId}/calls?method=DriverLog`);
     expect(page.rows).toHaveLength(1);
     expect(page.next).toBeNull();
+  });
+
+  it("lists the drivers a thousand to a page, and pages beyond that", async () => {
+    const all = await get("/drivers");
+    expect(all).toMatchObject({ status: 200, next: null });
+    const paged = await adminAll<{ id: number }>(base, "/drivers?limit=1");
+    expect(paged).toEqual(all.rows);
   });
 
   it.each([

@@ -11,9 +11,9 @@ export interface PageRequest {
 }
 
 /** `limit` (default 100, at most 1,000) and the opaque `cursor` a previous page handed out. */
-export function pageRequest(request: FastifyRequest): PageRequest {
+export function pageRequest(request: FastifyRequest, defaultLimit = DEFAULT_PAGE): PageRequest {
   const query = request.query as { limit?: unknown; cursor?: unknown };
-  let limit = DEFAULT_PAGE;
+  let limit = defaultLimit;
   if (query.limit !== undefined) {
     if (typeof query.limit !== "string" || !/^[0-9]{1,7}$/.test(query.limit) || Number(query.limit) === 0) {
       throw new FieldError("limit must be a whole number from 1");

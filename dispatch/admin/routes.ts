@@ -5,7 +5,7 @@ import type { ServiceContext } from "../services/context.ts";
 import type { TripState } from "../store/trips.ts";
 import { hasAdminToken, isSameOrigin, namesLoopbackHost } from "./auth.ts";
 import { asFields, bool, FieldError, id, idList, optionalNumber, pathId, text } from "./fields.ts";
-import { pageRequest, sendPage } from "./paging.ts";
+import { MAX_PAGE, pageRequest, sendPage } from "./paging.ts";
 import { driverView, tripView } from "./views.ts";
 
 // The user-name form the phone accepts at login; a driver the phone cannot type is no use.
@@ -78,7 +78,16 @@ export async function adminRoutes(
   });
   app.setNotFoundHandler((_request, reply) => fail(reply, 404, "no such admin route"));
 
-  app.get("/drivers", async () => store.drivers.all().map((d) => driverView(store, d)));
+  // A whole fleet fits one page as before; a larger one is paged like the other lists.
+  app.get("/drivers", async (request, reply) =>
+    sendPage(
+      request,
+      reply,
+      pageRequest(request, MAX_PAGE),
+      (after, limit) => store.drivers.page(after, limit),
+      (d) => driverView(store, d),
+    ),
+  );
 
   app.get<IdParams>("/drivers/:id", async (request, reply) => {
     const driver = store.drivers.byId(pathId(request.params.id));

@@ -111,6 +111,13 @@ export class DriverStore {
     return this.db.prepare(`SELECT ${DRIVER_COLUMNS} FROM drivers ORDER BY id`).all() as DriverRow[];
   }
 
+  /** Drivers after the id `afterId`, in id order, at most `limit`. */
+  page(afterId: number, limit: number): DriverRow[] {
+    return this.db
+      .prepare(`SELECT ${DRIVER_COLUMNS} FROM drivers WHERE id > ? ORDER BY id LIMIT ?`)
+      .all(afterId, limit) as DriverRow[];
+  }
+
   vehicle(driverId: number): VehicleRow | undefined {
     return this.db
       .prepare("SELECT plate_no, make, model, year FROM vehicles WHERE driver_id = ?")
