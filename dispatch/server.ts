@@ -2,11 +2,13 @@ import fastifyCors from "@fastify/cors";
 import Fastify, { type FastifyInstance } from "fastify";
 import { adminRoutes } from "./admin/routes.ts";
 import { type Clock, systemClock } from "./clock.ts";
-import { type DispatchHub, noHub } from "./hub.ts";
+import { createSignalRHub, type SignalRHubOptions } from "./hub/signalr.ts";
+import type { DispatchHub } from "./hub.ts";
 import { isLoopback } from "./loopback.ts";
 import { loadSeed, readSeed, type SeedName } from "./seed/load.ts";
 import type { DispatchRules, ServiceContext } from "./services/context.ts";
 import { serviceRoutes } from "./services/routes.ts";
+import { sessionToken } from "./services/session.ts";
 import {
   createLoginThrottle,
   DEFAULT_LOGIN_THROTTLE,
@@ -29,7 +31,10 @@ export interface DispatchServerOptions {
   autoAssign?: boolean;
   clientDir?: string;
   clock?: Clock;
+  /** Replaces the SignalR hub (`noHub` for a server without one). */
   hub?: DispatchHub;
+  /** Timings and bounds of the SignalR hub, in seconds; shorter in tests. */
+  hubOptions?: SignalRHubOptions;
   logger?: boolean;
   /** Calls naming a driver count only with that driver's session cookie (default off). */
   strictSessions?: boolean;
@@ -87,7 +92,14 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   const store = Store.open(options.db);
   if (options.seed && store.isEmpty()) loadSeed(store, readSeed(options.seed), clock());
 
-  const hub = options.hub ?? noHub;
+  // Under strict sessions the hub, too, connects a driver only with that driver's session.
+  const hubOptions: SignalRHubOptions = options.strictSessions
+    ? {
+        ...options.hubOptions,
+        mayConnect: (request, id) => store.sessions.driverOf(sessionToken(request)) === id,
+      }
+    : { ...options.hubOptions };
+  const hub = options.hub ?? createSignalRHub(hubOptions);
   const allowed = new Set((options.allowOrigins ?? []).map(normalOrigin));
   const retention: RetentionPolicy = { ...DEFAULT_RETENTION, ...options.callLog };
   const ctx: ServiceContext = {
@@ -132,6 +144,7 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   try {
     await app.listen({ host, port: options.port ?? 0 });
   } catch (err) {
+    await hub.close?.();
     await store.close();
     throw err;
   }

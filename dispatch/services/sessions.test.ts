@@ -182,6 +182,19 @@ describe("strict sessions", () => {
     });
   });
 
+  it("opens a hub connection for a driver only with that driver's session", async () => {
+    const me = await newDriver(base);
+    const other = await newDriver(base);
+    const hubs = encodeURIComponent(JSON.stringify([{ name: "driverhub" }]));
+    const negotiate = (cookie: string | null) =>
+      fetch(`${base}/signalr/negotiate?clientProtocol=1.5&id=${me.id}&connectionData=${hubs}`, {
+        headers: cookie ? { Cookie: cookie } : {},
+      }).then((r) => r.status);
+    expect(await negotiate(null)).toBe(403);
+    expect(await negotiate(other.phone.cookie)).toBe(403);
+    expect(await negotiate(me.phone.cookie)).toBe(200);
+  });
+
   it("ends the phone's session at logout and at the end of the login by the dispatchers", async () => {
     const me = await newDriver(base);
     const oldCookie = me.phone.cookie;
@@ -220,6 +233,15 @@ describe("without strict sessions", () => {
     base = server.url;
   });
   afterAll(() => server.close());
+
+  it("opens a hub connection without a cookie, as before", async () => {
+    const me = await newDriver(base);
+    const hubs = encodeURIComponent(JSON.stringify([{ name: "driverhub" }]));
+    const res = await fetch(
+      `${base}/signalr/negotiate?clientProtocol=1.5&id=${me.id}&connectionData=${hubs}`,
+    );
+    expect(res.status).toBe(200);
+  });
 
   it("answers calls without a cookie as before, but works a trip only while its driver is logged in", async () => {
     const me = await newDriver(base);
