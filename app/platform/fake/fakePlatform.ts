@@ -357,6 +357,13 @@ export interface FakeOptions {
   credentials?: Record<string, string>;
   device?: Partial<DeviceFacts>;
   path?: string;
+  /** The phone's language and time zone (default "en-US" in "UTC"); a test may change them later. */
+  locale?: Partial<LocaleSettings>;
+}
+
+export interface LocaleSettings {
+  language: string;
+  timeZone: string;
 }
 
 export function createFakePlatform(loop: VirtualLoop, opts: FakeOptions = {}) {
@@ -394,6 +401,8 @@ export function createFakePlatform(loop: VirtualLoop, opts: FakeOptions = {}) {
     ...opts.device,
   };
 
+  const locale: LocaleSettings = { language: "en-US", timeZone: "UTC", ...opts.locale };
+
   const platform: Platform = {
     kv: {
       get: (k) => kvData.get(k) ?? null,
@@ -418,6 +427,7 @@ export function createFakePlatform(loop: VirtualLoop, opts: FakeOptions = {}) {
     },
     dialogs,
     keepAwake: { on: () => void record.keepAwake.push("on"), off: () => void record.keepAwake.push("off") },
+    locale,
     device: { facts: () => ({ ...facts }) },
     links: { open: (url) => void links.push(url) },
     exit: { exit: () => void record.exits++ },
@@ -460,6 +470,7 @@ export function createFakePlatform(loop: VirtualLoop, opts: FakeOptions = {}) {
     styleLayers,
     backgroundTexts,
     record,
+    locale,
     kvData,
     credData,
     goOffline: () => fire(life.offline, "offline"),
