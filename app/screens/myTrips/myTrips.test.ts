@@ -276,6 +276,6 @@ describe("trip history cards", () => {
     t.ctrl.enter();
     t.loop.flush();
     expect(t.view.cards[0]!.pickup).toBe(pickup);
-    expect(t.view.cards[0]!.heading).toMatch(/^Trip# - <i>7<\/i> \| /);
+    expect(headingLine(t.view.cards[0]!)).toMatch(/^Trip# - <i>7<\/i> \| /);
   });
 });

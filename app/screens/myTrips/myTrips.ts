@@ -17,8 +17,11 @@ export const NextPageDelayMs = 2000;
 export interface TripCard {
   /** Stable within a visit, so a new page leaves the cards already drawn alone. */
   key: string;
-  /** The heading line up to the star: "Trip# - 1042 | 4 Jul, 2016, 4:15 pm | ". */
-  heading: string;
+  tripNo: string;
+  /** "4 Jul, 2016" */
+  day: string;
+  /** "4:15 pm", or a 24-hour "16:15:30" whole. */
+  time: string;
   /** Outlined for a rating of 0 (none given), filled otherwise. */
   starFilled: boolean;
   rating: string;
@@ -31,14 +34,16 @@ export interface MyTripsView {
 
 /** The heading line as it reads, with the star as ★ (filled) or ☆ (outlined). */
 export function headingLine(card: TripCard): string {
-  return `${card.heading}${card.starFilled ? "★" : "☆"} ${card.rating}`;
+  return `Trip# - ${card.tripNo} | ${card.day}, ${card.time} | ${card.starFilled ? "★" : "☆"} ${card.rating}`;
 }
 
 export function tripCard(trip: HistoryTrip, index: number, locale: LocalePort): TripCard {
   const at = trip.pick_datetime;
   return {
     key: `${index}|${trip.trip_no_char}`,
-    heading: `Trip# - ${trip.trip_no_char} | ${dayText(at, locale)}, ${shortTimeText(at, locale)} | `,
+    tripNo: trip.trip_no_char,
+    day: dayText(at, locale),
+    time: shortTimeText(at, locale),
     starFilled: trip.rate_decimal !== 0,
     rating: String(trip.rate_decimal),
     pickup: trip.pick_location_char,

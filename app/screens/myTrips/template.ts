@@ -13,15 +13,19 @@ import "./myTrips.css";
 for (const define of [defineCard, defineCardContent, defineIcon]) define();
 addIcons({ "hand-right": handRight, star, "star-outline": starOutline });
 
+// The time keeps its "|" and the star keeps its rating, so a wrap never strands "pm", "|" or a star.
 function card(c: TripCard): TemplateResult {
   return html`<ion-card class="zv-trip">
     <ion-card-content class="zv-trip-body">
-      <h2 class="dynamicfnt zv-trip-heading">${c.heading}<ion-icon
-          class="zv-star"
-          name=${c.starFilled ? "star" : "star-outline"}
-          aria-label=${c.starFilled ? "rated" : "not rated"}
-        ></ion-icon> <span class="zv-rating">${c.rating}</span></h2>
-      <p class="zv-trip-pickup"><ion-icon name="hand-right" aria-hidden="true"></ion-icon><span>${c.pickup}</span></p>
+      <h2 class="dynamicfnt zv-trip-heading">Trip# - ${c.tripNo} | ${c.day}, <span class="zv-nowrap">${c.time} |</span> <span
+          class="zv-nowrap"
+          ><ion-icon
+            class="zv-star"
+            name=${c.starFilled ? "star" : "star-outline"}
+            aria-label=${c.starFilled ? "rated" : "not rated"}
+          ></ion-icon> <span class="zv-rating">${c.rating}</span></span
+        ></h2>
+      <p class="zv-trip-pickup"><ion-icon name="hand-right" aria-hidden="true"></ion-icon> ${c.pickup}</p>
     </ion-card-content>
   </ion-card>`;
 }
