@@ -229,6 +229,8 @@ describe("notifications in the browser", () => {
     await noteCards(page).first().click();
     const box = page.locator("ion-alert.zv-box");
     await box.waitFor({ state: "visible" });
+    await box.locator(".alert-message").waitFor({ state: "visible" });
+    await h.screenshot(page, "notifications-box");
     expect(await box.locator(".alert-message").textContent()).toBe(
       "Surge 'x2' from 6 pm. Airport or station runs first!",
     );
