@@ -230,6 +230,11 @@ describe("notifications in the browser", () => {
     const box = page.locator("ion-alert.zv-box");
     await box.waitFor({ state: "visible" });
     await box.locator(".alert-message").waitFor({ state: "visible" });
+    // Past the box's fade-in, so the picture shows it as the driver reads it.
+    await page.waitForFunction(() => {
+      const w = document.querySelector("ion-alert.zv-box .alert-wrapper");
+      return w !== null && getComputedStyle(w).opacity === "1";
+    });
     await h.screenshot(page, "notifications-box");
     expect(await box.locator(".alert-message").textContent()).toBe(
       "Surge 'x2' from 6 pm. Airport or station runs first!",
