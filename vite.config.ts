@@ -92,7 +92,9 @@ export default defineConfig({
       output: {
         codeSplitting: {
           groups: [
-            { name: "ionic", test: /node_modules[\\/](@ionic|ionicons|@stencil)/ },
+            // Only the Ionic code the first screen needs: the components each later screen uses come
+            // with that screen's chunks, after the login screen has been drawn.
+            { name: "ionic", test: /node_modules[\\/](@ionic|ionicons|@stencil)/, tags: ["$initial"] },
             // jqueryGlobal sets window.jQuery and must run before signalr, so it goes in the same chunk.
             { name: "hub", test: /node_modules[\\/](signalr|jquery)|jqueryGlobal/ },
             { name: "lit", test: /node_modules[\\/](lit-html|lit)/ },
