@@ -33,21 +33,22 @@ import { createWebScreenHost, type WebScreenHost } from "./platform/web/screenHo
 import { login } from "./screens/login/screen.ts";
 import { States, TabTargets } from "./states.ts";
 
-/** Runs each job in a moment the browser has nothing else to do, one job per moment. */
-function whenIdle(jobs: ReadonlyArray<() => unknown>): void {
+/** Runs each job in a moment the browser has nothing else to do, one job per moment; done once all
+ * have ended (a prefetch that fails is fetched again when it is needed). */
+function whenIdle(jobs: ReadonlyArray<() => unknown>, done: () => void): void {
   const idle =
     typeof requestIdleCallback === "function"
       ? (fn: () => void) => requestIdleCallback(fn, { timeout: 2000 })
       : (fn: () => void) => setTimeout(fn, 50);
+  const running: Array<Promise<unknown>> = [];
   const next = (i: number): void => {
     const job = jobs[i];
-    if (!job) return;
+    if (!job) {
+      void Promise.allSettled(running).then(done);
+      return;
+    }
     idle(() => {
-      try {
-        void Promise.resolve(job()).catch(() => {});
-      } catch {
-        // A prefetch that fails is fetched again when it is needed.
-      }
+      running.push(new Promise((resolve) => resolve(job())));
       next(i + 1);
     });
   };
@@ -126,17 +127,24 @@ async function main(): Promise<void> {
   // Everything past the first screen is fetched once it has been painted, while the browser is
   // idle, so that a change of screen never waits on the network.
   void host.firstDrawn.then(() =>
-    whenIdle([
-      loadLater,
-      loadOverlays,
-      ...States.map((s) => () => s.template()),
-      () => import("./platform/web/hubClient.ts"),
-      // The map engine map.ts picks for this build.
-      () => (config.mapKey ? import("./platform/web/googleMap.ts") : import("./platform/web/leafletMap.ts")),
+    whenIdle(
+      [
+        loadLater,
+        loadOverlays,
+        ...States.map((s) => () => s.template()),
+        () => import("./platform/web/hubClient.ts"),
+        // The map engine map.ts picks for this build.
+        () =>
+          config.mapKey ? import("./platform/web/googleMap.ts") : import("./platform/web/leafletMap.ts"),
+        () => {
+          if ("serviceWorker" in navigator) return navigator.serviceWorker.register("/sw.js");
+        },
+      ],
       () => {
-        if ("serviceWorker" in navigator) return navigator.serviceWorker.register("/sw.js");
+        // Marks the page as fully fetched (browser scenarios wait for it before going offline).
+        root.dataset["prefetched"] = "";
       },
-    ]),
+    ),
   );
 }
 
