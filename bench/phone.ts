@@ -30,7 +30,11 @@ export function recordCalls(page: Page): { calls: CallRecord[]; hub: number; set
     const call = open.get(r);
     if (!call) return;
     open.delete(r);
-    rec.pending.push(size(r).then((b) => void (call.bytes = b)));
+    rec.pending.push(
+      size(r).then((b) => {
+        call.bytes = b;
+      }),
+    );
   });
   return {
     get calls() {
