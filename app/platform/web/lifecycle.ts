@@ -32,6 +32,14 @@ export function createLifecycle(loop: EventLoop): LifecyclePort {
 export function createStyles(): StylePort {
   return {
     addLayer(css) {
+      // A layer drawn again (a theme switched back, a size picked again) moves to the top instead of
+      // piling up: the same rules last in the cascade is all a second copy would do.
+      for (const old of document.head.querySelectorAll<HTMLStyleElement>('style[data-layer="display"]')) {
+        if (old.textContent === css) {
+          document.head.append(old);
+          return;
+        }
+      }
       const el = document.createElement("style");
       el.dataset["layer"] = "display";
       el.textContent = css;
