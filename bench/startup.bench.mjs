@@ -19,6 +19,8 @@ import { findChromium } from "../scripts/chromium.mjs";
 const ROOT = resolve(fileURLToPath(new URL("..", import.meta.url)));
 const DIST = join(ROOT, "dist");
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
+// Another build of the client (e.g. an earlier commit's dist/) measured in the same rotation.
+const OTHER = process.env.BENCH_OTHER_DIST;
 
 const gz = (data) => gzipSync(data, { level: 9 }).length;
 
@@ -125,21 +127,23 @@ async function main() {
     });
   const app = await serve(DIST);
   const bare = await serve(bareDir);
+  const other = OTHER ? await serve(resolve(OTHER)) : undefined;
+  const urls = { app: app.url, bare: bare.url, ...(other ? { other: other.url } : {}) };
   const browser = await chromium.launch({ executablePath, args: ["--disable-gpu", "--no-first-run"] });
-  const results = { app: [], bare: [] };
+  const results = { app: [], bare: [], other: [] };
   try {
-    // One warm-up of each, then alternating so the machine's load falls on both alike.
-    await coldRun(browser, `${app.url}/`);
-    await coldRun(browser, `${bare.url}/`);
+    // One warm-up of each, then alternating so the machine's load falls on all alike.
+    const kinds = Object.keys(urls);
+    for (const k of kinds) await coldRun(browser, `${urls[k]}/`);
     for (let i = 0; i < RUNS; i++) {
-      const order = i % 2 === 0 ? ["app", "bare"] : ["bare", "app"];
-      for (const which of order)
-        results[which].push(await coldRun(browser, `${(which === "app" ? app : bare).url}/`));
+      const order = i % 2 === 0 ? kinds : [...kinds].reverse();
+      for (const which of order) results[which].push(await coldRun(browser, `${urls[which]}/`));
     }
   } finally {
     await browser.close();
     await app.close();
     await bare.close();
+    await other?.close();
   }
   const times = (k) => results[k].map((r) => r.at);
   const before = (k, dir, ext) => loaded(dir, results[k].at(-1).files, ext);
@@ -160,6 +164,10 @@ async function main() {
   );
   line("app", "app", DIST);
   line("bare", "bare", bareDir);
+  if (OTHER) {
+    line("other", "other", resolve(OTHER));
+    console.log(`  ratio other/bare (medians): ${(median(times("other")) / bareMed).toFixed(2)}`);
+  }
   console.log(`  ratio app/bare (medians): ${(appMed / bareMed).toFixed(2)}`);
   const s = sizes(DIST);
   console.log(
