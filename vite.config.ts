@@ -52,8 +52,34 @@ function appShell(): Plugin {
     configResolved(c) {
       outDir = resolve(c.root, c.build.outDir);
     },
-    transformIndexHtml(html) {
-      return html.replace("%ZV_CSP%", contentSecurityPolicy());
+    transformIndexHtml: {
+      order: "post",
+      handler(html, ctx) {
+        const page = html.replace("%ZV_CSP%", contentSecurityPolicy());
+        if (!ctx.bundle || !ctx.filename.endsWith("index.html")) return page;
+        // The login screen's template is a chunk of its own that main.ts asks for at once: it is
+        // fetched alongside the entry instead of after it.
+        const chunks = Object.values(ctx.bundle).filter((c) => c.type === "chunk");
+        const login = chunks.find((c) => c.facadeModuleId?.endsWith("screens/login/template.ts"));
+        if (!login) return page;
+        const files = [login.fileName, ...login.imports].filter((f) => !html.includes(f));
+        const styles = [...(login.viteMetadata?.importedCss ?? [])].filter((f) => !html.includes(f));
+        return {
+          html: page,
+          tags: [
+            ...files.map((f) => ({
+              tag: "link",
+              attrs: { rel: "modulepreload", crossorigin: true, href: `/${f}` },
+              injectTo: "head" as const,
+            })),
+            ...styles.map((f) => ({
+              tag: "link",
+              attrs: { rel: "preload", as: "style", crossorigin: true, href: `/${f}` },
+              injectTo: "head" as const,
+            })),
+          ],
+        };
+      },
     },
     writeBundle(_options, bundle) {
       const names = Object.keys(bundle)
@@ -86,6 +112,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     sourcemap: true,
+    // Every browser the app supports knows modulepreload; the polyfill would be one more request.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       input: { main: "app/index.html", redirect: "app/redirect.html" },
       // Libraries change less often than the app: their own chunks stay cached across app updates.
