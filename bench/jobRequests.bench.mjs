@@ -38,7 +38,9 @@ function pageReplies() {
       b.bodies = [];
       for (let k = 0; k < count; k++) {
         const start = 1 + k * step;
-        b.bodies.push(envelope(Array.from({ length: n }, (_, i) => entry(start + i, 5 + ((start + i) % 20)))));
+        b.bodies.push(
+          envelope(Array.from({ length: n }, (_, i) => entry(start + i, 5 + ((start + i) % 20)))),
+        );
       }
       b.next = 0;
     },
@@ -64,7 +66,11 @@ function pageReplies() {
       body = b.bodies[b.next % b.bodies.length];
       b.next++;
     }
-    return new Response(body, { status: 200, statusText: "OK", headers: { "Content-Type": "application/json" } });
+    return new Response(body, {
+      status: 200,
+      statusText: "OK",
+      headers: { "Content-Type": "application/json" },
+    });
   };
   window.speechSynthesis.speak = () => {};
 }
@@ -193,7 +199,9 @@ async function main() {
     console.log(`  no cards (the poll's and the position report's own work): ${ms(median(base))}`);
     for (const r of rows)
       console.log(`  ${String(r.n).padStart(3)} cards: unchanged ${ms(r.same)}   changed ${ms(r.changed)}`);
-    console.log(`job requests: memory after polls of 50 requests (${polled} polls made, ${shown} cards shown)`);
+    console.log(
+      `job requests: memory after polls of 50 requests (${polled} polls made, ${shown} cards shown)`,
+    );
     console.log(
       `  after   100 polls: heap ${at100.heapMiB.toFixed(2)} MiB, DOM nodes ${at100.nodes}, listeners ${at100.listeners}`,
     );
