@@ -10,6 +10,7 @@ import { VirtualLoop } from "../../framework/virtualLoop.ts";
 import { createFakePlatform } from "../../platform/fake/fakePlatform.ts";
 import { BrowserLoop } from "../../platform/web/browserLoop.ts";
 import { createFetchHttp } from "../../platform/web/http.ts";
+import { HubEventBus } from "../../service/hubEvents.ts";
 import { createServiceClient } from "../../service/protocol.ts";
 import { RecordingNavigator, testConfig } from "../../testing/testApp.ts";
 import { type JobRequestsView, jobRequestsCtrl } from "./jobRequests.ts";
@@ -39,6 +40,7 @@ async function realApp() {
     timers: new TimerLists(),
     state: { DriverId: did, jobassignBit: false, TrIID: 0, TStatID: 0, signal: false },
     nav: new RecordingNavigator(new VirtualLoop()),
+    hubEvents: new HubEventBus(),
   };
   app.nav.go("tabsController.jobRequests");
   return { app, fake, loop };
