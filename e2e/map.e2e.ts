@@ -36,6 +36,8 @@ async function tab(slot: string): Promise<void> {
 
 async function closePopups(): Promise<void> {
   for (const ok of await page.locator("ion-alert button").all()) if (await ok.isVisible()) await ok.click();
+  // A closed popup stays while it fades out; a later call must not try to press it again.
+  await page.locator("ion-alert").waitFor({ state: "detached", timeout: 5000 });
 }
 
 async function menu(entry: string): Promise<void> {
