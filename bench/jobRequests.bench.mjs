@@ -153,12 +153,6 @@ async function main() {
     };
     const cards = () => page.locator(".zv-request").count();
 
-    // The position report ticks with the poll; an empty list shows what a poll costs besides the cards.
-    await page.evaluate(() => window.__bench.prepare(0, 1, 0));
-    await poll();
-    const base = [];
-    for (let i = 0; i < SAMPLES; i++) base.push(await poll());
-
     const rows = [];
     for (const n of [10, 50, 200]) {
       await page.evaluate((k) => window.__bench.prepare(k, 1, 0), n);
@@ -173,6 +167,13 @@ async function main() {
       for (let i = 0; i < SAMPLES; i++) changed.push(await poll());
       rows.push({ n, same: median(same), changed: median(changed) });
     }
+
+    // Measured last, after the start-up timers have settled: what a poll and the position report
+    // cost besides the cards.
+    await page.evaluate(() => window.__bench.prepare(0, 1, 0));
+    await poll();
+    const base = [];
+    for (let i = 0; i < SAMPLES; i++) base.push(await poll());
 
     // Long run: 50 requests, the list moving one trip on at every poll.
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
