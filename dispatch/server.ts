@@ -2,6 +2,7 @@ import fastifyCors from "@fastify/cors";
 import Fastify, { type FastifyInstance } from "fastify";
 import { adminRoutes } from "./admin/routes.ts";
 import { type Clock, systemClock } from "./clock.ts";
+import { DispatchEvents } from "./events.ts";
 import { type DispatchHub, noHub } from "./hub.ts";
 import { isLoopback } from "./loopback.ts";
 import { loadSeed, readSeed, type SeedName } from "./seed/load.ts";
@@ -59,6 +60,7 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     store,
     clock,
     hub,
+    events: new DispatchEvents(),
     rules: {
       waitingDistanceMeters: options.waitingDistanceMeters ?? DEFAULT_RULES.waitingDistanceMeters,
       waitingDelayMs: options.waitingDelayMs ?? DEFAULT_RULES.waitingDelayMs,

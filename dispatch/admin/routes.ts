@@ -5,6 +5,7 @@ import type { ServiceContext } from "../services/context.ts";
 import type { TripState } from "../store/trips.ts";
 import { hasAdminToken, isSameOrigin, namesLoopbackHost } from "./auth.ts";
 import { asFields, bool, FieldError, id, idList, optionalNumber, pathId, text } from "./fields.ts";
+import { liveRoutes } from "./live.ts";
 import { driverView, tripView } from "./views.ts";
 
 // The user-name form the phone accepts at login; a driver the phone cannot type is no use.
@@ -42,7 +43,9 @@ export async function adminRoutes(
   ctx: ServiceContext,
   opts: AdminOptions,
 ): Promise<void> {
-  const { store, clock, hub } = ctx;
+  const { store, clock, hub, events } = ctx;
+  const driverChanged = (driverId: number): void => events.emit({ kind: "driver", driverId });
+  const tripChanged = (tripId: number): void => events.emit({ kind: "trip", tripId });
 
   // Routes without a body ("—" in the API table) take an empty JSON body too, as a console's
   // fetch with a fixed JSON content type sends them.
@@ -74,6 +77,8 @@ export async function adminRoutes(
     return fail(reply, 400, "bad request");
   });
   app.setNotFoundHandler((_request, reply) => fail(reply, 404, "no such admin route"));
+
+  liveRoutes(app, ctx);
 
   app.get("/drivers", async () => store.drivers.all().map((d) => driverView(store, d)));
 
@@ -108,6 +113,7 @@ export async function adminRoutes(
         year: year === null ? null : Math.trunc(year),
       },
     });
+    driverChanged(newId);
     return { id: newId, driverNo };
   });
 
@@ -119,21 +125,23 @@ export async function adminRoutes(
     if (bool(asFields(request.body), "notify", false)) {
       hub.push(driverId, "DriverStatus", JSON.stringify({ Login: false, DriverID: driverId }));
     }
+    driverChanged(driverId);
     return { ok: true };
   });
 
   app.post<IdParams>("/drivers/:id/documents", async (request, reply) => {
     const valid = bool(asFields(request.body), "valid");
-    if (!store.drivers.setDocumentsValid(pathId(request.params.id), valid))
-      return fail(reply, 404, "driver not found");
+    const driverId = pathId(request.params.id);
+    if (!store.drivers.setDocumentsValid(driverId, valid)) return fail(reply, 404, "driver not found");
+    driverChanged(driverId);
     return { ok: true };
   });
 
   app.post<IdParams>("/drivers/:id/emergency", async (request, reply) => {
     const active = bool(asFields(request.body), "active");
-    if (!store.drivers.setEmergency(pathId(request.params.id), active, clock())) {
-      return fail(reply, 404, "driver not found");
-    }
+    const driverId = pathId(request.params.id);
+    if (!store.drivers.setEmergency(driverId, active, clock())) return fail(reply, 404, "driver not found");
+    driverChanged(driverId);
     return { ok: true };
   });
 
@@ -203,30 +211,39 @@ export async function adminRoutes(
       now,
     );
     for (const d of driverIds) hub.push(d, "NewJob", JSON.stringify({ DriverID: d, TripID: tripId }));
+    tripChanged(tripId);
     return { tripId };
   });
 
   app.post<IdParams>("/trips/:id/assign", async (request, reply) => {
     const driverId = id(asFields(request.body), "driverId");
-    const outcome = assignTrip(store, pathId(request.params.id), driverId, clock());
-    if (outcome.ok) hub.push(driverId, "AssignedJob", JSON.stringify({ DriverID: driverId }));
+    const tripId = pathId(request.params.id);
+    const outcome = assignTrip(store, tripId, driverId, clock());
+    if (outcome.ok) {
+      hub.push(driverId, "AssignedJob", JSON.stringify({ DriverID: driverId }));
+      tripChanged(tripId);
+    }
     return answer(reply, outcome);
   });
 
   app.post<IdParams>("/trips/:id/status", async (request, reply) => {
     const statusId = id(asFields(request.body), "statusId");
-    const outcome = setStatusByDispatch(store, pathId(request.params.id), statusId, clock());
+    const tripId = pathId(request.params.id);
+    const outcome = setStatusByDispatch(store, tripId, statusId, clock());
     if (outcome.ok && outcome.driverId !== null) {
       hub.push(outcome.driverId, "UpdatedJob", JSON.stringify({ DriverID: outcome.driverId }));
     }
+    if (outcome.ok) tripChanged(tripId);
     return answer(reply, outcome);
   });
 
   app.post<IdParams>("/trips/:id/cancel", async (request, reply) => {
-    const outcome = cancelByDispatch(store, pathId(request.params.id), clock());
+    const tripId = pathId(request.params.id);
+    const outcome = cancelByDispatch(store, tripId, clock());
     if (outcome.ok && outcome.driverId !== null) {
       hub.push(outcome.driverId, "CancelledJob", JSON.stringify({ DriverID: outcome.driverId }));
     }
+    if (outcome.ok) tripChanged(tripId);
     return answer(reply, outcome);
   });
 
