@@ -1,9 +1,17 @@
 import { createHash } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
-import { join, resolve } from "node:path";
-import { defineConfig, type Plugin } from "vite";
+import { dirname, join, relative, resolve, sep } from "node:path";
+import { defineConfig, type Plugin, type Rollup } from "vite";
+
+type OutputChunk = Rollup.OutputChunk;
 
 const rootPathWeb = (process.env.ROOT_PATH_WEB ?? "").replace(/\/+$/, "");
+// The console's map tiles: a URL template; empty means the public OpenStreetMap tiles.
+const mapTiles = process.env.MAP_TILES || "https://tile.openstreetmap.org/{z}/{x}/{y}.png";
+const mapAttribution =
+  process.env.MAP_ATTRIBUTION ||
+  '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
+const CONSOLE_SRC = resolve("console");
 
 /** The page's Content-Security-Policy: code only from the app itself, connections only to the app and RootPathWeb. */
 function contentSecurityPolicy(): string {
@@ -25,6 +33,60 @@ function contentSecurityPolicy(): string {
   ].join("; ");
 }
 
+/** The tile server's origin for img-src; a template's "{s}" sub-domain stands for any. */
+function tileOrigin(): string {
+  try {
+    const url = new URL(mapTiles.replace(/\{s\}/g, "tiles-sub"));
+    return `${url.protocol}//${url.host.replace(/^tiles-sub\./, "*.")}`;
+  } catch {
+    return "";
+  }
+}
+
+/** The console's policy: code only from itself, data only from its own server, images also from the tiles (framing is refused by the server's header). */
+function consoleSecurityPolicy(): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "connect-src 'self'",
+    `img-src 'self' data: ${tileOrigin()}`.trim(),
+    "font-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join("; ");
+}
+
+/**
+ * The dispatcher console's source lives in console/ beside the app, but Vite places a page by its
+ * path under the root (app/): the build sees the page as app/admin/index.html, so it lands at
+ * dist/admin/index.html and shares the library chunks with the app.
+ */
+function consoleEntry(): Plugin {
+  let pageId = "";
+  const fromPage = (id: string): string | null => {
+    const rel = relative(dirname(pageId), id);
+    return rel.startsWith("..") || rel.startsWith(sep) ? null : join(CONSOLE_SRC, rel);
+  };
+  return {
+    name: "zolvan-console-entry",
+    enforce: "pre",
+    configResolved(c) {
+      pageId = join(c.root, "admin", "index.html");
+    },
+    resolveId(source, importer) {
+      const id = importer && source.startsWith(".") ? resolve(dirname(importer), source) : resolve(source);
+      if (id === pageId) return pageId;
+      if (importer === pageId || importer?.startsWith(`${pageId}?`)) return fromPage(id.split("?")[0]!);
+      return null;
+    },
+    load(id) {
+      return id === pageId ? readFileSync(join(CONSOLE_SRC, "index.html"), "utf8") : null;
+    },
+  };
+}
+
 /** Puts the policy into the pages and lists every built file for the service worker's cache. */
 function appShell(): Plugin {
   let outDir = "dist";
@@ -35,11 +97,31 @@ function appShell(): Plugin {
       outDir = resolve(c.root, c.build.outDir);
     },
     transformIndexHtml(html) {
-      return html.replace("%ZV_CSP%", contentSecurityPolicy());
+      return html
+        .replace("%ZV_CSP%", contentSecurityPolicy())
+        .replace("%ZV_CONSOLE_CSP%", consoleSecurityPolicy());
     },
     writeBundle(_options, bundle) {
+      // The console is the dispatch server's page, never the phone's: what only it loads stays out.
+      const reached = (entries: OutputChunk[]): Set<string> => {
+        const seen = new Set<string>();
+        const walk = (file: string): void => {
+          if (seen.has(file)) return;
+          seen.add(file);
+          const out = bundle[file];
+          if (out?.type !== "chunk") return;
+          for (const f of [...out.imports, ...out.dynamicImports]) walk(f);
+          for (const f of [...(out.viteMetadata?.importedCss ?? []), ...(out.viteMetadata?.importedAssets ?? [])])
+            seen.add(f);
+        };
+        for (const e of entries) walk(e.fileName);
+        return seen;
+      };
+      const entries = Object.values(bundle).filter((o): o is OutputChunk => o.type === "chunk" && o.isEntry);
+      const app = reached(entries.filter((e) => e.name !== "console"));
+      const consoleOnly = [...reached(entries.filter((e) => e.name === "console"))].filter((f) => !app.has(f));
       const names = Object.keys(bundle)
-        .filter((f) => !f.endsWith(".map"))
+        .filter((f) => !f.endsWith(".map") && !f.startsWith("admin/") && !consoleOnly.includes(f))
         .sort();
       writeFileSync(join(outDir, "precache.json"), JSON.stringify(names.map((f) => `/${f}`)));
       // The build's id names the worker's cache; a changed worker is what makes browsers update.
@@ -62,14 +144,14 @@ export default defineConfig({
   root: "app",
   publicDir: "../public",
   base: "/",
-  plugins: [appShell()],
+  plugins: [consoleEntry(), appShell()],
   build: {
     outDir: "../dist",
     emptyOutDir: true,
     target: "es2022",
     sourcemap: true,
     rollupOptions: {
-      input: { main: "app/index.html", redirect: "app/redirect.html" },
+      input: { main: "app/index.html", redirect: "app/redirect.html", console: "app/admin/index.html" },
       // Libraries change less often than the app: their own chunks stay cached across app updates.
       output: {
         codeSplitting: {
@@ -78,6 +160,7 @@ export default defineConfig({
             // jqueryGlobal sets window.jQuery and must run before signalr, so it goes in the same chunk.
             { name: "hub", test: /node_modules[\\/](signalr|jquery)|jqueryGlobal/ },
             { name: "lit", test: /node_modules[\\/](lit-html|lit)/ },
+            { name: "leaflet", test: /node_modules[\\/]leaflet/ },
           ],
         },
       },
@@ -87,6 +170,8 @@ export default defineConfig({
     __ROOT_PATH_WEB__: JSON.stringify(rootPathWeb),
     __MAPS_KEY__: JSON.stringify(process.env.MAPS_KEY ?? ""),
     __PUSH_SENDER_ID__: JSON.stringify(process.env.PUSH_SENDER_ID ?? ""),
+    __MAP_TILES__: JSON.stringify(mapTiles),
+    __MAP_ATTRIBUTION__: JSON.stringify(mapAttribution),
     __APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? "1.0.0"),
   },
   server: {

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -14,6 +14,8 @@ describe("with a built client", () => {
     writeFileSync(join(dir, "index.html"), "<!doctype html><title>client</title>");
     writeFileSync(join(dir, "sw.js"), "// worker");
     writeFileSync(join(dir, "app.js"), "console.log(1)");
+    mkdirSync(join(dir, "admin"));
+    writeFileSync(join(dir, "admin", "index.html"), "<!doctype html><title>console</title>");
     server = await startServer({ clientDir: dir });
   });
   afterAll(async () => {
@@ -44,6 +46,18 @@ describe("with a built client", () => {
     },
   );
 
+  it("serves the console at /admin/, uncached, and never inside another site's frame", async () => {
+    for (const path of ["/admin", "/admin/"]) {
+      const res = await fetch(`${server.url}${path}`);
+      expect(res.status).toBe(200);
+      expect(new URL(res.url).pathname).toBe("/admin/");
+      expect(await res.text()).toContain("<title>console</title>");
+      expect(res.headers.get("cache-control")).toBe("no-cache");
+      expect(res.headers.get("x-frame-options")).toBe("DENY");
+      expect(res.headers.get("content-security-policy")).toBe("frame-ancestors 'none'");
+    }
+  });
+
   it("keeps files outside the client folder out of reach", async () => {
     const res = await fetch(`${server.url}/..%2f..%2fetc%2fpasswd`);
     expect(await res.text()).not.toContain("root:");
@@ -73,8 +87,10 @@ describe("without a built client", () => {
     expect([...bytes.slice(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
   });
 
-  it("has the console's page", async () => {
-    expect(await (await fetch(`${server.url}/admin/`)).text()).toContain("Dispatcher console (coming)");
+  it("says on the console's page that it is not built", async () => {
+    const res = await fetch(`${server.url}/admin/`);
+    expect(await res.text()).toContain("The console is not built yet. Run npm run build.");
+    expect(res.headers.get("x-frame-options")).toBe("DENY");
   });
 
   it("lets another origin call the services but not the admin API", async () => {
