@@ -111,7 +111,10 @@ function appShell(): Plugin {
           const out = bundle[file];
           if (out?.type !== "chunk") return;
           for (const f of [...out.imports, ...out.dynamicImports]) walk(f);
-          for (const f of [...(out.viteMetadata?.importedCss ?? []), ...(out.viteMetadata?.importedAssets ?? [])])
+          for (const f of [
+            ...(out.viteMetadata?.importedCss ?? []),
+            ...(out.viteMetadata?.importedAssets ?? []),
+          ])
             seen.add(f);
         };
         for (const e of entries) walk(e.fileName);
@@ -119,7 +122,9 @@ function appShell(): Plugin {
       };
       const entries = Object.values(bundle).filter((o): o is OutputChunk => o.type === "chunk" && o.isEntry);
       const app = reached(entries.filter((e) => e.name !== "console"));
-      const consoleOnly = [...reached(entries.filter((e) => e.name === "console"))].filter((f) => !app.has(f));
+      const consoleOnly = [...reached(entries.filter((e) => e.name === "console"))].filter(
+        (f) => !app.has(f),
+      );
       const names = Object.keys(bundle)
         .filter((f) => !f.endsWith(".map") && !f.startsWith("admin/") && !consoleOnly.includes(f))
         .sort();
