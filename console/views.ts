@@ -88,7 +88,14 @@ function act(ctx: Ctx, key: string, call: () => Promise<string>): void {
   ctx.redraw();
   call()
     .then(
-      (text) => ctx.ui.outcomes.set(key, { ok: true, text }),
+      (text) => {
+        const done = { ok: true, text };
+        ctx.ui.outcomes.set(key, done);
+        // A success note has done its job after a while; a refusal stays until the next try.
+        setTimeout(() => {
+          if (ctx.ui.outcomes.get(key) === done && ctx.ui.outcomes.delete(key)) ctx.redraw();
+        }, 8000);
+      },
       (err: unknown) =>
         ctx.ui.outcomes.set(key, {
           ok: false,
@@ -208,6 +215,14 @@ export function page(ctx: Ctx): TemplateResult {
   }
   const stale = c.kind !== "live";
   return html`${header} ${emergencyBanner(ctx)}
+    ${
+      c.kind === "disconnected"
+        ? html`<div id="disconnected" class="disconnected-banner" role="alert">
+          Disconnected from the dispatch server: what you see may be out of date. ${c.reason} Trying again by
+          itself.
+        </div>`
+        : nothing
+    }
     <div class=${classMap({ body: true, stale })}>
       <main id="view" data-view=${ctx.ui.view}>
         ${ctx.state.hasData ? view(ctx) : html`<p class="empty">Loading…</p>`}
@@ -258,7 +273,7 @@ function driversView(ctx: Ctx): TemplateResult {
   const drivers = ctx.state.driverList();
   return html`<section aria-labelledby="drivers-title">
     <h2 id="drivers-title">Drivers</h2>
-    <table id="drivers-table" class="grid">
+    <div class="scroll"><table id="drivers-table" class="grid">
       <thead>
         <tr>
           <th scope="col">Driver</th>
@@ -279,7 +294,7 @@ function driversView(ctx: Ctx): TemplateResult {
           (d) => driverRow(ctx, d),
         )}
       </tbody>
-    </table>
+    </table></div>
   </section>`;
 }
 
@@ -357,7 +372,7 @@ function driverRow(ctx: Ctx, d: Driver): TemplateResult {
           : html`<span class="sub">—</span>`
       }
     </td>
-    <td class="actions">
+    <td class="actions"><div class="stack">
       ${
         d.loggedIn
           ? html`${confirmButton(ctx, `end-login-${d.id}`, "End login", async () => {
@@ -371,7 +386,7 @@ function driverRow(ctx: Ctx, d: Driver): TemplateResult {
           : nothing
       }
       ${outcome(ctx, `end-login-${d.id}`)} ${outcome(ctx, `end-login-push-${d.id}`)}
-    </td>
+    </div></td>
   </tr>`;
 }
 
@@ -436,9 +451,9 @@ function requestForm(ctx: Ctx): TemplateResult {
     }}
   >
     <h3>New request</h3>
-    <label>Pick-up <input name="pickup" id="req-pickup" required maxlength="2000" /></label>
-    <label>Drop-off <input name="drop" id="req-drop" maxlength="2000" /></label>
-    <label class="wide">Comment <input name="comment" id="req-comment" maxlength="2000" /></label>
+    <label class="half">Pick-up <input name="pickup" id="req-pickup" required maxlength="2000" /></label>
+    <label class="half">Drop-off <input name="drop" id="req-drop" maxlength="2000" /></label>
+    <label class="half">Comment <input name="comment" id="req-comment" maxlength="2000" /></label>
     <label>ETA <input name="eta" id="req-eta" placeholder="e.g. 5 min" maxlength="100" /></label>
     <label>Customer name <input name="customerName" id="req-customer" maxlength="200" /></label>
     <label>Customer phone <input name="customerPhone" id="req-phone" type="tel" maxlength="50" /></label>

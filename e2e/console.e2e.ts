@@ -312,10 +312,12 @@ describe("the dispatcher console", () => {
     const port = Number(new URL(h.server.url).port);
     await h.server.close();
     await page.locator('#connection[data-state="disconnected"]', { hasText: "Disconnected" }).waitFor();
+    await page.locator("#disconnected", { hasText: "may be out of date" }).waitFor();
     await h.screenshot(page, "console-disconnected");
     const again = await startDispatch({ port });
     try {
       await live(page);
+      await page.locator("#disconnected").waitFor({ state: "detached" });
       // A fresh server: the snapshot replaces what the console showed.
       await page.locator(`#driver-${marked.id}`).waitFor({ state: "detached" });
     } finally {

@@ -13,6 +13,7 @@ const port = process.env.PORT ?? "8080";
 const db = process.env.DISPATCH_DB ?? join(root, ".tmp", "dispatch.db");
 const args = ["tsx", "dispatch/cli.ts", "--port", port, "--db", db, "--seed", "demo"];
 if (process.env.HOST) args.push("--host", process.env.HOST);
+console.log("\nTwo-window demo: open the driver's app and the dispatcher console below side by side.\n");
 const server = spawn("npx", args, { cwd: root, stdio: "inherit" });
 for (const sig of ["SIGINT", "SIGTERM"]) process.on(sig, () => server.kill(sig));
 server.on("exit", (code) => process.exit(code ?? 0));
