@@ -1,18 +1,20 @@
 // Builds the app's context over a platform and runs start-up.
 
-import type { AppContext } from "./features/context.ts";
+import type { AppContext, NavTarget } from "./features/context.ts";
 import type { CustomControlApi } from "./features/customControl.ts";
 import type { EventLoop } from "./framework/loop.ts";
 import { Screens } from "./framework/screens.ts";
 import { LocalStore } from "./framework/store.ts";
 import { TimerLists } from "./framework/timerLists.ts";
 import type { BuildConfig, Platform } from "./platform/platform.ts";
+import { HubEventBus } from "./service/hubEvents.ts";
 import { createServiceClient } from "./service/protocol.ts";
 import { startUp } from "./startup.ts";
+import { Aliases, type AppScreens, States } from "./states.ts";
 
 export interface RunningApp {
   app: AppContext;
-  screens: Screens;
+  screens: AppScreens;
   control: CustomControlApi;
 }
 
@@ -24,7 +26,7 @@ export async function startApp(
   const store = new LocalStore(platform.kv, platform.credentials);
   // The credential store is read once, before anything else runs.
   await store.load();
-  const screens = new Screens(platform.screens);
+  const screens = new Screens<NavTarget, AppContext>(platform.screens, loop, States, "login", Aliases);
   const app: AppContext = {
     loop,
     platform,
@@ -34,6 +36,7 @@ export async function startApp(
     timers: new TimerLists(),
     state: { DriverId: null, jobassignBit: false, TrIID: 0, TStatID: 0, signal: false },
     nav: screens,
+    hubEvents: new HubEventBus(),
   };
   const control = startUp(app, screens);
   return { app, screens, control };

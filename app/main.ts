@@ -6,6 +6,7 @@ import "@ionic/core/css/typography.css";
 import "@ionic/core/css/padding.css";
 import "./styles.css";
 import { startApp } from "./app.ts";
+import { type ChromeActions, chromeTemplate } from "./chrome/chrome.ts";
 import { runMenuEntry, SideMenu } from "./features/menu.ts";
 import type { Platform } from "./platform/platform.ts";
 import { createBeep, createMedia, createSpeech } from "./platform/web/audio.ts";
@@ -57,12 +58,12 @@ async function main(): Promise<void> {
     screens,
   };
   const { app } = await startApp(platform, loop, config);
-  screens.attach({
-    menu: SideMenu,
-    signal: () => app.state.signal,
-    runMenu: (e) => runMenuEntry(app, e),
-    tab: (slot) => app.nav.go(TabTargets[slot], { newHistory: true }),
-  });
+  const actions: ChromeActions = {
+    menu: (e) => loop.post(() => runMenuEntry(app, e), "menu"),
+    tab: (slot) => loop.post(() => app.nav.go(TabTargets[slot], { newHistory: true }), "tab"),
+    back: () => history.back(),
+  };
+  screens.attach((frame) => chromeTemplate({ ...frame, signal: app.state.signal, menu: SideMenu }, actions));
   if ("serviceWorker" in navigator) {
     void navigator.serviceWorker.register("/sw.js").catch(() => {});
   }

@@ -11,9 +11,9 @@ import {
 import { CustomControl, type CustomControlApi } from "./features/customControl.ts";
 import { AutoCheckDriverStat, Checklogin } from "./features/driverStatus.ts";
 import { restartReportTimer, startPositionWatch } from "./features/report.ts";
-import type { Screens } from "./framework/screens.ts";
 import { isDriverId } from "./framework/store.ts";
 import { SetFontSize } from "./settings/themes.ts";
+import type { AppScreens } from "./states.ts";
 
 export const StartupTimerLabels = {
   driverStatus: "AutoCheckDriverStat",
@@ -28,15 +28,18 @@ export const BackgroundText = "Checking Background Mode";
 export const BackgroundLaterText = "Running in background for more than 5s now.";
 export const BackgroundLaterMs = 5000;
 
-export function startUp(app: AppContext, screens: Screens): CustomControlApi {
+export function startUp(app: AppContext, screens: Pick<AppScreens, "start">): CustomControlApi {
   const { loop, store } = app;
+  const run = app.timers.RunTimers;
   const did = store.get("did");
   app.state.DriverId = did ?? null;
   const stored = isDriverId(did);
   if (stored) {
     restartReportTimer(app);
-    loop.every(DriverStatusPeriodMs, () => AutoCheckDriverStat(app), StartupTimerLabels.driverStatus);
-    loop.every(LoginAgePeriodMs, () => Checklogin(app), StartupTimerLabels.loginAge);
+    run.add(
+      loop.every(DriverStatusPeriodMs, () => AutoCheckDriverStat(app), StartupTimerLabels.driverStatus),
+    );
+    run.add(loop.every(LoginAgePeriodMs, () => Checklogin(app), StartupTimerLabels.loginAge));
   }
   let ready = false;
   app.platform.lifecycle.onDeviceReady(() => {
@@ -47,9 +50,17 @@ export function startUp(app: AppContext, screens: Screens): CustomControlApi {
   // The map library is loaded by the drivers map when it is first shown.
   SetFontSize(app);
   if (stored)
-    loop.every(StartupCountPollMs, () => CheckMyNote(app, StartupCountPoll), StartupTimerLabels.countPoll);
+    run.add(
+      loop.every(StartupCountPollMs, () => CheckMyNote(app, StartupCountPoll), StartupTimerLabels.countPoll),
+    );
   else store.set("OldReq", "");
-  loop.after(DelayedCountCheckMs, () => CheckMyNote(app, DelayedCountCheck), StartupTimerLabels.delayedCount);
+  run.add(
+    loop.after(
+      DelayedCountCheckMs,
+      () => CheckMyNote(app, DelayedCountCheck),
+      StartupTimerLabels.delayedCount,
+    ),
+  );
   // The hub client is bundled with the app, so nothing is fetched here.
   const control = CustomControl(app);
   screens.start(app);
@@ -72,10 +83,12 @@ export function deviceReady(app: AppContext): void {
   platform.background.setText(BackgroundText);
   platform.background.enable();
   platform.background.onActivate(() =>
-    loop.after(
-      BackgroundLaterMs,
-      () => platform.background.setText(BackgroundLaterText),
-      "background notice",
+    app.timers.RunTimers.add(
+      loop.after(
+        BackgroundLaterMs,
+        () => platform.background.setText(BackgroundLaterText),
+        "background notice",
+      ),
     ),
   );
   platform.geo.current(

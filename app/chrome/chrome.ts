@@ -19,8 +19,7 @@ import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.
 import { arrowBack, car, informationCircle, list, location, menu, time, wifi } from "ionicons/icons";
 import { html, nothing, type TemplateResult } from "lit-html";
 import { type MenuEntry, MenuHeader } from "../features/menu.ts";
-import type { ShownScreen } from "../platform/platform.ts";
-import type { TabSlot } from "../states.ts";
+import type { ShownScreen, TabSlot } from "../platform/platform.ts";
 
 export interface ChromeModel {
   screen: ShownScreen | undefined;
@@ -113,7 +112,7 @@ export function chromeTemplate(m: ChromeModel, act: ChromeActions): TemplateResu
     </ion-menu>
     <div class="ion-page" id="main" data-state=${s?.state ?? ""}>
       ${s?.navBar ? navBar(s, m, act) : nothing}
-      <ion-content class="zv-screen" data-template=${s?.template ?? ""}>${m.body}</ion-content>
+      <ion-content class="zv-screen">${m.body}</ion-content>
       ${s?.tab ? tabBar(s, act) : nothing}
     </div>
   </ion-app>`;

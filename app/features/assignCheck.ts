@@ -1,7 +1,7 @@
 // The assigned-job check: opens the assigned-job screen when the server names this driver for a trip.
-import { asNumber, asRecord, failureLine, Methods, Sendlog } from "../service/methods.ts";
-import { JobAssignState } from "../states.ts";
-import type { AppContext } from "./context.ts";
+import { failureLine, Methods, Sendlog } from "../service/methods.ts";
+import { sameId } from "../service/records.ts";
+import { type AppContext, JobAssignState } from "./context.ts";
 
 export interface AssignCheckInstance {
   /** The source named in the diagnostic line of a failed call; only the shell's instance sends one. */
@@ -13,10 +13,7 @@ export const TripHistoryAssignCheck: AssignCheckInstance = { failureSource: unde
 export const ShellAssignCheck: AssignCheckInstance = { failureSource: "App Shell Get Assign Job " };
 
 /** Ids compared as numbers (313 and "313" are equal); null, empty and non-numbers match nothing. */
-export function sameDriverId(a: unknown, b: unknown): boolean {
-  const x = asNumber(a);
-  return Number.isFinite(x) && x === asNumber(b);
-}
+export const sameDriverId = sameId;
 
 export function GetAssignJob(app: AppContext, instance: AssignCheckInstance): void {
   const driverid = app.store.get("did") ?? null;
@@ -24,9 +21,8 @@ export function GetAssignJob(app: AppContext, instance: AssignCheckInstance): vo
     app.service,
     { driverid },
     {
-      value: (v) => {
-        const trip = asRecord(v);
-        if (!trip || !sameDriverId(trip.driver_id_int, driverid)) return;
+      value: (trip) => {
+        if (!trip || !sameId(trip.driver_id_int, driverid)) return;
         if (app.nav.current() === JobAssignState) return;
         app.nav.go(JobAssignState);
       },

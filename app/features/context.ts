@@ -1,7 +1,10 @@
 import type { EventLoop } from "../framework/loop.ts";
+import { defineScreen, type Screen, type ScreenSpec } from "../framework/screen.ts";
+import type { Navigator } from "../framework/screens.ts";
 import type { LocalStore } from "../framework/store.ts";
 import type { TimerLists } from "../framework/timerLists.ts";
 import type { BuildConfig, Platform } from "../platform/platform.ts";
+import type { HubEventBus } from "../service/hubEvents.ts";
 import type { ServiceClient } from "../service/protocol.ts";
 
 /** In-memory values shared between screens and the hub. */
@@ -16,29 +19,41 @@ export interface SharedState {
   TStatID: number;
   /** The navigation bar's network indicator: on (`signalon`) or off (`signaloff`); starts off. */
   signal: boolean;
+  /** When the last position report went out (loop time); absent before the first. */
+  lastReportAt?: number;
   /** Logout calls sent and not yet answered (reply or failure); absent counts as none. */
   logoutsUnderWay?: number;
 }
 
-/** The screen framework as the logic sees it. */
-export interface Navigator {
-  /** Goes to a state; going to the state that is already current does nothing. */
-  go(state: string, opts?: { newHistory?: boolean }): void;
-  /** The current state's name, or undefined before the first showing. */
-  current(): string | undefined;
-  /** Asks the host to draw the shown screens again from their view models (after a change). */
-  refresh(): void;
-}
+/**
+ * The names of the navigation states. The states table (states.ts) is checked against this list at
+ * compile time, both ways, so a misspelt name in a `go` is a compile error.
+ */
+export type StateName =
+  | "login"
+  | "plateNumber"
+  | "notifications"
+  | "settings"
+  | "tabsController.jobAssign_tab1"
+  | "tabsController.jobAssign_tab2"
+  | "tabsController.jobRequests"
+  | "tabsController.location"
+  | "tabsController.myTrips";
 
-/** Builds a screen's controller; the framework calls it at the screen's first showing. */
-export type ControllerFactory = (app: AppContext) => ScreenController;
+/** A state name, or the assigned-job state's plain name, which means its tab1 instance. */
+export type NavTarget = StateName | "tabsController.jobAssign";
 
-/** A screen controller: build steps once per build, entering steps at every showing. */
-export interface ScreenController {
-  build(): void;
-  enter(): void;
-  /** The view model (and actions) the screen's template draws. */
-  readonly view: unknown;
+/** The state the app opens the assigned-job screen in. */
+export const JobAssignState = "tabsController.jobAssign_tab1" satisfies StateName;
+
+export type AppNavigator = Navigator<NavTarget>;
+
+/** One screen of this app: its definition over its view type, built with the app's context. */
+export type AppScreen<V> = Screen<StateName, V, AppContext>;
+
+/** Defines a screen of this app (see framework/screen.ts). */
+export function appScreen<V>(spec: ScreenSpec<StateName, V, AppContext>): AppScreen<V> {
+  return defineScreen(spec);
 }
 
 /** Everything a controller or shell function works with. */
@@ -50,5 +65,7 @@ export interface AppContext {
   service: ServiceClient;
   timers: TimerLists;
   state: SharedState;
-  nav: Navigator;
+  nav: AppNavigator;
+  /** The hub's server-to-client events, typed; subscribe through a scope's `own`. */
+  hubEvents: HubEventBus;
 }

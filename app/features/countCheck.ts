@@ -4,8 +4,7 @@
 import { MessageBox, ShowAlert } from "../framework/dialogs.ts";
 import { Beep } from "../framework/sound.ts";
 import { isDriverId } from "../framework/store.ts";
-import { asNumber, asRecord, Methods } from "../service/methods.ts";
-import { isTrue } from "../service/protocol.ts";
+import { Methods } from "../service/methods.ts";
 import type { AppContext } from "./context.ts";
 
 export interface CountCheckInstance {
@@ -71,14 +70,12 @@ export function CheckMyNote(app: AppContext, instance: CountCheckInstance): void
     app.service,
     { driverid },
     {
-      value: (v) => {
-        const r = asRecord(v);
-        if (!r || !isTrue(r.Success)) return;
+      value: (r) => {
+        if (!r?.success) return;
         const old = oldCount(app.store.get("_ntC_nt"));
-        const data = r.Data;
-        app.store.set("_ntC_nt", data === undefined || data === null ? "null" : String(data));
-        if (!(asNumber(data) > old) || instance.announce === "none") return;
-        const message = typeof r.Message === "string" ? r.Message : String(r.Message ?? "");
+        app.store.set("_ntC_nt", r.dataStored);
+        if (!(r.dataNumber > old) || instance.announce === "none") return;
+        const message = r.Message;
         Beep(app.platform);
         if (instance.announce === "messageBox") MessageBox(app.loop, app.platform.dialogs, message);
         else ShowAlert(app.platform.dialogs, message);

@@ -6,7 +6,7 @@ import { formatLoginTime, parseLoginTime } from "./loginTime.ts";
 import { logout } from "./logout.ts";
 
 const loggedIn = {
-  at: "settings",
+  at: "settings" as const,
   store: {
     did: "313",
     lu: "52.1",

@@ -2,8 +2,7 @@
 
 import { ConfirmBox, MessageBox } from "../framework/dialogs.ts";
 import { Beep } from "../framework/sound.ts";
-import { asRecord, Methods } from "../service/methods.ts";
-import { isFalse } from "../service/protocol.ts";
+import { Methods } from "../service/methods.ts";
 import type { AppContext } from "./context.ts";
 import { elapsedLoginMinutes, formatLoginTime } from "./loginTime.ts";
 import { logout, logoutUnderWay } from "./logout.ts";
@@ -25,9 +24,8 @@ function checkDriverStatus(app: AppContext, variant: DriverStatusVariant): void 
     app.service,
     { driverid: app.store.get("did") ?? null },
     {
-      value: (v) => {
-        const rec = asRecord(v);
-        if (!rec || !isFalse(rec.Login)) return;
+      value: (rec) => {
+        if (!rec?.loginEnded) return;
         forcedEnd(app);
         if (variant === "login") app.nav.go("login");
         else if (variant === "exit") {

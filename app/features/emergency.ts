@@ -1,8 +1,7 @@
 // The side menu's emergency alarm.
 
 import { MessageBox } from "../framework/dialogs.ts";
-import { asRecord, Methods } from "../service/methods.ts";
-import { isTrue } from "../service/protocol.ts";
+import { Methods } from "../service/methods.ts";
 import type { AppContext } from "./context.ts";
 
 /** Sends the alarm with the stored driver id as it stands; there is deliberately no login test. */
@@ -11,13 +10,12 @@ export function EmergencyPanic(app: AppContext): void {
     app.service,
     { driverid: app.store.get("did") ?? null },
     {
-      value: (v) => {
-        const r = asRecord(v);
+      value: (r) => {
         if (!r) return;
         MessageBox(
           app.loop,
           app.platform.dialogs,
-          isTrue(r.Success) ? "Emergency mode applied." : "Failed to apply!",
+          r.success ? "Emergency mode applied." : "Failed to apply!",
         );
       },
     },

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { Scope } from "../framework/scope.ts";
 import { FakeHttp } from "../platform/fake/fakePlatform.ts";
 import { createTestApp } from "../testing/testApp.ts";
 import type { LoginView } from "./login.ts";
@@ -35,8 +36,8 @@ const loginOk = { value: { Success: true, Message: "", ID: 313, Data: "D-17" } }
 
 async function loginScreen(opts: Parameters<typeof createTestApp>[0] = {}) {
   const t = await createTestApp({ at: "login", ...opts });
-  const ctrl = loginCtrl(t.app);
-  const view = ctrl.view as LoginView;
+  const ctrl = loginCtrl(t.app, new Scope(t.loop, "login screen"));
+  const view = ctrl.view;
   ctrl.build();
   return { ...t, ctrl, view };
 }

@@ -1,11 +1,13 @@
 // Login screen: the form's checks, the fresh login and the silent re-login with stored values.
 
 import { ShowAlert } from "../framework/dialogs.ts";
+import type { Scope } from "../framework/scope.ts";
+import type { Controller } from "../framework/screen.ts";
 import { playAnySound } from "../framework/sound.ts";
-import { asRecord, asText, Methods, type ServiceRecord } from "../service/methods.ts";
-import { isTrue } from "../service/protocol.ts";
+import { Methods } from "../service/methods.ts";
+import type { ResultRecord } from "../service/records.ts";
 import { ApplyMode } from "../settings/themes.ts";
-import type { AppContext, ScreenController } from "./context.ts";
+import type { AppContext } from "./context.ts";
 import { formatLoginTime } from "./loginTime.ts";
 import { setNetworkIndicator } from "./networkIndicator.ts";
 import { restartReportTimer, UpdateDriverloc } from "./report.ts";
@@ -53,18 +55,13 @@ export function deviceDescription(app: AppContext): string {
   return `${f.platform}|${f.appVersion}|${f.osVersion}`;
 }
 
-/** The login reply's `ID` as the in-memory driver id keeps it (a number when the server sends one). */
-function replyDriverId(rec: ServiceRecord): string | number {
-  const id = rec.ID;
-  return typeof id === "number" ? id : asText(id);
-}
-
 /** The steps both kinds of login share after a success, up to the stored login time. */
-function storeLogin(app: AppContext, rec: ServiceRecord, username: string, password: string): void {
-  const id = replyDriverId(rec);
+function storeLogin(app: AppContext, rec: ResultRecord, username: string, password: string): void {
+  // The in-memory copy keeps the reply's `ID` as it came (a number when the server sends one).
+  const id = rec.ID;
   app.state.DriverId = id;
   app.store.set("did", id);
-  app.store.set("d_No", asText(rec.Data));
+  app.store.set("d_No", rec.Data);
   app.store.set("u_ser_id", username);
   app.store.set("U_pass_word_", password);
 }
@@ -92,41 +89,42 @@ export function GetreadytoSubmit(
 ): void {
   const dialogs = app.platform.dialogs;
   dialogs.spinnerShow(SpinnerText);
-  app.loop.after(
-    FreshLoginDelayMs,
-    () => {
-      const devicename = deviceDescription(app);
-      const deviceid = app.platform.device.facts().uuid;
-      Methods.DriverLogin(
-        app.service,
-        { username, password, deviceid, devicename },
-        {
-          value: (v) => {
-            const rec = asRecord(v);
-            if (!rec) return;
-            if (!isTrue(rec.Success)) {
-              // Only the server's own text is shown, never what was typed.
-              ShowAlert(dialogs, asText(rec.Message));
-              return;
-            }
-            storeLogin(app, rec, username, password);
-            app.store.set("Devc_id", deviceid);
-            app.store.set("Devc_plat_", devicename);
-            app.store.set("usrname", remember ? username : "");
-            app.store.set("pass", remember ? password : "");
-            app.store.set("chkbx", remember ? "on" : "");
-            UpdateDriverloc(app);
-            restartReportTimer(app);
-            app.store.set("_DlogDt", formatLoginTime(app.loop.now()));
-            playAnySound(app.platform, WelcomeText);
-            app.nav.go("plateNumber");
-            setNetworkIndicator(app, true);
+  app.timers.RunTimers.add(
+    app.loop.after(
+      FreshLoginDelayMs,
+      () => {
+        const devicename = deviceDescription(app);
+        const deviceid = app.platform.device.facts().uuid;
+        Methods.DriverLogin(
+          app.service,
+          { username, password, deviceid, devicename },
+          {
+            value: (rec) => {
+              if (!rec) return;
+              if (!rec.success) {
+                // Only the server's own text is shown, never what was typed.
+                ShowAlert(dialogs, rec.Message);
+                return;
+              }
+              storeLogin(app, rec, username, password);
+              app.store.set("Devc_id", deviceid);
+              app.store.set("Devc_plat_", devicename);
+              app.store.set("usrname", remember ? username : "");
+              app.store.set("pass", remember ? password : "");
+              app.store.set("chkbx", remember ? "on" : "");
+              UpdateDriverloc(app);
+              restartReportTimer(app);
+              app.store.set("_DlogDt", formatLoginTime(app.loop.now()));
+              playAnySound(app.platform, WelcomeText);
+              app.nav.go("plateNumber");
+              setNetworkIndicator(app, true);
+            },
           },
-        },
-      );
-      dialogs.spinnerHide();
-    },
-    "fresh login",
+        );
+        dialogs.spinnerHide();
+      },
+      "fresh login",
+    ),
   );
 }
 
@@ -144,19 +142,18 @@ export function Afterlogin(app: AppContext, view: LoginView): void {
       devicename: s.get("Devc_plat_") ?? null,
     },
     {
-      value: (v) => {
-        const rec = asRecord(v);
+      value: (rec) => {
         // A reply that is no result record logs nobody in. Left alone it would leave the driver
         // on a blank screen for the rest of the run, so it is met like a refusal: the form shows
         // and `did` stays as it was.
-        if (!rec || !isTrue(rec.Success)) {
+        if (!rec?.success) {
           showForm(app, view);
           return;
         }
-        const id = replyDriverId(rec);
+        const id = rec.ID;
         app.state.DriverId = id;
         s.set("did", id);
-        s.set("d_No", asText(rec.Data));
+        s.set("d_No", rec.Data);
         if (username !== undefined) s.set("u_ser_id", username);
         if (password !== undefined) s.set("U_pass_word_", password);
         UpdateDriverloc(app);
@@ -172,7 +169,7 @@ export function Afterlogin(app: AppContext, view: LoginView): void {
   );
 }
 
-export function loginCtrl(app: AppContext): ScreenController {
+export function loginCtrl(app: AppContext, scope: Scope): Controller<LoginView> {
   const view: LoginView = {
     contentVisible: false,
     username: "",
@@ -213,11 +210,11 @@ export function loginCtrl(app: AppContext): ScreenController {
       view.contentVisible = false;
       app.nav.refresh();
       const dialogs = app.platform.dialogs;
-      app.loop.after(
+      scope.after(
         SilentSpinnerDelayMs,
         () => {
           dialogs.spinnerShow(SpinnerText);
-          app.loop.after(
+          scope.after(
             SilentCallDelayMs,
             () => {
               Afterlogin(app, view);

@@ -6,7 +6,7 @@ import { formatLoginTime } from "./loginTime.ts";
 import { logout } from "./logout.ts";
 
 const loggedIn = {
-  at: "jobRequests",
+  at: "tabsController.jobRequests" as const,
   store: {
     did: "313",
     d_No: "D-17",

@@ -1,7 +1,7 @@
 // The driver's logout, the same for its three callers (side menu, login-age prompt, hub order).
 
 import type { StoreKey } from "../framework/store.ts";
-import { asRecord, Methods } from "../service/methods.ts";
+import { Methods } from "../service/methods.ts";
 import type { AppContext } from "./context.ts";
 import { setNetworkIndicator } from "./networkIndicator.ts";
 
@@ -30,9 +30,9 @@ export function logout(app: AppContext): void {
     app.service,
     { driverid: did ?? null },
     {
-      value: (v) => {
+      value: (r) => {
         settle();
-        if (!asRecord(v)) return;
+        if (!r) return;
         setNetworkIndicator(app, false);
         app.platform.exit.exit();
       },

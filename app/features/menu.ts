@@ -1,11 +1,10 @@
 // The side menu's entries, top to bottom, and what each one does.
 
-import { JobAssignState } from "../states.ts";
-import type { AppContext } from "./context.ts";
+import { type AppContext, JobAssignState, type NavTarget } from "./context.ts";
 import { EmergencyPanic } from "./emergency.ts";
 import { logout } from "./logout.ts";
 
-export type MenuEffect = { kind: "emergency" } | { kind: "go"; state: string } | { kind: "logout" };
+export type MenuEffect = { kind: "emergency" } | { kind: "go"; state: NavTarget } | { kind: "logout" };
 
 export interface MenuEntry {
   text: string;

@@ -6,6 +6,19 @@ export interface TimerHandle {
   /** Stops the timer; stopping one that has already ended does nothing. */
   stop(): void;
   readonly active: boolean;
+  /**
+   * Who keeps the timer: a screen's scope or a timer list names itself here when it takes the
+   * timer. A live timer without an owner is a leak (see `liveTimers`).
+   */
+  owner: string | undefined;
+}
+
+/** A running timer as `liveTimers` lists it. */
+export interface LiveTimer {
+  label: string;
+  ms: number;
+  periodic: boolean;
+  owner: string | undefined;
 }
 
 export interface EventLoop {
@@ -18,6 +31,8 @@ export interface EventLoop {
   post(fn: () => void, label?: string): void;
   /** Stops every timer and pending delayed action started so far. Posted events still run. */
   cancelAll(): void;
+  /** Every timer still running, with its owner (diagnostics and tests). */
+  liveTimers(): LiveTimer[];
   /** While held nothing is delivered; holds nest. */
   hold(): void;
   release(): void;
@@ -33,6 +48,7 @@ interface QueuedTask {
 /** A timer as both implementations keep it. */
 export class LoopTimer implements TimerHandle {
   active = true;
+  owner: string | undefined = undefined;
   constructor(
     readonly periodic: boolean,
     readonly ms: number,
@@ -79,6 +95,11 @@ export abstract class LoopCore implements EventLoop {
 
   cancelAll(): void {
     for (const t of [...this.timers]) t.stop();
+  }
+
+  /** Every timer still running, in the order started, with its owner. */
+  liveTimers(): LiveTimer[] {
+    return [...this.timers].map((t) => ({ label: t.label, ms: t.ms, periodic: t.periodic, owner: t.owner }));
   }
 
   get held(): boolean {

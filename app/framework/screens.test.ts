@@ -1,36 +1,38 @@
 import { describe, expect, it } from "vitest";
-import type { AppContext, ControllerFactory } from "../features/context.ts";
+import type { AppContext, NavTarget, StateName } from "../features/context.ts";
 import { createFakePlatform } from "../platform/fake/fakePlatform.ts";
-import { findState, type StateDef, States, stateForUrl } from "../states.ts";
+import { Aliases, findState, States, stateForUrl } from "../states.ts";
+import { defineScreen, type ScreenEntry } from "./screen.ts";
 import { Screens } from "./screens.ts";
 import { VirtualLoop } from "./virtualLoop.ts";
 
 /** A table like the app's, with controllers that record their build and entering steps. */
-function setup(redirect?: { from: string; to: string }) {
+function setup(redirect?: { from: StateName; to: NavTarget }) {
   const loop = new VirtualLoop();
   const fake = createFakePlatform(loop);
   const log: string[] = [];
   let builds = 0;
-  const screens = new Screens(
-    fake.platform.screens,
-    States.map((s): StateDef => {
-      if (!s.controller) return s;
-      const factory: ControllerFactory = () => {
+  const table: ScreenEntry<StateName, AppContext>[] = States.map((s) =>
+    defineScreen({
+      ...s,
+      controller: (_app: AppContext, scope) => {
         const id = ++builds;
+        scope.every(1000, () => {}, `${s.state} tick`);
         return {
           view: { id },
-          build: () => log.push(`build ${s.name} #${id}`),
+          build: () => log.push(`build ${s.state} #${id}`),
           enter: () => {
-            log.push(`enter ${s.name} #${id}`);
-            if (redirect?.from === s.name) screens.go(redirect.to);
+            log.push(`enter ${s.state} #${id}`);
+            if (redirect?.from === s.state) screens.go(redirect.to);
           },
         };
-      };
-      return { ...s, controller: factory };
+      },
+      template: () => Promise.reject(new Error("no templates in Node")),
     }),
   );
+  const screens = new Screens<NavTarget, AppContext>(fake.platform.screens, loop, table, "login", Aliases);
   screens.start({ nav: screens } as unknown as AppContext);
-  return { loop, fake, screens, log };
+  return { loop, fake, screens, log, table };
 }
 
 describe("screen framework", () => {
@@ -46,7 +48,7 @@ describe("screen framework", () => {
   });
 
   it("builds a controller at the first showing, keeps it, and enters at every showing", () => {
-    const { screens, log, fake } = setup();
+    const { screens, log } = setup();
     screens.go("settings", { newHistory: true });
     screens.go("notifications", { newHistory: true });
     screens.go("settings", { newHistory: true });
@@ -55,7 +57,12 @@ describe("screen framework", () => {
       "enter settings #2",
       "enter settings #2",
     ]);
-    expect(fake.screens.current?.view).toEqual({ id: 2 });
+    expect(screens.isBuilt("settings")).toBe(true);
+    expect(log.filter((l) => l.startsWith("build"))).toEqual([
+      "build login #1",
+      "build settings #2",
+      "build notifications #3",
+    ]);
   });
 
   it("does nothing when going to the state that is already current", () => {
@@ -122,9 +129,20 @@ describe("screen framework", () => {
     expect(fake.screens.shown.map((s) => s.state)).not.toContain("settings");
   });
 
-  it("refuses the tab container by itself", () => {
+  it("ends a discarded screen's scope, stopping the timers it owned, and keeps the others'", () => {
+    const { screens, fake, loop } = setup();
+    screens.go("plateNumber", { newHistory: true });
+    screens.go("settings");
+    const owners = () => loop.liveTimers().map((t) => t.owner);
+    expect(owners()).toEqual(["screen login", "screen plateNumber", "screen settings"]);
+    fake.screens.back();
+    loop.flush();
+    expect(owners()).toEqual(["screen login", "screen plateNumber"]);
+  });
+
+  it("refuses a name that is no state", () => {
     const { screens } = setup();
-    expect(() => screens.go("tabsController")).toThrow(/tabsController/);
+    expect(() => screens.go("tabsController" as NavTarget)).toThrow(/tabsController/);
   });
 });
 
@@ -139,15 +157,15 @@ describe("navigation states", () => {
     ["/page1", "login"],
     ["/", "login"],
   ])("URL %s leads to %s", (url, state) => {
-    expect(stateForUrl(url).name).toBe(state);
+    expect(stateForUrl(url).state).toBe(state);
   });
 
   it("registers the assigned-job screen once per tab slot", () => {
-    const both = States.filter((s) => s.template === "jobAssign").map((s) => [s.tab, s.url]);
+    const both = States.filter((s) => s.title === "Job Assign").map((s) => [s.tab, s.url]);
     expect(both).toEqual([
       ["tab1", "/page1/tab1/jobassign"],
       ["tab2", "/page1/tab2/jobassign"],
     ]);
-    expect(findState("tabsController.jobAssign")?.name).toBe("tabsController.jobAssign_tab1");
+    expect(findState("tabsController.jobAssign")?.state).toBe("tabsController.jobAssign_tab1");
   });
 });

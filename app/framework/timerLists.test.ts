@@ -38,7 +38,24 @@ describe("timer lists", () => {
     }
     lists[clear]();
     expect(loop.activeTimers(list)).toEqual([]);
-    expect(loop.activeTimers()).toHaveLength(7);
+    expect(loop.activeTimers()).toHaveLength(all.length - 1);
+  });
+
+  it("names itself the owner of every timer it takes, replaced or added", () => {
+    const loop = new VirtualLoop(0);
+    const lists = new TimerLists();
+    lists.Reqtimers.replace(loop.every(3000, () => {}, "request poll"));
+    lists.RunTimers.add(loop.every(50000, () => {}, "home status check"));
+    lists.RunTimers.add(loop.every(50000, () => {}, "home status check"));
+    loop.every(1000, () => {}, "stray");
+    expect(loop.liveTimers().map((t) => [t.label, t.owner])).toEqual([
+      ["request poll", "Reqtimers"],
+      ["home status check", "RunTimers"],
+      ["home status check", "RunTimers"],
+      ["stray", undefined],
+    ]);
+    lists.RunTimers.stopAll();
+    expect(lists.RunTimers.running).toBe(0);
   });
 
   it("stops a pending one-shot, and stopping an ended one does nothing", () => {

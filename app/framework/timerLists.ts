@@ -13,6 +13,14 @@ export class TimerList {
     this.stopAll();
     // Ended entries do nothing when stopped again; dropping them keeps a long shift's lists short.
     this.entries.length = 0;
+    return this.add(timer);
+  }
+
+  /** Records one more timer beside those the list holds (lists whose timers add up). */
+  add(timer: TimerHandle): TimerHandle {
+    timer.owner = this.name;
+    for (let i = this.entries.length - 1; i >= 0; i--)
+      if (!this.entries[i]!.active) this.entries.splice(i, 1);
     this.entries.push(timer);
     return timer;
   }
@@ -40,6 +48,11 @@ export class TimerLists {
   readonly LocUpdatetimers = new TimerList("LocUpdatetimers");
   readonly MapUpdatetimers = new TimerList("MapUpdatetimers");
   readonly Triptimers = new TimerList("Triptimers");
+  /**
+   * Timers that only the stop-all of a trip completion ends: start-up's checks, the screens'
+   * build-step driver-status checks (a screen built anew starts one more), the hub's retry.
+   */
+  readonly RunTimers = new TimerList("RunTimers");
 
   ClearJobReqTimer(): void {
     this.Reqtimers.stopAll();

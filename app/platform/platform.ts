@@ -1,3 +1,5 @@
+import type { TemplateResult } from "lit-html";
+
 // The ports: one small interface per device service. Adapters deliver every callback through the
 // app's EventLoop (they are built with it), never by calling app code from a foreign stack.
 
@@ -105,6 +107,8 @@ export interface LifecyclePort {
   onOnline(fn: () => void): void;
   onOffline(fn: () => void): void;
   onDeviceReady(fn: () => void): void;
+  /** The page became visible again after being hidden (a phone's browser suspends hidden pages). */
+  onResume(fn: () => void): void;
 }
 
 export type PushEvent =
@@ -139,14 +143,29 @@ export interface HubConnection {
 }
 
 export interface HubPort {
-  /** Whether the hub client could be obtained in this run. */
-  readonly available: boolean;
+  /**
+   * Obtains the hub client (the web adapter loads it as its own chunk after the first screen is
+   * drawn) and reports through the loop whether it could be had in this run.
+   */
+  whenAvailable(done: (available: boolean) => void): void;
   connect(url: string, hub: string, query: Readonly<Record<string, string>>): HubConnection;
 }
 
+export type TabSlot = "tab1" | "tab2" | "tab3" | "tab4";
+
+/** What a template may do besides drawing: queue a tap (or any input) onto the app's loop. */
+export interface TemplateEnv {
+  post(fn: () => void, label?: string): void;
+}
+
+/** A screen's template bound to its controller's view; loaded on its first drawing. */
+export interface ScreenContent {
+  load(): Promise<(env: TemplateEnv) => TemplateResult>;
+}
+
 /**
- * Where screens are shown. The screen framework (shell/screens.ts) decides what is current; the host
- * draws it, keeps the address bar in step and reports the back button.
+ * Where screens are shown. The screen framework (framework/screens.ts) decides what is current; the
+ * host draws it, keeps the address bar in step and reports the back button.
  */
 export interface ScreenHost {
   show(screen: ShownScreen): void;
@@ -166,18 +185,15 @@ export interface ScreenHost {
 export interface ShownScreen {
   /** Registered state name, e.g. "tabsController.jobAssign_tab1". */
   state: string;
-  /** Name of the template that draws it. */
-  template: string;
   url: string;
   title: string;
   /** The tab slot it sits in, or undefined for a stand-alone screen. */
-  tab: "tab1" | "tab2" | "tab3" | "tab4" | undefined;
+  tab: TabSlot | undefined;
   navBar: boolean;
   backButton: boolean;
   /** Replace the history entry rather than push one. */
   replace: boolean;
-  /** The controller's view model and actions, handed to the template. */
-  view: unknown;
+  content: ScreenContent;
 }
 
 export interface Platform {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { VirtualLoop } from "../framework/virtualLoop.ts";
 import { createFakePlatform, FakeHttp } from "../platform/fake/fakePlatform.ts";
-import { asList, asRecord, failureLine, Methods, Sendlog } from "./methods.ts";
+import { failureLine, Methods, Sendlog } from "./methods.ts";
 import { createServiceClient } from "./protocol.ts";
 
 function setup() {
@@ -42,17 +42,5 @@ describe("Sendlog", () => {
     Sendlog(service, "313", line);
     loop.runUntilIdle();
     expect(fake.http.callsOf("DriverLog").map((c) => c.params)).toEqual([{ driverid: "313", log: line }]);
-  });
-});
-
-describe("inner value readers", () => {
-  it.each([
-    [{ a: 1 }, true, false],
-    [[], false, true],
-    [null, false, false],
-    ["text", false, false],
-  ])("%j: record %s, list %s", (v, rec, list) => {
-    expect(asRecord(v) !== null).toBe(rec);
-    expect(asList(v) !== null).toBe(list);
   });
 });

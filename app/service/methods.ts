@@ -1,55 +1,53 @@
 // One typed operation per server method, with the server's spellings, member order and JSON types.
 import type { Json, ServiceClient, ServiceFailure, ServiceFile } from "./protocol.ts";
+import {
+  type AssignedTrip,
+  type DriverInfo,
+  type DriverPosition,
+  type DriverSettings,
+  decodeAssignedTrip,
+  decodeDriverInfo,
+  decodeDriverPositions,
+  decodeJobRequests,
+  decodeNotifications,
+  decodeResult,
+  decodeSettings,
+  decodeTripHistory,
+  type HistoryTrip,
+  type JobRequest,
+  type NotificationRecord,
+  type ResultRecord,
+} from "./records.ts";
 
 /** `driverid` on the wire: the stored text, null when never stored, a number right after a login. */
 export type DriverIdWire = string | number | null;
 
-export interface Handlers {
-  value?: (v: Json) => void;
+/** What a caller does with each outcome; a dropped reply runs neither. */
+export interface Handlers<T> {
+  /** The inner value, decoded once into its record type (null where the method may answer none). */
+  value?: (v: T) => void;
   failure?: (f: ServiceFailure) => void;
 }
 
-export interface ServiceRecord {
-  [member: string]: Json | undefined;
-}
-
-/** The inner value as a record (plain object), or null for anything else. */
-export function asRecord(v: Json | undefined): ServiceRecord | null {
-  return v !== null && typeof v === "object" && !Array.isArray(v) ? (v as ServiceRecord) : null;
-}
-
-/** A reply member as it is shown or stored: texts as they are, absent and null as "". */
-export function asText(v: Json | undefined): string {
-  return v === undefined || v === null ? "" : typeof v === "string" ? v : JSON.stringify(v);
-}
-
-/** A reply member read loosely as a number (313 and "313" alike); anything else is NaN. */
-export function asNumber(v: unknown): number {
-  if (typeof v === "number") return v;
-  if (typeof v === "string" && v.trim() !== "") return Number(v);
-  return Number.NaN;
-}
-
-/** The inner value as a list, or null when it is not one. */
-export function asList(v: Json | undefined): Json[] | null {
-  return Array.isArray(v) ? v : null;
-}
-
-function call(
+function call<T>(
   s: ServiceClient,
   file: ServiceFile,
   method: string,
   params: Record<string, Json>,
-  h: Handlers,
+  decode: (v: Json) => T,
+  h: Handlers<T>,
 ): void {
   s.CallService(
     file,
     method,
     params,
-    (v) => h.value?.(v),
+    (v) => h.value?.(decode(v)),
     (f) => h.failure?.(f),
   );
 }
+
+type Result = ResultRecord | null;
+const notRead = (): undefined => undefined;
 
 export const Methods = {
   DriverLogin(
@@ -60,63 +58,89 @@ export const Methods = {
       deviceid: string | null;
       devicename: string | null;
     },
-    h: Handlers,
+    h: Handlers<Result>,
   ): void {
     call(
       s,
       "validate.asmx",
       "DriverLogin",
       { username: p.username, password: p.password, deviceid: p.deviceid, devicename: p.devicename },
+      decodeResult,
       h,
     );
   },
-  driverlogout(s: ServiceClient, p: { driverid: DriverIdWire }, h: Handlers): void {
-    call(s, "validate.asmx", "driverlogout", { driverid: p.driverid }, h);
+  driverlogout(s: ServiceClient, p: { driverid: DriverIdWire }, h: Handlers<Result>): void {
+    call(s, "validate.asmx", "driverlogout", { driverid: p.driverid }, decodeResult, h);
   },
-  GetDriverInfo(s: ServiceClient, p: { driverid: DriverIdWire }, h: Handlers): void {
-    call(s, "get.asmx", "GetDriverInfo", { driverid: p.driverid }, h);
+  GetDriverInfo(s: ServiceClient, p: { driverid: DriverIdWire }, h: Handlers<DriverInfo | null>): void {
+    call(s, "get.asmx", "GetDriverInfo", { driverid: p.driverid }, decodeDriverInfo, h);
   },
-  GetAssignedJob(s: ServiceClient, p: { driverid: DriverIdWire }, h: Handlers): void {
-    call(s, "get.asmx", "GetAssignedJob", { driverid: p.driverid }, h);
+  GetAssignedJob(s: ServiceClient, p: { driverid: DriverIdWire }, h: Handlers<AssignedTrip | null>): void {
+    call(s, "get.asmx", "GetAssignedJob", { driverid: p.driverid }, decodeAssignedTrip, h);
   },
   GetWatingForCustomerStatus(
     s: ServiceClient,
     p: { driverid: DriverIdWire; tripid: number },
-    h: Handlers,
+    h: Handlers<Result>,
   ): void {
-    call(s, "get.asmx", "GetWatingForCustomerStatus", { driverid: p.driverid, tripid: p.tripid }, h);
+    call(
+      s,
+      "get.asmx",
+      "GetWatingForCustomerStatus",
+      { driverid: p.driverid, tripid: p.tripid },
+      decodeResult,
+      h,
+    );
   },
-  gettripaccess(s: ServiceClient, p: { tripid: number }, h: Handlers): void {
-    call(s, "get.asmx", "gettripaccess", { tripid: p.tripid }, h);
+  gettripaccess(s: ServiceClient, p: { tripid: number }, h: Handlers<Result>): void {
+    call(s, "get.asmx", "gettripaccess", { tripid: p.tripid }, decodeResult, h);
   },
   /** Both ids go out as texts: they are read back from the screen's fields. */
-  UpdateTripStatus(s: ServiceClient, p: { tripid: string; tripstatusid: string }, h: Handlers): void {
-    call(s, "set.asmx", "UpdateTripStatus", { tripid: p.tripid, tripstatusid: p.tripstatusid }, h);
+  UpdateTripStatus(s: ServiceClient, p: { tripid: string; tripstatusid: string }, h: Handlers<Result>): void {
+    call(
+      s,
+      "set.asmx",
+      "UpdateTripStatus",
+      { tripid: p.tripid, tripstatusid: p.tripstatusid },
+      decodeResult,
+      h,
+    );
   },
-  CancelJobByDriver(s: ServiceClient, p: { tripid: number }, h: Handlers): void {
-    call(s, "set.asmx", "CancelJobByDriver", { tripid: p.tripid }, h);
+  CancelJobByDriver(s: ServiceClient, p: { tripid: number }, h: Handlers<Result>): void {
+    call(s, "set.asmx", "CancelJobByDriver", { tripid: p.tripid }, decodeResult, h);
   },
-  DriverEmergency(s: ServiceClient, p: { driverid: DriverIdWire }, h: Handlers): void {
-    call(s, "set.asmx", "DriverEmergency", { driverid: p.driverid }, h);
+  DriverEmergency(s: ServiceClient, p: { driverid: DriverIdWire }, h: Handlers<Result>): void {
+    call(s, "set.asmx", "DriverEmergency", { driverid: p.driverid }, decodeResult, h);
   },
-  GetTripRequests(s: ServiceClient, p: { driverid: DriverIdWire }, h: Handlers): void {
-    call(s, "get.asmx", "GetTripRequests", { driverid: p.driverid }, h);
+  GetTripRequests(s: ServiceClient, p: { driverid: DriverIdWire }, h: Handlers<JobRequest[] | null>): void {
+    call(s, "get.asmx", "GetTripRequests", { driverid: p.driverid }, decodeJobRequests, h);
   },
   AcceptJob(
     s: ServiceClient,
     p: { driverid: DriverIdWire; tripid: number; accepted: boolean },
-    h: Handlers,
+    h: Handlers<Result>,
   ): void {
-    call(s, "set.asmx", "AcceptJob", { driverid: p.driverid, tripid: p.tripid, accepted: p.accepted }, h);
+    call(
+      s,
+      "set.asmx",
+      "AcceptJob",
+      { driverid: p.driverid, tripid: p.tripid, accepted: p.accepted },
+      decodeResult,
+      h,
+    );
   },
-  GetDriverAppSettings(s: ServiceClient, p: { driverid: DriverIdWire }, h: Handlers): void {
-    call(s, "get.asmx", "GetDriverAppSettings", { driverid: p.driverid }, h);
+  GetDriverAppSettings(
+    s: ServiceClient,
+    p: { driverid: DriverIdWire },
+    h: Handlers<DriverSettings | null>,
+  ): void {
+    call(s, "get.asmx", "GetDriverAppSettings", { driverid: p.driverid }, decodeSettings, h);
   },
   /** Only the driver and the chosen time vary; the other members are fixed by the server's contract. */
   UpdateDriverAppSetings(
     s: ServiceClient,
     p: { driverid: DriverIdWire; autorequesttime: number },
-    h: Handlers,
+    h: Handlers<Result>,
   ): void {
     call(
       s,
@@ -132,39 +156,60 @@ export const Methods = {
         fontsize: 1,
         joblisttime: 1,
       },
+      decodeResult,
       h,
     );
   },
-  GetTripHistory_v2(s: ServiceClient, p: { driverid: DriverIdWire; skip: number }, h: Handlers): void {
-    call(s, "get.asmx", "GetTripHistory_v2", { driverid: p.driverid, skip: p.skip, take: 20 }, h);
+  GetTripHistory_v2(
+    s: ServiceClient,
+    p: { driverid: DriverIdWire; skip: number },
+    h: Handlers<HistoryTrip[] | null>,
+  ): void {
+    call(
+      s,
+      "get.asmx",
+      "GetTripHistory_v2",
+      { driverid: p.driverid, skip: p.skip, take: 20 },
+      decodeTripHistory,
+      h,
+    );
   },
-  GetDriverNotifications(s: ServiceClient, p: { driverid: DriverIdWire }, h: Handlers): void {
-    call(s, "get.asmx", "GetDriverNotifications", { driverid: p.driverid }, h);
+  GetDriverNotifications(
+    s: ServiceClient,
+    p: { driverid: DriverIdWire },
+    h: Handlers<NotificationRecord[] | null>,
+  ): void {
+    call(s, "get.asmx", "GetDriverNotifications", { driverid: p.driverid }, decodeNotifications, h);
   },
-  GetDriverNotificationsCount(s: ServiceClient, p: { driverid: DriverIdWire }, h: Handlers): void {
-    call(s, "get.asmx", "GetDriverNotificationsCount", { driverid: p.driverid }, h);
+  GetDriverNotificationsCount(s: ServiceClient, p: { driverid: DriverIdWire }, h: Handlers<Result>): void {
+    call(s, "get.asmx", "GetDriverNotificationsCount", { driverid: p.driverid }, decodeResult, h);
   },
-  GetDriversLocationMap(s: ServiceClient, h: Handlers): void {
-    call(s, "get.asmx", "GetDriversLocationMap", { driverno: "" }, h);
+  GetDriversLocationMap(s: ServiceClient, h: Handlers<DriverPosition[]>): void {
+    call(s, "get.asmx", "GetDriversLocationMap", { driverno: "" }, decodeDriverPositions, h);
   },
   UpdateDriverLocation(
     s: ServiceClient,
     p: { driverid: DriverIdWire; latitude: string | null; logitude: string | null; address: string | null },
-    h: Handlers,
+    h: Handlers<Result>,
   ): void {
     call(
       s,
       "set.asmx",
       "UpdateDriverLocation",
       { driverid: p.driverid, latitude: p.latitude, logitude: p.logitude, address: p.address },
+      decodeResult,
       h,
     );
   },
-  UpdateGCMID(s: ServiceClient, p: { driverid: DriverIdWire; gcmid: string | null }, h: Handlers): void {
-    call(s, "set.asmx", "UpdateGCMID", { driverid: p.driverid, gcmid: p.gcmid }, h);
+  UpdateGCMID(
+    s: ServiceClient,
+    p: { driverid: DriverIdWire; gcmid: string | null },
+    h: Handlers<Result>,
+  ): void {
+    call(s, "set.asmx", "UpdateGCMID", { driverid: p.driverid, gcmid: p.gcmid }, decodeResult, h);
   },
-  DriverLog(s: ServiceClient, p: { driverid: DriverIdWire; log: string }, h: Handlers): void {
-    call(s, "set.asmx", "DriverLog", { driverid: p.driverid, log: p.log }, h);
+  DriverLog(s: ServiceClient, p: { driverid: DriverIdWire; log: string }, h: Handlers<undefined>): void {
+    call(s, "set.asmx", "DriverLog", { driverid: p.driverid, log: p.log }, notRead, h);
   },
 } as const;
 

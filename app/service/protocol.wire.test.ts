@@ -8,17 +8,10 @@ import type { HttpPort } from "../platform/platform.ts";
 import { BrowserLoop } from "../platform/web/browserLoop.ts";
 import { createFetchHttp } from "../platform/web/http.ts";
 import { type DriverIdWire, Methods, Sendlog } from "./methods.ts";
-import {
-  createServiceClient,
-  isFalse,
-  isTrue,
-  type Json,
-  type ServiceClient,
-  type ServiceFailure,
-} from "./protocol.ts";
+import { createServiceClient, isFalse, isTrue, type ServiceClient, type ServiceFailure } from "./protocol.ts";
 
 type Outcome =
-  { kind: "value"; value: Json } | { kind: "failure"; failure: ServiceFailure } | { kind: "dropped" };
+  { kind: "value"; value: unknown } | { kind: "failure"; failure: ServiceFailure } | { kind: "dropped" };
 
 /**
  * A client over the real fetch adapter and the real loop. `outcome` resolves once the reply has
@@ -39,7 +32,10 @@ function client(root: string) {
   };
   const service = createServiceClient(http, loop, { BasePathWeb: `${root}/services` });
   const outcome = (
-    start: (s: ServiceClient, h: { value: (v: Json) => void; failure: (f: ServiceFailure) => void }) => void,
+    start: (
+      s: ServiceClient,
+      h: { value: (v: unknown) => void; failure: (f: ServiceFailure) => void },
+    ) => void,
   ) =>
     new Promise<Outcome>((resolve) => {
       let result: Outcome = { kind: "dropped" };

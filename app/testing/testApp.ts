@@ -1,28 +1,38 @@
 // A whole AppContext on the fake platform, for behaviour tests of controllers and shell functions.
 
-import type { AppContext, Navigator } from "../features/context.ts";
+import type { AppContext, AppNavigator, NavTarget } from "../features/context.ts";
 import { LocalStore } from "../framework/store.ts";
 import { TimerLists } from "../framework/timerLists.ts";
 import { VirtualLoop } from "../framework/virtualLoop.ts";
-import { createFakePlatform, type FakeOptions, type FakePlatform } from "../platform/fake/fakePlatform.ts";
+import {
+  createFakePlatform,
+  type EventLog,
+  type FakeOptions,
+  type FakePlatform,
+} from "../platform/fake/fakePlatform.ts";
 import type { BuildConfig } from "../platform/platform.ts";
+import { HubEventBus } from "../service/hubEvents.ts";
 import { createServiceClient } from "../service/protocol.ts";
 
 /** Records every navigation; going to the current state does nothing, as the framework does. */
-export class RecordingNavigator implements Navigator {
-  readonly visits: Array<{ state: string; at: number; newHistory: boolean }> = [];
+export class RecordingNavigator implements AppNavigator {
+  readonly visits: Array<{ state: NavTarget; at: number; newHistory: boolean }> = [];
   refreshes = 0;
-  private state: string | undefined;
+  private state: NavTarget | undefined;
 
-  constructor(private readonly loop: VirtualLoop) {}
+  constructor(
+    private readonly loop: VirtualLoop,
+    private readonly log?: EventLog,
+  ) {}
 
-  go(state: string, opts?: { newHistory?: boolean }): void {
+  go(state: NavTarget, opts?: { newHistory?: boolean }): void {
     if (state === this.state) return;
     this.state = state;
     this.visits.push({ state, at: this.loop.now(), newHistory: opts?.newHistory ?? false });
+    this.log?.add({ kind: "nav", state });
   }
 
-  current(): string | undefined {
+  current(): NavTarget | undefined {
     return this.state;
   }
 
@@ -31,7 +41,7 @@ export class RecordingNavigator implements Navigator {
   }
 
   /** States visited, in order. */
-  get states(): string[] {
+  get states(): NavTarget[] {
     return this.visits.map((v) => v.state);
   }
 }
@@ -53,14 +63,16 @@ export interface TestApp {
 
 /** Builds the context with the store loaded (credentials included) and the navigator at `at`. */
 export async function createTestApp(
-  opts: FakeOptions & { at?: string; startMs?: number } = {},
+  opts: FakeOptions & { at?: NavTarget; startMs?: number } = {},
 ): Promise<TestApp> {
   const loop = new VirtualLoop(opts.startMs);
   const fake = createFakePlatform(loop, opts);
   const store = new LocalStore(fake.platform.kv, fake.platform.credentials);
   await store.load();
-  const nav = new RecordingNavigator(loop);
+  const nav = new RecordingNavigator(loop, fake.events);
   if (opts.at !== undefined) nav.go(opts.at);
+  // What the test set up is not part of what it asserts.
+  fake.events.clear();
   const did = store.get("did");
   const app: AppContext = {
     loop,
@@ -71,6 +83,7 @@ export async function createTestApp(
     timers: new TimerLists(),
     state: { DriverId: did ?? null, jobassignBit: false, TrIID: 0, TStatID: 0, signal: false },
     nav,
+    hubEvents: new HubEventBus(),
   };
   return { app, loop, fake, nav };
 }

@@ -12,6 +12,16 @@ export function createLifecycle(loop: EventLoop): LifecyclePort {
         document.addEventListener("DOMContentLoaded", () => loop.post(fn, "deviceready"), { once: true });
       } else loop.post(fn, "deviceready");
     },
+    onResume: (fn) => {
+      let hidden = document.visibilityState === "hidden";
+      document.addEventListener("visibilitychange", () => {
+        if (document.visibilityState === "hidden") hidden = true;
+        else if (hidden) {
+          hidden = false;
+          loop.post(fn, "resume");
+        }
+      });
+    },
   };
 }
 

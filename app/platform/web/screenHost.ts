@@ -1,52 +1,59 @@
 // Draws the chrome and the current screen with lit-html, keeps the address bar on each screen's
 // URL and turns the browser's back into the app's back.
-import { nothing, render } from "lit-html";
-import { chromeTemplate } from "../../chrome/chrome.ts";
-import type { MenuEntry } from "../../features/menu.ts";
+import { nothing, render, type TemplateResult } from "lit-html";
 import type { EventLoop } from "../../framework/loop.ts";
-import type { TabSlot } from "../../states.ts";
-import { templateFor } from "../../templates/registry.ts";
-import type { ScreenHost, ShownScreen } from "../platform.ts";
+import type { ScreenContent, ScreenHost, ShownScreen, TemplateEnv } from "../platform.ts";
 
-/** What the chrome needs from the app; given once the app exists (see main.ts). */
-export interface ChromeSource {
-  menu: readonly MenuEntry[];
-  signal(): boolean;
-  runMenu(entry: MenuEntry): void;
-  tab(slot: TabSlot): void;
+/** What the host hands the chrome at each drawing. */
+export interface ChromeFrame {
+  screen: ShownScreen | undefined;
+  /** The shown screen's body; nothing while its template is still loading. */
+  body: TemplateResult | typeof nothing;
+  menuEnabled: boolean;
+  notecnt: string;
 }
 
+/** Draws the chrome around the screen's body (the composition root supplies it, see main.ts). */
+export type ChromeRenderer = (frame: ChromeFrame) => TemplateResult;
+
 export interface WebScreenHost extends ScreenHost {
-  attach(source: ChromeSource): void;
+  attach(chrome: ChromeRenderer): void;
 }
 
 export function createWebScreenHost(loop: EventLoop, root: HTMLElement): WebScreenHost {
   let shown: ShownScreen | undefined;
-  let source: ChromeSource | undefined;
+  let chrome: ChromeRenderer | undefined;
   let menuEnabled = true;
   let notecnt = "Notifications";
   let queued = false;
-  const env = { post: (fn: () => void, label?: string) => loop.post(fn, label ?? "tap") };
+  const env: TemplateEnv = { post: (fn, label) => loop.post(fn, label ?? "tap") };
+  const loaded = new WeakMap<ScreenContent, (env: TemplateEnv) => TemplateResult>();
+  const loading = new WeakSet<ScreenContent>();
+
+  const body = (content: ScreenContent): TemplateResult | typeof nothing => {
+    const drawBody = loaded.get(content);
+    if (drawBody) return drawBody(env);
+    if (!loading.has(content)) {
+      loading.add(content);
+      content.load().then(
+        (fn) => {
+          loaded.set(content, fn);
+          redraw();
+        },
+        () => {
+          // A chunk that could not be fetched is tried again at the next drawing.
+          loading.delete(content);
+        },
+      );
+    }
+    return nothing;
+  };
 
   const draw = (): void => {
     queued = false;
-    const body = shown ? templateFor(shown.template)(shown.view, env) : nothing;
+    if (!chrome) return;
     render(
-      chromeTemplate(
-        {
-          screen: shown,
-          body,
-          signal: source?.signal() ?? false,
-          notecnt,
-          menu: source?.menu ?? [],
-          menuEnabled,
-        },
-        {
-          menu: (e) => loop.post(() => source?.runMenu(e), "menu"),
-          tab: (slot) => loop.post(() => source?.tab(slot), "tab"),
-          back: () => history.back(),
-        },
-      ),
+      chrome({ screen: shown, body: shown ? body(shown.content) : nothing, menuEnabled, notecnt }),
       root,
     );
   };
@@ -60,8 +67,8 @@ export function createWebScreenHost(loop: EventLoop, root: HTMLElement): WebScre
     root.querySelector("ion-menu");
 
   return {
-    attach(s) {
-      source = s;
+    attach(c) {
+      chrome = c;
       redraw();
     },
     show(screen) {

@@ -1,10 +1,11 @@
 // Home screen: the vehicle on record, the document status, and "Start Driving !".
 
-import type { AppContext, ScreenController } from "../../features/context.ts";
+import type { AppContext } from "../../features/context.ts";
 import { CheckMyNote, HomeScreenCountCheck } from "../../features/countCheck.ts";
 import { AutoDriverStat } from "../../features/driverStatus.ts";
+import type { Controller } from "../../framework/screen.ts";
 import { isDriverId } from "../../framework/store.ts";
-import { asRecord, asText, Methods } from "../../service/methods.ts";
+import { Methods } from "../../service/methods.ts";
 
 export interface HomeView {
   plateno: string;
@@ -17,7 +18,6 @@ export interface HomeView {
 }
 
 export const HomeStatusCheckMs = 50000;
-export const JobRequestsState = "tabsController.jobRequests";
 
 /** Loads the five rows from `GetDriverInfo`; silent on failure and on a null reply. */
 export function GetDriverDet(app: AppContext, view: HomeView): void {
@@ -27,15 +27,13 @@ export function GetDriverDet(app: AppContext, view: HomeView): void {
     app.service,
     { driverid: did ?? null },
     {
-      value: (v) => {
-        const rec = asRecord(v);
+      value: (rec) => {
         if (!rec) return;
-        view.plateno = asText(rec.PlateNo);
-        view.makename = asText(rec.Make);
-        view.modelname = asText(rec.Model);
-        view.yearchar = asText(rec.Year);
-        // Only the boolean true is valid; unlike the reply flags, no loose reading here.
-        view.Docstat = rec.DocumentStatus === true ? "Valid" : "Document Expired";
+        view.plateno = rec.PlateNo;
+        view.makename = rec.Make;
+        view.modelname = rec.Model;
+        view.yearchar = rec.Year;
+        view.Docstat = rec.documentsValid ? "Valid" : "Document Expired";
         app.nav.refresh();
       },
     },
@@ -55,10 +53,10 @@ function startDriving(app: AppContext): void {
   app.platform.keepAwake.on();
   // Only the empty text skips it: with no id stored at all the server still hears gcmid null.
   if (app.store.get("_ZvDrireg_id") !== "") SendRegId(app);
-  app.nav.go(JobRequestsState);
+  app.nav.go("tabsController.jobRequests");
 }
 
-export function plateNumberCtrl(app: AppContext): ScreenController {
+export function plateNumberCtrl(app: AppContext): Controller<HomeView> {
   const view: HomeView = {
     plateno: "",
     makename: "",
@@ -70,7 +68,10 @@ export function plateNumberCtrl(app: AppContext): ScreenController {
   return {
     view,
     build() {
-      app.loop.every(HomeStatusCheckMs, () => AutoDriverStat(app, "login"), "home status check");
+      // Outlives the screen: a home screen built anew starts one more.
+      app.timers.RunTimers.add(
+        app.loop.every(HomeStatusCheckMs, () => AutoDriverStat(app, "login"), "home status check"),
+      );
       if (isDriverId(app.state.DriverId)) {
         GetDriverDet(app, view);
         CheckMyNote(app, HomeScreenCountCheck);

@@ -1,0 +1,82 @@
+// One screen as one typed definition: where it sits, its controller and its template, all over the
+// same view type. Tables of screens hold them as `ScreenEntry`, which hides the view type behind
+// `instantiate`, so no view ever travels untyped.
+import type { TemplateResult } from "lit-html";
+import type { ScreenContent, TabSlot, TemplateEnv } from "../platform/platform.ts";
+import type { Scope } from "./scope.ts";
+
+export type { TabSlot, TemplateEnv };
+
+/** A lit-html template of one screen: draws the view, posts taps through env. */
+export type ScreenTemplate<V> = (view: V, env: TemplateEnv) => TemplateResult;
+
+/** Loads a screen's template the first time it is drawn (its own chunk; never loaded in Node tests). */
+export type TemplateLoader<V> = () => Promise<ScreenTemplate<V>>;
+
+/** A screen controller: build steps once per build, entering steps at every showing. */
+export interface Controller<V> {
+  /** The view model (and actions) the template draws; changed in place, then redrawn. */
+  readonly view: V;
+  build(): void;
+  enter(): void;
+}
+
+/** A built screen with its view bound to its template. */
+export interface BuiltScreen {
+  build(): void;
+  enter(): void;
+  readonly content: ScreenContent;
+  /** The view, for `Screens.viewOf` (which knows its type from the typed definition). */
+  readonly view: unknown;
+}
+
+/** What a table of screens keeps of each screen. */
+export interface ScreenEntry<S extends string, Ctx> {
+  readonly state: S;
+  /** The address part shown in the address bar. */
+  readonly url: string;
+  /** The tab slot the screen sits in; undefined for a stand-alone screen. */
+  readonly tab: TabSlot | undefined;
+  readonly title: string;
+  readonly navBar: boolean;
+  instantiate(app: Ctx, scope: Scope): BuiltScreen;
+}
+
+export interface ScreenSpec<S extends string, V, Ctx> {
+  state: S;
+  url: string;
+  tab?: TabSlot;
+  title: string;
+  /** Defaults to true; the login screen has none. */
+  navBar?: boolean;
+  /** Builds the controller at the screen's first showing; the scope ends when back discards it. */
+  controller: (app: Ctx, scope: Scope) => Controller<V>;
+  template: TemplateLoader<V>;
+}
+
+export interface Screen<S extends string, V, Ctx> extends ScreenEntry<S, Ctx> {
+  readonly controller: (app: Ctx, scope: Scope) => Controller<V>;
+  readonly template: TemplateLoader<V>;
+}
+
+export function defineScreen<S extends string, V, Ctx>(spec: ScreenSpec<S, V, Ctx>): Screen<S, V, Ctx> {
+  const { controller, template } = spec;
+  return {
+    state: spec.state,
+    url: spec.url,
+    tab: spec.tab,
+    title: spec.title,
+    navBar: spec.navBar ?? true,
+    controller,
+    template,
+    instantiate(app, scope) {
+      const ctrl = controller(app, scope);
+      return {
+        build: () => ctrl.build(),
+        enter: () => ctrl.enter(),
+        view: ctrl.view,
+        content: { load: () => template().then((t) => (env: TemplateEnv) => t(ctrl.view, env)) },
+      };
+    },
+  };
+}
