@@ -74,7 +74,10 @@ describe("hub set-up", () => {
   it("spreads a fleet's restarts over a quarter of each wait, the same every time for one phone", () => {
     const waits = ["1", "42", "313", "9999"].map((id) => restartDelay(3, id));
     expect(new Set(waits).size).toBe(4);
-    for (const w of waits) expect(w).toBeGreaterThanOrEqual(8000), expect(w).toBeLessThanOrEqual(10000);
+    for (const w of waits) {
+      expect(w).toBeGreaterThanOrEqual(8000);
+      expect(w).toBeLessThanOrEqual(10000);
+    }
     expect(restartDelay(3, "42")).toBe(restartDelay(3, "42"));
     expect(restartDelay(20, "42")).toBeLessThanOrEqual(75000);
     expect(restartDelay(0, "42")).toBe(0);
