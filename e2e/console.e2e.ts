@@ -231,6 +231,33 @@ describe("the dispatcher console", () => {
     expect(await h.admin("GET", `/drivers/${dana}`)).toMatchObject({ emergency: false });
   });
 
+  it("flips documents, ends a login and cancels a request, asking twice where it cannot be undone", async () => {
+    await show(page, "drivers");
+    const row = page.locator(`#driver-${marked.id}`);
+    await page.locator(`#documents-${marked.id}`).click();
+    await row.locator(".badge", { hasText: "Expired" }).waitFor();
+    expect(await phone("GetDriverInfo", { driverid: marked.did })).toMatchObject({ DocumentStatus: false });
+
+    const end = page.locator(`#end-login-${marked.id}`);
+    await end.click();
+    await page.locator(`#end-login-${marked.id}.armed`, { hasText: "Confirm" }).waitFor();
+    expect(await h.admin("GET", `/drivers/${marked.id}`)).toMatchObject({ loggedIn: true });
+    await end.click();
+    await row.locator(".login", { hasText: "Logged out" }).waitFor();
+
+    const { tripId: spare } = await h.admin<{ tripId: number }>("POST", "/requests", {
+      pickup: "9 Spare St",
+      driverIds: [dana],
+    });
+    await show(page, "trips");
+    const cancel = page.locator(`#trip-${spare} #cancel-${spare}`);
+    await cancel.click();
+    await page.locator(`#cancel-${spare}.armed`).waitFor();
+    await cancel.click();
+    await page.locator(`#history-${spare}[data-state="cancelled_by_dispatch"]`).waitFor();
+    expect(await page.locator(`#history-${spare}`).textContent()).toContain("Cancelled by the dispatchers");
+  });
+
   it("sends a notification with its count message", async () => {
     await show(page, "notify");
     await page.locator("#notify-driver").selectOption(String(dana));
