@@ -108,5 +108,11 @@ describe("the console's state", () => {
     s.addFeed(log(4));
     s.addFeed(log(4));
     expect(s.feed.map((f) => f.seq)).toEqual([4, 3, 2, 1]);
+    // A repeated refusal comes back under a new number and takes the place of its earlier item.
+    const refused = { kind: "refused", driverId: 1, method: "M", message: "no", at: 5 } as const;
+    s.addFeed({ ...refused, seq: 5, count: 1 });
+    s.addFeed(log(6));
+    s.addFeed({ ...refused, seq: 7, count: 2, replaces: 5 });
+    expect(s.feed.map((f) => f.seq)).toEqual([7, 6, 4, 3, 2, 1]);
   });
 });

@@ -48,7 +48,9 @@ export class ConsoleState {
 
   addFeed(item: FeedItem): void {
     if (this.feed.some((f) => f.seq === item.seq)) return;
-    this.feed = [item, ...this.feed].slice(0, FEED_KEPT);
+    const replaced = item.kind === "refused" ? item.replaces : undefined;
+    const rest = replaced === undefined ? this.feed : this.feed.filter((f) => f.seq !== replaced);
+    this.feed = [item, ...rest].slice(0, FEED_KEPT);
   }
 
   driverList(): Driver[] {

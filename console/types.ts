@@ -58,7 +58,18 @@ export interface Trip {
 export type FeedItem =
   | { seq: number; kind: "emergency"; driverId: number; at: number }
   | { seq: number; kind: "log"; driverId: number | null; line: string; at: number }
-  | { seq: number; kind: "refused"; driverId: number | null; method: string; message: string; at: number };
+  | {
+      seq: number;
+      kind: "refused";
+      driverId: number | null;
+      method: string;
+      message: string;
+      at: number;
+      /** The same refusal this many times in a row; `at` is the latest. */
+      count: number;
+      /** The earlier item this one replaces. */
+      replaces?: number;
+    };
 
 export interface Snapshot {
   now: number;

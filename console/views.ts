@@ -882,6 +882,7 @@ function feedItem(ctx: Ctx, f: FeedItem): TemplateResult {
           f.driverId === null ? nothing : html` for <span class="who">${who}</span>`
         }:
         <span class="message">${f.message || "(no message)"}</span>
+        ${f.count > 1 ? html`<span class="badge repeat">×${f.count}</span>` : nothing}
       </li>`;
   }
 }

@@ -278,6 +278,49 @@ describe("the console's live channel", () => {
     expect(await stream.next<FeedItem>("feed")).toMatchObject({ kind: "log", line: "after" });
   });
 
+  it("counts a refusal that repeats as one item, and leaves the phone's waiting question out", async () => {
+    const d = await loggedInDriver(base);
+    const { tripId } = await admin<{ tripId: number }>(base, "POST", "/requests", {
+      pickup: "1 Far Away Rd",
+      pickupLat: 10,
+      pickupLng: 10,
+      driverIds: [d.id],
+    });
+    await admin(base, "POST", `/trips/${tripId}/assign`, { driverId: d.id });
+    await call(base, "set.asmx", "UpdateTripStatus", { tripid: String(tripId), tripstatusid: "2" });
+    // Far from the pick-up: a "not yet", asked every few seconds by the phone.
+    expect(
+      await call(base, "get.asmx", "GetWatingForCustomerStatus", { driverid: d.did, tripid: String(tripId) }),
+    ).toMatchObject({ Success: false });
+    const noFix = { driverid: d.did, latitude: "", logitude: "", address: "" };
+    for (let i = 0; i < 3; i++) await call(base, "set.asmx", "UpdateDriverLocation", noFix);
+    await call(base, "set.asmx", "DriverLog", { driverid: d.did, log: "end of the repeats" });
+
+    const items: FeedItem[] = [];
+    for (;;) {
+      const f = await stream.next<FeedItem>("feed");
+      if (f.kind === "log" && f.line === "end of the repeats") break;
+      items.push(f);
+    }
+    expect(items.map((f) => [f.method, (f as { count?: number }).count])).toEqual([
+      ["UpdateDriverLocation", 1],
+      ["UpdateDriverLocation", 2],
+      ["UpdateDriverLocation", 3],
+    ]);
+    expect(items.slice(1).map((f) => (f as { replaces?: number }).replaces)).toEqual(
+      items.slice(0, 2).map((f) => f.seq),
+    );
+    const later = await EventStream.open(base);
+    try {
+      const snap = await later.next<Snapshot>("snapshot");
+      const mine = snap.feed.filter((f) => f.driverId === d.id && f.kind === "refused");
+      expect(mine).toHaveLength(1);
+      expect(mine[0]).toMatchObject({ message: "No position to store.", count: 3 });
+    } finally {
+      later.close();
+    }
+  });
+
   it("gives a stream opened later everything so far in its snapshot", async () => {
     const d = await loggedInDriver(base);
     await call(base, "set.asmx", "DriverEmergency", { driverid: d.did });

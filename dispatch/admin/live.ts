@@ -18,6 +18,10 @@ export type FeedItem =
       method: string;
       message: string;
       at: number;
+      /** How many times in a row this same refusal came; `at` is the latest. */
+      count: number;
+      /** The earlier item this one takes the place of (the console drops it). */
+      replaces?: number;
     };
 
 type NewFeedItem = FeedItem extends infer T ? (T extends FeedItem ? Omit<T, "seq"> : never) : never;
@@ -41,9 +45,15 @@ const DRIVER_METHODS = new Set([
 // Calls that change a trip or the driver's answer to it.
 const TRIP_METHODS = new Set(["AcceptJob", "UpdateTripStatus", "CancelJobByDriver"]);
 
+/** The phone asks these again and again; `Success` false is their "not yet", not a refusal. */
+const QUESTION_METHODS = new Set(["GetWatingForCustomerStatus", "gettripaccess"]);
+/** A refusal repeated within the latest items of the feed bumps that item instead of adding one. */
+const REPEAT_WINDOW = 50;
+
 /** The refusal text of an answered call: an error reply, or a result record with `Success` false. */
 function refusal(e: Extract<DispatchEvent, { kind: "call" }>): string | null {
   if (e.status !== 200) return e.error ?? `HTTP ${e.status}`;
+  if (QUESTION_METHODS.has(e.method)) return null;
   const v = e.value;
   if (v === null || typeof v !== "object" || Array.isArray(v)) return null;
   const r = v as { Success?: unknown; Message?: unknown };
@@ -82,7 +92,24 @@ export class ConsoleChannel {
 
   private addFeed(item: NewFeedItem, send: boolean): void {
     this.seq += 1;
-    const full = { ...item, seq: this.seq } as FeedItem;
+    let full = { ...item, seq: this.seq } as FeedItem;
+    if (full.kind === "refused") {
+      // A phone refused every few seconds (say, with no position to send) is one line, counted.
+      const from = Math.max(0, this.feed.length - REPEAT_WINDOW);
+      const i = this.feed.findIndex(
+        (f, n) =>
+          n >= from &&
+          f.kind === "refused" &&
+          f.driverId === item.driverId &&
+          f.method === (item as { method: string }).method &&
+          f.message === (item as { message: string }).message,
+      );
+      const earlier = this.feed[i];
+      if (earlier?.kind === "refused") {
+        this.feed.splice(i, 1);
+        full = { ...full, count: earlier.count + 1, replaces: earlier.seq };
+      }
+    }
     this.feed.push(full);
     if (this.feed.length > FEED_SIZE) this.feed.shift();
     if (send) this.broadcast("feed", full);
@@ -98,7 +125,7 @@ export class ConsoleChannel {
     const refused = refusal(e);
     if (refused !== null) {
       this.addFeed(
-        { kind: "refused", driverId: e.driverId, method: e.method, message: refused, at: e.at },
+        { kind: "refused", driverId: e.driverId, method: e.method, message: refused, at: e.at, count: 1 },
         true,
       );
       // A refused login still names the driver; nothing of theirs changed.
