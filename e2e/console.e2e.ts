@@ -31,6 +31,10 @@ async function openConsole(h: Harness): Promise<{ context: BrowserContext; page:
   await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(String(e)));
+  // The page's strict policy must hold without breaking anything the console or Leaflet does.
+  page.on("console", (m) => {
+    if (/Content Security Policy/i.test(m.text())) errors.push(m.text());
+  });
   return { context, page, errors };
 }
 
