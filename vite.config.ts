@@ -6,11 +6,21 @@ import { defineConfig, type Plugin, type Rollup } from "vite";
 type OutputChunk = Rollup.OutputChunk;
 
 const rootPathWeb = (process.env.ROOT_PATH_WEB ?? "").replace(/\/+$/, "");
-// The console's map tiles: a URL template; empty means the public OpenStreetMap tiles.
+const mapsKey = process.env.MAPS_KEY ?? "";
+// The built-in map's tiles: the public OpenStreetMap tile service unless a build names another.
 const mapTiles = process.env.MAP_TILES || "https://tile.openstreetmap.org/{z}/{x}/{y}.png";
-const mapAttribution =
-  process.env.MAP_ATTRIBUTION ||
-  '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
+const mapAttribution = process.env.MAP_ATTRIBUTION || "© OpenStreetMap contributors";
+
+/** The tile service's origin for the policy; a {s} subdomain becomes a wildcard. */
+function tileOrigin(template: string): string {
+  const m = /^(https?:\/\/[^/]+)/.exec(template.replace(/\{s\}/g, "*"));
+  return m?.[1] ?? "";
+}
+
+/** With a map key the Google map service's own hosts: its script, its tiles and its calls. */
+const googleHosts = mapsKey
+  ? ["https://maps.googleapis.com", "https://maps.gstatic.com", "https://*.googleapis.com"]
+  : [];
 const CONSOLE_SRC = resolve("console");
 
 /** The page's Content-Security-Policy: code only from the app itself, connections only to the app and RootPathWeb. */
@@ -18,29 +28,22 @@ function contentSecurityPolicy(): string {
   const remote = rootPathWeb ? [rootPathWeb, rootPathWeb.replace(/^http/, "ws")] : [];
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    `script-src 'self' ${googleHosts.join(" ")}`.trim(),
     // Ionic's components set inline styles at run time; the display layers are <style> elements.
     "style-src 'self' 'unsafe-inline'",
-    `connect-src 'self' ${remote.join(" ")}`.trim(),
-    `img-src 'self' data: ${rootPathWeb}`.trim(),
+    `connect-src 'self' ${[...remote, ...googleHosts].join(" ")}`.trim(),
+    `img-src 'self' data: ${[rootPathWeb, mapsKey ? "" : tileOrigin(mapTiles), ...googleHosts].join(" ")}`
+      .replace(/\s+/g, " ")
+      .trim(),
     "media-src 'self'",
-    "font-src 'self' data:",
+    // The bundled font files only.
+    "font-src 'self'",
     "worker-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
   ].join("; ");
-}
-
-/** The tile server's origin for img-src; a template's "{s}" sub-domain stands for any. */
-function tileOrigin(): string {
-  try {
-    const url = new URL(mapTiles.replace(/\{s\}/g, "tiles-sub"));
-    return `${url.protocol}//${url.host.replace(/^tiles-sub\./, "*.")}`;
-  } catch {
-    return "";
-  }
 }
 
 /** The console's policy: code only from itself, data only from its own server, images also from the tiles (framing is refused by the server's header). */
@@ -50,7 +53,7 @@ function consoleSecurityPolicy(): string {
     "script-src 'self'",
     "style-src 'self'",
     "connect-src 'self'",
-    `img-src 'self' data: ${tileOrigin()}`.trim(),
+    `img-src 'self' data: ${tileOrigin(mapTiles)}`.trim(),
     "font-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",
@@ -173,10 +176,10 @@ export default defineConfig({
   },
   define: {
     __ROOT_PATH_WEB__: JSON.stringify(rootPathWeb),
-    __MAPS_KEY__: JSON.stringify(process.env.MAPS_KEY ?? ""),
-    __PUSH_SENDER_ID__: JSON.stringify(process.env.PUSH_SENDER_ID ?? ""),
+    __MAPS_KEY__: JSON.stringify(mapsKey),
     __MAP_TILES__: JSON.stringify(mapTiles),
     __MAP_ATTRIBUTION__: JSON.stringify(mapAttribution),
+    __PUSH_SENDER_ID__: JSON.stringify(process.env.PUSH_SENDER_ID ?? ""),
     __APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? "1.0.0"),
   },
   server: {

@@ -39,8 +39,10 @@ export class DriversMap {
       this.map.invalidateSize();
       return;
     }
-    this.map = L.map(this.element, { center: DEFAULT_VIEW, zoom: 12 });
-    const tiles = L.tileLayer(__MAP_TILES__, { attribution: __MAP_ATTRIBUTION__, maxZoom: 19 });
+    this.map = L.map(this.element, { center: DEFAULT_VIEW, zoom: 12, attributionControl: false });
+    L.control.attribution({ prefix: false }).addTo(this.map);
+    // Leaflet takes the attribution as markup; it is a build setting, shown as text as in the app.
+    const tiles = L.tileLayer(__MAP_TILES__, { attribution: "", maxZoom: 19 });
     tiles.on("tileerror", (e: L.TileErrorEvent) => {
       e.tile.classList.add("zv-tile-failed");
       if (!this.tilesFailed) {
@@ -49,6 +51,8 @@ export class DriversMap {
       }
     });
     tiles.addTo(this.map);
+    const credit = this.element.querySelector(".leaflet-control-attribution");
+    if (credit) credit.textContent = __MAP_ATTRIBUTION__;
   }
 
   update(drivers: readonly Driver[]): void {

@@ -3,7 +3,8 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { adminRoutes } from "./admin/routes.ts";
 import { type Clock, systemClock } from "./clock.ts";
 import { DispatchEvents } from "./events.ts";
-import { type DispatchHub, noHub } from "./hub.ts";
+import { createSignalRHub, type SignalRHubOptions } from "./hub/signalr.ts";
+import type { DispatchHub } from "./hub.ts";
 import { isLoopback } from "./loopback.ts";
 import { loadSeed, readSeed, type SeedName } from "./seed/load.ts";
 import type { DispatchRules, ServiceContext } from "./services/context.ts";
@@ -24,7 +25,10 @@ export interface DispatchServerOptions {
   autoAssign?: boolean;
   clientDir?: string;
   clock?: Clock;
+  /** Replaces the SignalR hub (`noHub` for a server without one). */
   hub?: DispatchHub;
+  /** Timings and bounds of the SignalR hub, in seconds; shorter in tests. */
+  hubOptions?: SignalRHubOptions;
   logger?: boolean;
 }
 
@@ -55,7 +59,7 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   const store = Store.open(options.db);
   if (options.seed && store.isEmpty()) loadSeed(store, readSeed(options.seed), clock());
 
-  const hub = options.hub ?? noHub;
+  const hub = options.hub ?? createSignalRHub(options.hubOptions);
   const ctx: ServiceContext = {
     store,
     clock,
@@ -90,6 +94,7 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   try {
     await app.listen({ host, port: options.port ?? 0 });
   } catch (err) {
+    await hub.close?.();
     store.close();
     throw err;
   }

@@ -52,6 +52,8 @@ export const testConfig: BuildConfig = {
   mapKey: "",
   pushSenderId: "000000000000",
   appVersion: "1.2",
+  mapTiles: "http://tiles.test/{z}/{x}/{y}.png",
+  mapAttribution: "© test tiles",
 };
 
 export interface TestApp {

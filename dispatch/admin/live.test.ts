@@ -153,7 +153,7 @@ describe("the console's live channel", () => {
     expect(stream.status).toBe(200);
     expect(stream.contentType).toMatch(/^text\/event-stream/);
     const snap = await stream.next<Snapshot>("snapshot");
-    expect(snap.hubAvailable).toBe(false);
+    expect(snap.hubAvailable).toBe(true);
     expect(snap.drivers.map((d) => d.name)).toEqual(["Dana Demo", "Sam Rivera", "Lee Chen", "Ana Okafor"]);
     expect(JSON.stringify(snap.drivers)).not.toContain("scrypt");
     const open = snap.trips.filter((t) => t.state === "open");
@@ -235,6 +235,11 @@ describe("the console's live channel", () => {
       lng: -73.9,
       address: "<b>5th Ave</b>",
     });
+    await admin(base, "POST", `/drivers/${d.id}/position`, { lat: 40.8, lng: -73.8 });
+    await stream.next(
+      "update",
+      driverIn(d.id, (x) => x.position?.lat === 40.8),
+    );
     await admin(base, "POST", `/drivers/${d.id}/end-login`);
     await stream.next(
       "update",

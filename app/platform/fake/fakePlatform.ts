@@ -5,6 +5,12 @@ import type {
   DeviceFacts,
   HttpOutcome,
   HubConnection,
+  LatLng,
+  MapMarker,
+  MapPort,
+  MapSettings,
+  MapView,
+  MarkerSpec,
   Platform,
   Position,
   PushEvent,
@@ -312,6 +318,68 @@ export class FakeGeo {
   }
 }
 
+/** What one map shows, as the fake map service keeps it. */
+export class FakeMap implements MapView {
+  center: LatLng;
+  zoom: number;
+  readonly pans: Array<LatLng & { at: number }> = [];
+  readonly markers: Array<MarkerSpec & { tap: () => void }> = [];
+  /** Every marker ever added, in order. */
+  added = 0;
+  info: { lines: readonly string[]; at: string } | null = null;
+
+  constructor(
+    private readonly loop: VirtualLoop,
+    readonly area: string,
+    readonly settings: MapSettings,
+  ) {
+    this.center = settings.center;
+    this.zoom = settings.zoom;
+  }
+
+  panTo(p: LatLng): void {
+    this.center = p;
+    this.pans.push({ ...p, at: this.loop.now() });
+  }
+
+  addMarker(spec: MarkerSpec, onTap: () => void): MapMarker {
+    const m = { ...spec, tap: () => this.loop.post(onTap, "marker tap") };
+    this.markers.push(m);
+    this.added++;
+    return m;
+  }
+
+  removeMarker(m: MapMarker): void {
+    const i = this.markers.indexOf(m as (typeof this.markers)[number]);
+    if (i >= 0) this.markers.splice(i, 1);
+  }
+
+  openInfo(lines: readonly string[], at: MapMarker): void {
+    this.info = { lines: [...lines], at: at.title };
+  }
+
+  closeInfo(): void {
+    this.info = null;
+  }
+
+  /** The driver taps the marker with this title. */
+  tapMarker(title: string): void {
+    const m = this.markers.find((x) => x.title === title);
+    if (!m) throw new Error(`no marker titled ${title}`);
+    m.tap();
+  }
+}
+
+export class FakeMaps implements MapPort {
+  readonly maps: FakeMap[] = [];
+  constructor(private readonly loop: VirtualLoop) {}
+  create(area: string, settings: MapSettings): MapView {
+    const m = new FakeMap(this.loop, area, settings);
+    this.maps.push(m);
+    return m;
+  }
+}
+
 export class FakeHub {
   available = true;
   /** When false the hub client has not arrived yet; `arrive()` reports it. */
@@ -467,6 +535,7 @@ export function createFakePlatform(loop: VirtualLoop, opts: FakeOptions = {}) {
   const dialogs = new FakeDialogs(loop, events);
   const geo = new FakeGeo(loop);
   const hub = new FakeHub(loop);
+  const maps = new FakeMaps(loop);
   const screens = new FakeScreens(loop, opts.path ?? "/", events);
   const spoken: Array<{ text: string; locale: string; rate: number; at: number }> = [];
   const played: string[] = [];
@@ -578,6 +647,7 @@ export function createFakePlatform(loop: VirtualLoop, opts: FakeOptions = {}) {
     },
     styles: { addLayer: (css) => void styleLayers.push(css) },
     hub,
+    maps,
     screens,
   };
 
@@ -594,6 +664,7 @@ export function createFakePlatform(loop: VirtualLoop, opts: FakeOptions = {}) {
     dialogs,
     geo,
     hub,
+    maps,
     screens,
     spoken,
     played,
