@@ -80,7 +80,7 @@ export interface Ctx {
 }
 
 /** Runs an admin call under `key`: the button waits meanwhile, the answer is shown beside it. */
-function act(ctx: Ctx, key: string, call: () => Promise<string>): void {
+function act(ctx: Ctx, key: string, call: () => Promise<string | { ok: boolean; text: string }>): void {
   if (ctx.ui.busy.has(key)) return;
   ctx.ui.busy.add(key);
   ctx.ui.armed.delete(key);
@@ -88,13 +88,15 @@ function act(ctx: Ctx, key: string, call: () => Promise<string>): void {
   ctx.redraw();
   call()
     .then(
-      (text) => {
-        const done = { ok: true, text };
+      (answer) => {
+        const done = typeof answer === "string" ? { ok: true, text: answer } : answer;
         ctx.ui.outcomes.set(key, done);
         // A success note has done its job after a while; a refusal stays until the next try.
-        setTimeout(() => {
-          if (ctx.ui.outcomes.get(key) === done && ctx.ui.outcomes.delete(key)) ctx.redraw();
-        }, 8000);
+        if (done.ok) {
+          setTimeout(() => {
+            if (ctx.ui.outcomes.get(key) === done && ctx.ui.outcomes.delete(key)) ctx.redraw();
+          }, 8000);
+        }
       },
       (err: unknown) =>
         ctx.ui.outcomes.set(key, {
@@ -840,7 +842,9 @@ function hubView(ctx: Ctx): TemplateResult {
                       `/hub/${driverId}/${encodeURIComponent(m.method)}`,
                       { payload },
                     );
-                    return r.delivered ? "Delivered" : "Not delivered: the driver's phone is not connected";
+                    return r.delivered
+                      ? "Delivered"
+                      : { ok: false, text: "Not delivered: the driver's phone is not connected" };
                   });
                 }}
               >

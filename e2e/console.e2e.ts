@@ -294,8 +294,9 @@ describe("the dispatcher console", () => {
     await page.locator("#push-Notification").click();
     const answer = page.locator("#push-Notification-outcome");
     await answer.waitFor();
-    // Without a hub the route answers 501; with one, the phone is not connected here.
-    expect(await answer.textContent()).toMatch(/hub not available|Not delivered|Delivered/);
+    // No phone holds a hub connection in this scenario: the hub answers that nothing was delivered.
+    expect(await answer.textContent()).toBe("Not delivered: the driver's phone is not connected");
+    expect(await answer.getAttribute("class")).toContain("error");
     expect(pushes).toEqual([
       `/admin/api/hub/${dana}/Notification ${JSON.stringify({ payload: "Hello <i>there</i>" })}`,
     ]);
