@@ -403,3 +403,69 @@ describe("the console with an admin token", () => {
     }
   });
 });
+
+describe("the console beside the driver's phone", () => {
+  let h: Harness;
+
+  beforeAll(async () => {
+    h = await startHarness();
+  });
+  afterAll(async () => {
+    await h?.stop();
+  });
+
+  /** Closes what popups the phone shows (the home screen announces the seeded notifications). */
+  async function closePopups(phone: Page): Promise<void> {
+    for (let i = 0; i < 20 && (await phone.locator("ion-alert").count()) > 0; i++) {
+      await phone
+        .locator("ion-alert button")
+        .first()
+        .click({ timeout: 1000 })
+        .catch(() => {});
+      await phone.waitForTimeout(250);
+    }
+  }
+
+  it("shows the phone's login and position live, and the phone shows the console's notification", async () => {
+    const { context, page: desk, errors } = await openConsole(h);
+    const phone = await h.newPhone();
+    try {
+      await desk.goto(h.url("/admin/"));
+      await live(desk);
+      const drivers = await h.admin<Array<{ id: number; username: string }>>("GET", "/drivers");
+      const dana = drivers.find((d) => d.username === DEMO_DRIVER.username)!.id;
+      const row = desk.locator(`#driver-${dana}`);
+      await row.locator(".login", { hasText: "Logged out" }).waitFor();
+
+      await h.grantGeolocation(phone, 40.6932, -73.9897);
+      await phone.goto(h.url("/"));
+      await phone.locator("#username input").fill(DEMO_DRIVER.username);
+      await phone.locator("#password input").fill(DEMO_DRIVER.password);
+      await phone.locator("#loginButton").click();
+      await phone.locator("#plateno").waitFor({ timeout: 20_000 });
+      await phone.waitForTimeout(1000);
+      await closePopups(phone);
+
+      await row.locator(".login", { hasText: "Logged in" }).waitFor();
+      // The phone's 3000 ms report reaches the console without a reload.
+      await row.locator(".position .mono", { hasText: "40.69320, -73.98970" }).waitFor({ timeout: 15_000 });
+
+      // The phone's hub connection is up once its indicator is on; the notice then comes at once.
+      await phone.locator("#netsignal.signalon").waitFor({ state: "attached", timeout: 15_000 });
+      await show(desk, "notify");
+      await desk.locator("#notify-driver").selectOption(String(dana));
+      await desk.locator("#notify-text").fill("Come to the <b>stand</b>");
+      await desk.locator("#notify-send").click();
+      await desk.locator("#notify-outcome", { hasText: "sent to Dana Demo (101)" }).waitFor();
+      const popup = phone.locator("ion-alert .alert-title", { hasText: "Come to the" });
+      await popup.waitFor({ timeout: 10_000 });
+      expect(await popup.textContent()).toBe("Come to the <b>stand</b>");
+      await h.screenshot(phone, "phone-beside-console-notification");
+      await h.screenshot(desk, "console-beside-phone");
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+      await phone.context().close();
+    }
+  });
+});
