@@ -80,8 +80,7 @@ export class ConsoleChannel {
   private seedFeed(): void {
     const { store } = this.ctx;
     const items: NewFeedItem[] = store.calls
-      .logs(undefined)
-      .slice(-FEED_SIZE)
+      .latestLogs(FEED_SIZE)
       .map((l) => ({ kind: "log", driverId: l.driver_id, line: l.line, at: l.at }));
     for (const d of store.drivers.all()) {
       if (d.emergency === 1) items.push({ kind: "emergency", driverId: d.id, at: d.emergency_at ?? 0 });
