@@ -4,7 +4,7 @@
  */
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call } from "../dispatch/testSupport.ts";
+import { type Phone, phone as testPhone } from "../dispatch/testSupport.ts";
 import { DEMO_DRIVER, type Harness, startDispatch, startHarness } from "./harness.ts";
 
 const DESKTOP = { viewport: { width: 1280, height: 900 }, locale: "en-US" } as const;
@@ -56,15 +56,21 @@ describe("the dispatcher console", () => {
   let marked = { id: 0, did: "" };
   let tripId = 0;
 
+  let danaPhone: Phone;
+  let markedPhone: Phone;
+  /** A call from the phone of the driver the body names, with that phone's session cookie. */
   const phone = (method: string, body: Record<string, unknown>) => {
     const file =
       method === "DriverLogin" ? "validate.asmx" : method.startsWith("Get") ? "get.asmx" : "set.asmx";
-    return call(h.server.url, file, method, body);
+    const own = body["driverid"] === marked.did || body["username"] === "mark.up@zolvan.test";
+    return (own ? markedPhone : danaPhone).call(file, method, body);
   };
 
   beforeAll(async () => {
     h = await startHarness();
     ({ context, page, errors } = await openConsole(h));
+    danaPhone = testPhone(h.server.url);
+    markedPhone = testPhone(h.server.url);
     const created = await h.admin<{ id: number }>("POST", "/drivers", {
       username: "mark.up@zolvan.test",
       password: "markup123",
