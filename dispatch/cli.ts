@@ -70,7 +70,8 @@ async function main(): Promise<void> {
     ...(adminToken ? { adminToken } : {}),
   });
 
-  console.log("Zolvan local dispatch server");
+  // Scripts and tests read the address from this first line.
+  console.log(`Zolvan local dispatch server at ${server.url}/`);
   console.log(`  Driver's app:       ${server.url}/`);
   console.log(`  Dispatcher console: ${server.url}/admin/  (admin API ${server.url}/admin/api/)`);
   if (seed) {
