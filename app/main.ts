@@ -43,7 +43,7 @@ async function main(): Promise<void> {
     http: createFetchHttp(),
     geo: createGeo(loop),
     speech: createSpeech(),
-    media: createMedia(),
+    media: createMedia(loop),
     beep: createBeep(),
     dialogs: createIonicDialogs(),
     keepAwake: createKeepAwake(),

@@ -55,7 +55,11 @@ export interface SpeechPort {
 }
 
 export interface MediaPort {
-  play(url: string): void;
+  /**
+   * Plays a shipped sound file. `onError` (through the loop) when the file cannot be played; a
+   * browser's refusal before the first user gesture is not such an error and stays quiet.
+   */
+  play(url: string, onError?: () => void): void;
 }
 
 export interface BeepPort {

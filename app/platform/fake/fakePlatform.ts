@@ -369,6 +369,8 @@ export function createFakePlatform(loop: VirtualLoop, opts: FakeOptions = {}) {
   const screens = new FakeScreens(loop, opts.path ?? "/");
   const spoken: Array<{ text: string; locale: string; rate: number; at: number }> = [];
   const played: string[] = [];
+  /** Sound files that fail to play (their error callback runs through the loop). */
+  const unplayable = new Set<string>();
   const links: string[] = [];
   const styleLayers: string[] = [];
   const backgroundTexts: Array<{ text: string; at: number }> = [];
@@ -410,7 +412,12 @@ export function createFakePlatform(loop: VirtualLoop, opts: FakeOptions = {}) {
     http,
     geo,
     speech: { speak: (text, locale, rate) => void spoken.push({ text, locale, rate, at: loop.now() }) },
-    media: { play: (url) => void played.push(url) },
+    media: {
+      play: (url, onError) => {
+        played.push(url);
+        if (onError && unplayable.has(url)) loop.post(onError, "media error");
+      },
+    },
     beep: {
       beep: (count) => {
         for (let i = 0; i < count; i++) record.beeps.push(loop.now());
@@ -456,6 +463,7 @@ export function createFakePlatform(loop: VirtualLoop, opts: FakeOptions = {}) {
     screens,
     spoken,
     played,
+    unplayable,
     links,
     styleLayers,
     backgroundTexts,
