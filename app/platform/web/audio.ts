@@ -25,7 +25,9 @@ export function createMedia(loop: EventLoop): MediaPort {
         if (onError) loop.post(onError, "media error");
       };
       try {
-        void new Audio(url).play().catch((e: unknown) => {
+        // Shipped files are named from the app's root, not from the screen's address (/page1/tab1/...).
+        const src = new URL(url, new URL(import.meta.env.BASE_URL, window.location.origin)).href;
+        void new Audio(src).play().catch((e: unknown) => {
           // Refused before the first user gesture: nothing is wrong with the file.
           if (!(e instanceof DOMException && e.name === "NotAllowedError")) failed();
         });
