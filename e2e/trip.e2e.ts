@@ -91,11 +91,11 @@ async function label(page: Page, text: string): Promise<void> {
   await page.locator("#statusBtn", { hasText: text }).waitFor({ state: "attached", timeout: 10_000 });
 }
 
-async function openJobAssign(page: Page): Promise<void> {
+async function openJobAssign(page: Page, pickup = "Quay"): Promise<void> {
   // The tab bar's Job Assign tab (a screen reached by the app's own navigation shows back, not the menu).
   await page.locator("ion-tab-button[tab=tab1]").click();
   await page.waitForURL(/tab1\/jobassign/, { timeout: 5000 });
-  await page.locator("#pickloc").filter({ hasText: "Quay" }).waitFor({ state: "visible", timeout: 10_000 });
+  await page.locator("#pickloc").filter({ hasText: pickup }).waitFor({ state: "visible", timeout: 10_000 });
 }
 
 async function newPhone(h: Harness, store: Record<string, string> = {}): Promise<Page> {
@@ -244,8 +244,12 @@ describe("the assigned-job screen's look at 48 px, 360 px wide", () => {
       await page.setViewportSize({ width: 360, height: 740 });
       await page.goto(h.url("/"));
       const driverId = await loginAndDrive(page, { username, password });
-      await assignTrip(h, driverId);
-      await openJobAssign(page);
+      await assignTrip(h, driverId, {
+        pickup: "586 Atlantic Avenue, Brooklyn",
+        drop: "JFK Airport, Terminal 4",
+        comment: "Blue door, ring twice",
+      });
+      await openJobAssign(page, "Atlantic");
       await label(page, "Driving To Customer");
       expect(
         await page
@@ -256,6 +260,7 @@ describe("the assigned-job screen's look at 48 px, 360 px wide", () => {
       await statusBtn(page).click();
       await label(page, "Waiting For Customer");
       await statusBtn(page).waitFor({ state: "visible", timeout: 12_000 });
+      await page.evaluate(() => document.querySelector("#pickloc")?.scrollIntoView());
       await h.screenshot(page, `jobassign-driving-${theme}-48px`);
       await statusBtn(page).click();
       await page.locator("#countdownArea").waitFor({ state: "visible" });
