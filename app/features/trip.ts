@@ -8,10 +8,11 @@ import { isDriverId } from "../framework/store.ts";
 import { Methods } from "../service/methods.ts";
 import type { AppContext } from "./context.ts";
 import { AutoCheckDriverStat } from "./driverStatus.ts";
+import { CancelNotice } from "./hubHandlers.ts";
 import { restartReportTimer } from "./report.ts";
 
-/** "Job cancelled", 17 blanks and "!", three times. */
-export const CancelNotice = `Job cancelled${" ".repeat(17)}!`.repeat(3);
+// One cancel notice for every cancellation, the hub's included.
+export { CancelNotice };
 
 export const CancelCheckMs = 40000;
 export const CancelCheckLabel = "Checkjobcancel";
