@@ -129,6 +129,8 @@ describe("a trip in the browser", () => {
 
   it("an assigned trip shows its texts as they are", async () => {
     page = await newPhone(h);
+    // Without the hub the dispatchers' cancellation is found by the screen's own 40000 ms check.
+    await page.context().route("**/signalr/**", (route) => route.abort());
     await page.goto(h.url("/"));
     driverId = await loginAndDrive(page, DEMO_DRIVER);
     tripId = await assignTrip(h, driverId);
