@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { JobAssignState } from "../../features/context.ts";
+import { BuildSignal } from "../../features/hub.ts";
+import { subscribeHubHandlers } from "../../features/hubHandlers.ts";
 import { ReportTimerLabel } from "../../features/report.ts";
 import { CancelNotice } from "../../features/trip.ts";
 import { Scope } from "../../framework/scope.ts";
@@ -487,6 +489,22 @@ describe("assigned-job screen: refusals, double presses and cancellations", () =
     t.loop.advance(120_000);
     expect(t.bodies("gettripaccess")).toHaveLength(1);
     expect(t.fake.said().filter((s) => s === CancelNotice)).toHaveLength(1);
+  });
+
+  it("a cancellation the hub delivered first is not reported again by the 40000 ms check", async () => {
+    const t = await screen();
+    BuildSignal(t.app, (conn) => subscribeHubHandlers(t.app, conn));
+    const conn = t.fake.hub.connections[0]!;
+    conn.completeStart(true);
+    t.enter();
+    t.server.cancelled = true;
+    conn.push("CancelledJob", '{"DriverID":313}');
+    t.loop.flush();
+    expect(t.nav.current()).toBe("tabsController.jobRequests");
+    t.loop.advance(120_000);
+    expect(t.bodies("gettripaccess")).toEqual([]);
+    expect(t.fake.said().filter((s) => s === CancelNotice)).toHaveLength(1);
+    expect(t.fake.dialogs.texts("alert")).toEqual(["Job is Cancelled!"]);
   });
 
   it("two cancellation checks answered late end the trip once", async () => {
