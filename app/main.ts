@@ -22,7 +22,7 @@ import {
   createPush,
 } from "./platform/web/device.ts";
 import { createIonicDialogs } from "./platform/web/dialogs.ts";
-import { createFetchHttp } from "./platform/web/http.ts";
+import { createFetchHttp, credentialsFor } from "./platform/web/http.ts";
 import { createSignalRHub } from "./platform/web/hub.ts";
 import { startIonic } from "./platform/web/ionic.ts";
 import { createLocalStorageKv } from "./platform/web/kvStore.ts";
@@ -41,7 +41,7 @@ async function main(): Promise<void> {
   const platform: Platform = {
     kv: createLocalStorageKv(),
     credentials: createCredentialStore(),
-    http: createFetchHttp(),
+    http: createFetchHttp(undefined, credentialsFor(config.RootPathWeb, location.origin)),
     geo: createGeo(loop),
     speech: createSpeech(),
     media: createMedia(loop),
