@@ -19,6 +19,7 @@ import {
   createGeo,
   createKeepAwake,
   createLinks,
+  createLocale,
   createPush,
 } from "./platform/web/device.ts";
 import { createIonicDialogs } from "./platform/web/dialogs.ts";
@@ -48,6 +49,7 @@ async function main(): Promise<void> {
     beep: createBeep(),
     dialogs: createIonicDialogs(),
     keepAwake: createKeepAwake(),
+    locale: createLocale(),
     device: createDevice(config.appVersion),
     links: createLinks(),
     exit: createExit(loop, closers),
