@@ -35,14 +35,14 @@ async function boot() {
 }
 
 describe("trip completion in the whole app", () => {
-  it("leaves one report timer, the job requests screen's own checks and the 70000 ms status check", async () => {
+  it("leaves one report timer, the request poll, the assigned-job check and the 70000 ms status check", async () => {
     // What an entry of the job requests screen starts (its request poll and assigned-job check).
     const probe = await boot();
     const idle = timerKeys(probe.loop);
     probe.screens.go("tabsController.jobRequests", { newHistory: true });
     probe.loop.flush();
     const jobRequestsChecks = added(idle, timerKeys(probe.loop));
-    for (const k of jobRequestsChecks) expect(k).toMatch(/^(Reqtimers|Assgntimers)\//);
+    expect(jobRequestsChecks.sort()).toEqual(["Assgntimers/30000/every", "Reqtimers/3000/every"]);
 
     const { loop, fake, screens, app } = await boot();
     let assigned = true;
