@@ -8,11 +8,7 @@ import { isDriverId } from "../framework/store.ts";
 import { Methods } from "../service/methods.ts";
 import type { AppContext } from "./context.ts";
 import { AutoCheckDriverStat } from "./driverStatus.ts";
-import { CancelNotice } from "./hubHandlers.ts";
 import { restartReportTimer } from "./report.ts";
-
-// One cancel notice for every cancellation, the hub's included.
-export { CancelNotice };
 
 export const CancelCheckMs = 40000;
 export const CancelCheckLabel = "Checkjobcancel";
@@ -25,6 +21,9 @@ export const JobRequestsState = "tabsController.jobRequests" as const;
 const lastEnded = new WeakMap<AppContext["state"], number>();
 
 /** Clears the assigned-job flag and speaks the cancel notice (every cancellation). */
+/** "Job cancelled", 17 blanks and "!", three times with nothing between: every cancellation's notice, the hub's included. */
+export const CancelNotice = `Job cancelled${" ".repeat(17)}!`.repeat(3);
+
 export function playCancel(app: AppContext): void {
   app.state.jobassignBit = false;
   playAnySound(app.platform, CancelNotice);
