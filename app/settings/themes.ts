@@ -1,5 +1,6 @@
-// The display's font size sets and day/night colour themes. Each application adds one style layer
-// over the screens' own look; layers are never removed, so the latest application decides.
+// The display's font size sets and day/night colour themes. Each application sets its kind's style
+// layer over the screens' own look, replacing the rules it had: the latest application decides, and
+// switching all shift long leaves the page with one layer per kind.
 import type { AppContext } from "../features/context.ts";
 
 type Display = Pick<AppContext, "platform" | "store">;
@@ -190,7 +191,7 @@ export function themeLayer(theme: "day" | "night"): string {
 }
 
 function addSize(app: Display, name: SizeName): void {
-  app.platform.styles.addLayer(sizeLayer(SizeSets[name]));
+  app.platform.styles.setLayer("size", sizeLayer(SizeSets[name]));
 }
 
 export function small(app: Display): void {
@@ -217,11 +218,11 @@ export function SetFontSize(app: Display): void {
 }
 
 export function NormalMode(app: Display): void {
-  app.platform.styles.addLayer(themeLayer("day"));
+  app.platform.styles.setLayer("theme", themeLayer("day"));
 }
 
 export function NightMode(app: Display): void {
-  app.platform.styles.addLayer(themeLayer("night"));
+  app.platform.styles.setLayer("theme", themeLayer("night"));
 }
 
 /** `mode` names the opposite of the theme in force: "normal" means night, "night" means day. */

@@ -9,6 +9,7 @@ import type {
   Position,
   PushEvent,
   ShownScreen,
+  StyleLayerKind,
 } from "../platform.ts";
 
 export interface RecordedCall {
@@ -370,7 +371,10 @@ export function createFakePlatform(loop: VirtualLoop, opts: FakeOptions = {}) {
   const spoken: Array<{ text: string; locale: string; rate: number; at: number }> = [];
   const played: string[] = [];
   const links: string[] = [];
+  // The layers in page order (the last wins), and every setting of one in order.
   const styleLayers: string[] = [];
+  const styleKinds: StyleLayerKind[] = [];
+  const styleLog: Array<{ kind: StyleLayerKind; css: string }> = [];
   const backgroundTexts: Array<{ text: string; at: number }> = [];
   const life = {
     online: [] as Array<() => void>,
@@ -437,7 +441,18 @@ export function createFakePlatform(loop: VirtualLoop, opts: FakeOptions = {}) {
       enable: () => void record.backgroundEnabled++,
       onActivate: (fn) => void backgroundActivate.push(fn),
     },
-    styles: { addLayer: (css) => void styleLayers.push(css) },
+    styles: {
+      setLayer: (kind, css) => {
+        styleLog.push({ kind, css });
+        const at = styleKinds.indexOf(kind);
+        if (at >= 0) {
+          styleKinds.splice(at, 1);
+          styleLayers.splice(at, 1);
+        }
+        styleKinds.push(kind);
+        styleLayers.push(css);
+      },
+    },
     hub,
     screens,
   };
@@ -458,6 +473,12 @@ export function createFakePlatform(loop: VirtualLoop, opts: FakeOptions = {}) {
     played,
     links,
     styleLayers,
+    styleLog,
+    /** The rules of the layer of that kind, undefined when none was set. */
+    styleLayer: (kind: StyleLayerKind) => {
+      const at = styleKinds.indexOf(kind);
+      return at < 0 ? undefined : styleLayers[at];
+    },
     backgroundTexts,
     record,
     kvData,

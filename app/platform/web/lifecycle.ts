@@ -1,6 +1,6 @@
 // Network and device-ready events, styles and the exit of a browser tab.
 import type { EventLoop } from "../../framework/loop.ts";
-import type { ExitPort, LifecyclePort, StylePort } from "../platform.ts";
+import type { ExitPort, LifecyclePort, StyleLayerKind, StylePort } from "../platform.ts";
 
 export function createLifecycle(loop: EventLoop): LifecyclePort {
   return {
@@ -16,11 +16,17 @@ export function createLifecycle(loop: EventLoop): LifecyclePort {
 }
 
 export function createStyles(): StylePort {
+  const layers = new Map<StyleLayerKind, HTMLStyleElement>();
   return {
-    addLayer(css) {
-      const el = document.createElement("style");
-      el.dataset["layer"] = "display";
+    setLayer(kind, css) {
+      let el = layers.get(kind);
+      if (!el) {
+        el = document.createElement("style");
+        el.dataset["layer"] = kind;
+        layers.set(kind, el);
+      }
       el.textContent = css;
+      // Appending moves it behind every other sheet: the layer set last wins, as a new one would.
       document.head.append(el);
     },
   };
