@@ -168,7 +168,7 @@ export const ThemeRoles: readonly ThemeRole[] = [
   },
   {
     role: "box and popup background",
-    rule: (c) => `ion-alert, ion-loading { --background: ${c}; }`,
+    rule: (c) => `ion-alert, ion-loading, ion-popover { --background: ${c}; }`,
     day: "#fff",
     night: "#333",
   },

@@ -26,12 +26,13 @@ function select(
   env: TemplateEnv,
 ): TemplateResult {
   return html`<ion-item class="zv-row">
-    <ion-select id=${id} label=${label} label-placement="stacked" interface="popover"
-      .interfaceOptions=${Popover} .value=${live(value)}
+    <ion-select id=${id} label-placement="stacked" interface="popover" .interfaceOptions=${Popover}
+      .value=${live(value)}
       @ionChange=${(e: SelectEvent) => {
         const text = String(e.detail.value ?? "");
         env.post(() => pick(text), label);
       }}>
+      <div slot="label" class="zv-select-label">${label}</div>
       ${options.map((o) => html`<ion-select-option .value=${o}>${o}</ion-select-option>`)}
     </ion-select>
   </ion-item>`;
