@@ -92,7 +92,7 @@ export function shownOption(page: Page, id: string): Promise<string> {
 /** Picks an option the way a driver does: opens the list, taps the option, waits for it to close. */
 export async function pick(page: Page, id: string, option: string): Promise<void> {
   await page.locator(`#${id}`).click();
-  const popover = page.locator("ion-popover.zv-select-popover");
-  await popover.locator("ion-item", { hasText: new RegExp(`^\\s*${option}\\s*$`) }).click();
-  await popover.waitFor({ state: "detached", timeout: 5000 });
+  const sheet = page.locator("ion-action-sheet.zv-select-sheet");
+  await sheet.locator("button.action-sheet-button", { hasText: new RegExp(`^\\s*${option}\\s*$`) }).click();
+  await sheet.waitFor({ state: "detached", timeout: 5000 });
 }

@@ -29,6 +29,8 @@ export function sizeLayer(s: SizeSet): string {
     `${ItemSelectors} { font-size: ${s.items}px !important; }`,
     `.dynamicfnt { font-size: ${s.dynamicfnt}px !important; }`,
     `.dynamicRqst { font-size: ${s.dynamicRqst}px !important; }`,
+    // The options of a settings row's drop-down list are read at the row's size too.
+    `.zv-select-sheet .action-sheet-button { font-size: ${s.items}px !important; }`,
   ].join("\n");
 }
 
@@ -168,14 +170,14 @@ export const ThemeRoles: readonly ThemeRole[] = [
   },
   {
     role: "box and popup background",
-    rule: (c) => `ion-alert, ion-loading, ion-popover { --background: ${c}; }`,
+    rule: (c) => `ion-alert, ion-loading, ion-popover, ion-action-sheet { --background: ${c}; }`,
     day: "#fff",
     night: "#333",
   },
   {
     role: "box and popup text",
     rule: (c) =>
-      `ion-alert .alert-title, ion-alert .alert-message, ion-loading .loading-content { color: ${c}; }`,
+      `ion-alert .alert-title, ion-alert .alert-message, ion-loading .loading-content { color: ${c}; } ion-action-sheet { --color: ${c}; } ion-action-sheet .action-sheet-title, ion-action-sheet .action-sheet-button { color: ${c}; }`,
     day: "#000",
     night: "#fff",
   },

@@ -13,9 +13,8 @@ for (const define of [defineItem, defineList, defineSelect, defineOption]) defin
 
 type SelectEvent = CustomEvent<{ value?: unknown }>;
 
-// The popover opens over the list and closes on the pick, so a pick acts at once; its options are
-// items, so they take the font size set like the rows.
-const Popover = { cssClass: "zv-select-popover", size: "cover" } as const;
+// The options open as an action sheet: the whole width of the phone, titled with the list's label,
+// and closed by the pick itself, so a pick acts at once.
 
 function select(
   id: string,
@@ -26,7 +25,8 @@ function select(
   env: TemplateEnv,
 ): TemplateResult {
   return html`<ion-item class="zv-row">
-    <ion-select id=${id} label-placement="stacked" interface="popover" .interfaceOptions=${Popover}
+    <ion-select id=${id} label-placement="stacked" interface="action-sheet"
+      .interfaceOptions=${{ cssClass: "zv-select-sheet", header: label }}
       .value=${live(value)}
       @ionChange=${(e: SelectEvent) => {
         const text = String(e.detail.value ?? "");
