@@ -56,6 +56,7 @@ export async function logIn(page: Page): Promise<void> {
 
 /** Opens the side menu with its button (on a tab screen or a screen reached from the menu). */
 export async function openMenu(page: Page): Promise<void> {
+  if (await page.locator("ion-menu.show-menu").isVisible()) return;
   await page.locator("ion-menu-button").first().click();
   await page.locator("ion-menu.show-menu").waitFor({ state: "visible" });
   await page.waitForTimeout(400);

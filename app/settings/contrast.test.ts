@@ -33,6 +33,7 @@ const Pairs: ReadonlyArray<{ fg: string; bg: string; need: number }> = [
   { fg: "plain text on a screen", bg: "screen background", need: 4.5 },
   { fg: "list item text", bg: "side menu background", need: 4.5 },
   { fg: "box and popup text", bg: "box and popup background", need: 4.5 },
+  { fg: "box and popup buttons", bg: "box and popup background", need: 4.5 },
 ];
 
 /**

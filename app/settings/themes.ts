@@ -181,6 +181,12 @@ export const ThemeRoles: readonly ThemeRole[] = [
     day: "#000",
     night: "#fff",
   },
+  {
+    role: "box and popup buttons",
+    rule: (c) => `ion-alert .alert-button { color: ${c}; }`,
+    day: "#0054e9",
+    night: "#8ab4f8",
+  },
 ];
 
 /** Every rule is marked important so that the layer wins over the screens' own look. */
