@@ -4,19 +4,37 @@ import { join, resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 
 const rootPathWeb = (process.env.ROOT_PATH_WEB ?? "").replace(/\/+$/, "");
+const mapsKey = process.env.MAPS_KEY ?? "";
+// The built-in map's tiles: the public OpenStreetMap tile service unless a build names another.
+const mapTiles = process.env.MAP_TILES || "https://tile.openstreetmap.org/{z}/{x}/{y}.png";
+const mapAttribution = process.env.MAP_ATTRIBUTION || "© OpenStreetMap contributors";
+
+/** The tile service's origin for the policy; a {s} subdomain becomes a wildcard. */
+function tileOrigin(template: string): string {
+  const m = /^(https?:\/\/[^/]+)/.exec(template.replace(/\{s\}/g, "*"));
+  return m?.[1] ?? "";
+}
+
+/** With a map key the Google map service's own hosts: its script, its tiles and its calls. */
+const googleHosts = mapsKey
+  ? ["https://maps.googleapis.com", "https://maps.gstatic.com", "https://*.googleapis.com"]
+  : [];
 
 /** The page's Content-Security-Policy: code only from the app itself, connections only to the app and RootPathWeb. */
 function contentSecurityPolicy(): string {
   const remote = rootPathWeb ? [rootPathWeb, rootPathWeb.replace(/^http/, "ws")] : [];
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    `script-src 'self' ${googleHosts.join(" ")}`.trim(),
     // Ionic's components set inline styles at run time; the display layers are <style> elements.
     "style-src 'self' 'unsafe-inline'",
-    `connect-src 'self' ${remote.join(" ")}`.trim(),
-    `img-src 'self' data: ${rootPathWeb}`.trim(),
+    `connect-src 'self' ${[...remote, ...googleHosts].join(" ")}`.trim(),
+    `img-src 'self' data: ${[rootPathWeb, mapsKey ? "" : tileOrigin(mapTiles), ...googleHosts].join(" ")}`
+      .replace(/\s+/g, " ")
+      .trim(),
     "media-src 'self'",
-    "font-src 'self' data:",
+    // The bundled font files only.
+    "font-src 'self'",
     "worker-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",
@@ -78,6 +96,7 @@ export default defineConfig({
             // jqueryGlobal sets window.jQuery and must run before signalr, so it goes in the same chunk.
             { name: "hub", test: /node_modules[\\/](signalr|jquery)|jqueryGlobal/ },
             { name: "lit", test: /node_modules[\\/](lit-html|lit)/ },
+            { name: "leaflet", test: /node_modules[\\/]leaflet/ },
           ],
         },
       },
@@ -85,7 +104,9 @@ export default defineConfig({
   },
   define: {
     __ROOT_PATH_WEB__: JSON.stringify(rootPathWeb),
-    __MAPS_KEY__: JSON.stringify(process.env.MAPS_KEY ?? ""),
+    __MAPS_KEY__: JSON.stringify(mapsKey),
+    __MAP_TILES__: JSON.stringify(mapTiles),
+    __MAP_ATTRIBUTION__: JSON.stringify(mapAttribution),
     __PUSH_SENDER_ID__: JSON.stringify(process.env.PUSH_SENDER_ID ?? ""),
     __APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? "1.0.0"),
   },

@@ -7,6 +7,7 @@ import { Screens } from "./framework/screens.ts";
 import { LocalStore } from "./framework/store.ts";
 import { TimerLists } from "./framework/timerLists.ts";
 import type { BuildConfig, Platform } from "./platform/platform.ts";
+import { HubEventBus } from "./service/hubEvents.ts";
 import { createServiceClient } from "./service/protocol.ts";
 import { startUp } from "./startup.ts";
 import { Aliases, type AppScreens, States } from "./states.ts";
@@ -35,6 +36,7 @@ export async function startApp(
     timers: new TimerLists(),
     state: { DriverId: null, jobassignBit: false, TrIID: 0, TStatID: 0, signal: false },
     nav: screens,
+    hubEvents: new HubEventBus(),
   };
   const control = startUp(app, screens);
   return { app, screens, control };

@@ -27,6 +27,7 @@ import { createSignalRHub } from "./platform/web/hub.ts";
 import { startIonic } from "./platform/web/ionic.ts";
 import { createLocalStorageKv } from "./platform/web/kvStore.ts";
 import { createExit, createLifecycle, createStyles } from "./platform/web/lifecycle.ts";
+import { createMaps } from "./platform/web/map.ts";
 import { createWebScreenHost } from "./platform/web/screenHost.ts";
 import { TabTargets } from "./states.ts";
 
@@ -55,6 +56,7 @@ async function main(): Promise<void> {
     background: createBackground(),
     styles: createStyles(),
     hub: createSignalRHub(loop, closers),
+    maps: createMaps(loop, config),
     screens,
   };
   const { app } = await startApp(platform, loop, config);

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { startApp } from "./app.ts";
-import { NetworkLostText } from "./features/customControl.ts";
 import { ReportTimerLabel } from "./features/report.ts";
 import { VirtualLoop } from "./framework/virtualLoop.ts";
 import { createFakePlatform, FakeHttp } from "./platform/fake/fakePlatform.ts";
@@ -98,8 +97,7 @@ describe("network loss and return", () => {
     fake.http.on("GetAssignedJob", FakeHttp.value({ trip_id_int: 7, driver_id_int: 313 }));
     fake.goOffline();
     loop.flush();
-    expect(fake.dialogs.overlay).toBe(NetworkLostText);
-    expect(NetworkLostText).toBe("Network connection not available! ");
+    expect(fake.dialogs.overlay).toBe("Network connection not available! ");
     const before = fake.http.calls.length;
     fake.goOnline();
     loop.flush();
@@ -125,6 +123,8 @@ describe("network loss and return", () => {
 
   it("joins driverHub with the stored id and turns the indicator on when the first start completes", async () => {
     const { loop, fake, app } = await boot({ did: "313" });
+    expect(fake.hub.connections).toEqual([]);
+    loop.flush();
     const conn = fake.hub.connections[0]!;
     expect([conn.url, conn.hub, conn.query]).toEqual([
       "http://dispatch.test/signalr",
@@ -135,5 +135,41 @@ describe("network loss and return", () => {
     conn.completeStart(true);
     loop.flush();
     expect(app.state.signal).toBe(true);
+  });
+});
+
+describe("timers and their owners", () => {
+  it("entering and leaving the home screen starts its status check once per build, and every live timer has an owner", async () => {
+    const { loop, screens, fake } = await boot({ did: "313" });
+    fake.http.on("DriverLogin", FakeHttp.value({ Success: false, Message: "no" }));
+    loop.advance(14000);
+    for (let i = 0; i < 3; i++) {
+      screens.go("plateNumber", { newHistory: true });
+      loop.advance(1000);
+      screens.go("settings", { newHistory: true });
+      loop.advance(1000);
+    }
+    const live = () => loop.liveTimers().map((t) => `${t.label} (${t.ms} ms) by ${t.owner}`);
+    expect(live()).toEqual([
+      "position report (3000 ms) by LocUpdatetimers",
+      "AutoCheckDriverStat (10000 ms) by RunTimers",
+      "Checklogin (10000 ms) by RunTimers",
+      "start-up count poll (5000 ms) by RunTimers",
+      "delayed count check (120000 ms) by RunTimers",
+      "home status check (50000 ms) by RunTimers",
+      // The settings screen, built once, has its own check too.
+      "settings status check (30000 ms) by RunTimers",
+    ]);
+    // Back discards the home screen; built anew it starts one more check, as a new build does.
+    screens.go("plateNumber", { newHistory: true });
+    screens.go("settings");
+    screens.go("plateNumber");
+    fake.screens.back();
+    loop.flush();
+    fake.screens.back();
+    loop.flush();
+    screens.go("plateNumber");
+    expect(live().filter((l) => l.startsWith("home status check"))).toHaveLength(2);
+    expect(loop.liveTimers().filter((t) => t.owner === undefined)).toEqual([]);
   });
 });

@@ -9,6 +9,23 @@ export interface DispatchHub {
   close?(): Promise<void> | void;
 }
 
+/** The server-to-client methods the phone handles. */
+export const HUB_METHODS = [
+  "NewJob",
+  "DriverStatus",
+  "UpdatedJob",
+  "CancelledJob",
+  "AssignedJob",
+  "Notification",
+  "ConnectNotification",
+  "Disconnect",
+] as const;
+export type HubMethod = (typeof HUB_METHODS)[number];
+
+export function isHubMethod(name: string): name is HubMethod {
+  return (HUB_METHODS as readonly string[]).includes(name);
+}
+
 export const noHub: DispatchHub = {
   available: false,
   push: () => false,

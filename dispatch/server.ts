@@ -2,7 +2,8 @@ import fastifyCors from "@fastify/cors";
 import Fastify, { type FastifyInstance } from "fastify";
 import { adminRoutes } from "./admin/routes.ts";
 import { type Clock, systemClock } from "./clock.ts";
-import { type DispatchHub, noHub } from "./hub.ts";
+import { createSignalRHub, type SignalRHubOptions } from "./hub/signalr.ts";
+import type { DispatchHub } from "./hub.ts";
 import { isLoopback } from "./loopback.ts";
 import { loadSeed, readSeed, type SeedName } from "./seed/load.ts";
 import type { DispatchRules, ServiceContext } from "./services/context.ts";
@@ -23,7 +24,10 @@ export interface DispatchServerOptions {
   autoAssign?: boolean;
   clientDir?: string;
   clock?: Clock;
+  /** Replaces the SignalR hub (`noHub` for a server without one). */
   hub?: DispatchHub;
+  /** Timings and bounds of the SignalR hub, in seconds; shorter in tests. */
+  hubOptions?: SignalRHubOptions;
   logger?: boolean;
 }
 
@@ -54,7 +58,7 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   const store = Store.open(options.db);
   if (options.seed && store.isEmpty()) loadSeed(store, readSeed(options.seed), clock());
 
-  const hub = options.hub ?? noHub;
+  const hub = options.hub ?? createSignalRHub(options.hubOptions);
   const ctx: ServiceContext = {
     store,
     clock,
@@ -88,6 +92,7 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   try {
     await app.listen({ host, port: options.port ?? 0 });
   } catch (err) {
+    await hub.close?.();
     store.close();
     throw err;
   }

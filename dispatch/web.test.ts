@@ -36,7 +36,7 @@ describe("with a built client", () => {
     expect(js.headers.get("cache-control")).not.toBe("no-cache");
   });
 
-  it.each(["/services/get.asmx/GetDriverInfo", "/admin/api/nothing", "/signalr/negotiate"])(
+  it.each(["/services/get.asmx/GetDriverInfo", "/admin/api/nothing", "/signalr/hubs"])(
     "GET %s is not the client's page",
     async (path) => {
       const res = await fetch(`${server.url}${path}`);

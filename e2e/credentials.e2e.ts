@@ -11,7 +11,7 @@ import { type Harness, startHarness } from "./harness.ts";
 
 const APP = join(import.meta.dirname, "..", "app");
 const MODULES: Record<string, string> = {
-  "/store.js": "shell/store.ts",
+  "/store.js": "framework/store.ts",
   "/credentialStore.js": "platform/web/credentialStore.ts",
   "/kvStore.js": "platform/web/kvStore.ts",
 };

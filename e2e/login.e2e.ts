@@ -226,18 +226,62 @@ describe("login and logout in the browser", () => {
     expect(await stored("did")).toBe("0");
     expect(await stored("u_ser_id")).toBe("");
     release();
-    // Any reply ends the app.
+    // Any reply ends the app, on a page that says so and opens it again.
     await page.locator("#closed").waitFor({ state: "attached", timeout: 5000 });
     const logouts = await h.calls("driverlogout", driverId);
     expect(logouts.map((c) => JSON.parse(c.body))).toEqual([{ driverid: String(driverId) }]);
+    expect(await page.locator("#closed").innerText()).toMatch(
+      /^Signed out\s+You have been signed out of Zolvan\.\s+Open Zolvan$/i,
+    );
+    expect(await page.title()).toBe("Signed out");
+    await page.waitForTimeout(300);
+    await h.screenshot(page, "signed-out");
     // Started again, the app shows the form filled from the remembered values.
     await page.unroute("**/driverlogout");
-    await page.goto(h.url("/"));
+    await page.locator("#openAgain").click();
     await formShown();
     expect(await formValues()).toEqual({
       username: DEMO_DRIVER.username,
       password: DEMO_DRIVER.password,
       remember: true,
     });
+  }, 60_000);
+});
+
+describe("Enter in the password field", () => {
+  it.each([
+    ["", "", "Please enter username"],
+    ["not an address", "", "Username not valid"],
+    [DEMO_DRIVER.username, "", "Please enter password"],
+  ])("runs the form's checks like Log in (%j, %j: %s)", async (username, password, popup) => {
+    const phone = await h.newPhone();
+    await phone.goto(h.url("/"));
+    await phone.locator("#loginContent").waitFor({ state: "visible", timeout: 15_000 });
+    await phone.locator("#username input").fill(username);
+    await phone.locator("#password input").fill(password);
+    await phone.locator("#password input").press("Enter");
+    await phone
+      .locator("ion-alert .alert-title", { hasText: popup })
+      .waitFor({ state: "visible", timeout: 5000 });
+    expect(await phone.locator("ion-alert").count()).toBe(1);
+    await phone.context().close();
+  });
+
+  it("logs in with the typed values, once per press", async () => {
+    const phone = await h.newPhone();
+    await h.grantGeolocation(phone, POSITION.latitude, POSITION.longitude);
+    await phone.goto(h.url("/"));
+    await phone.locator("#loginContent").waitFor({ state: "visible", timeout: 15_000 });
+    const before = (await h.calls("DriverLogin")).length;
+    await phone.locator("#username input").fill(DEMO_DRIVER.username);
+    await phone.locator("#password input").fill(DEMO_DRIVER.password);
+    await phone.locator("#password input").press("Enter");
+    await phone.getByText("Fetching location..").first().waitFor({ state: "visible", timeout: 3000 });
+    await phone
+      .locator("#plateno", { hasText: SEEDED.plateno })
+      .waitFor({ state: "visible", timeout: 20_000 });
+    const logins = (await h.calls("DriverLogin")).slice(before);
+    expect(logins.map((c) => JSON.parse(c.body).username)).toEqual([DEMO_DRIVER.username]);
+    await phone.context().close();
   }, 60_000);
 });

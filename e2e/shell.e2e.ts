@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DIST_DIR, type Harness, startHarness } from "./harness.ts";
+import { atPhoneWidth, brokenWords, onlyRoboto, robotoLoaded, usedFonts } from "./look.ts";
 
 const MenuTexts = [
   "Emergency Panic",
@@ -87,6 +88,7 @@ describe("app shell in the browser", () => {
     "shows the login screen and the side menu in the %s theme at the largest font size",
     async (theme, mode) => {
       const page = await h.newPhone();
+      await atPhoneWidth(page);
       await page.goto(h.url("/"));
       await page.evaluate((m) => {
         localStorage.setItem("f_s_ize", "xxlarge");
@@ -95,8 +97,18 @@ describe("app shell in the browser", () => {
       await page.reload();
       await loginShown(page);
       await page.waitForTimeout(300);
+      // The bundled Roboto draws the form, whatever fonts the machine has.
+      expect(await robotoLoaded(page)).toEqual(["400", "500"]);
+      const form = ".zv-login-heading h2, #loginContent ion-checkbox, #loginButton";
+      const formFonts = await usedFonts(page, form);
+      expect(onlyRoboto(formFonts), formFonts.join(" | ")).toBe(true);
+      expect(await brokenWords(page, "#loginContent ion-item")).toEqual([]);
       await h.screenshot(page, `login-${theme}-xxlarge`);
       await openMenu(page);
+      const menuFonts = await usedFonts(page, "ion-menu ion-title, ion-menu .zv-menu-entry ion-label");
+      expect(menuFonts).toHaveLength(MenuTexts.length + 1);
+      expect(onlyRoboto(menuFonts), menuFonts.join(" | ")).toBe(true);
+      expect(await brokenWords(page, "ion-menu .zv-menu-entry ion-label")).toEqual([]);
       const item = page.locator("ion-menu .zv-menu-entry").nth(1);
       expect(await item.evaluate((el) => getComputedStyle(el).fontSize)).toBe("48px");
       const bg = await page

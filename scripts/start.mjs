@@ -1,18 +1,27 @@
 #!/usr/bin/env node
 // `npm start`: builds the client and runs the local dispatch server with the demo seed, serving it.
-import { spawn, spawnSync } from "node:child_process";
+// `npm start -- --no-build` serves the client as last built. SIGINT and SIGTERM end every child.
 import { mkdirSync } from "node:fs";
-import { join } from "node:path";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import { supervise } from "./supervise.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
+const require = createRequire(import.meta.url);
 mkdirSync(join(root, ".tmp"), { recursive: true });
-const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], { cwd: root, stdio: "inherit" });
-if (build.status !== 0) process.exit(build.status ?? 1);
+const children = supervise();
+
+if (!process.argv.includes("--no-build")) {
+  const vite = join(dirname(require.resolve("vite/package.json")), "bin", "vite.js");
+  const status = await children.run(process.execPath, [vite, "build", "--logLevel", "warn"], { cwd: root });
+  if (children.stopping) await new Promise(() => {}); // the stop ends this process
+  if (status !== 0) process.exit(status);
+}
 
 const port = process.env.PORT ?? "8080";
 const db = process.env.DISPATCH_DB ?? join(root, ".tmp", "dispatch.db");
-const args = ["tsx", "dispatch/cli.ts", "--port", port, "--db", db, "--seed", "demo"];
+// One process for the server (tsx as a loader, not a wrapper), so a signal reaches it only once.
+const args = ["--import", "tsx", "dispatch/cli.ts", "--port", port, "--db", db, "--seed", "demo"];
 if (process.env.HOST) args.push("--host", process.env.HOST);
-const server = spawn("npx", args, { cwd: root, stdio: "inherit" });
-for (const sig of ["SIGINT", "SIGTERM"]) process.on(sig, () => server.kill(sig));
-server.on("exit", (code) => process.exit(code ?? 0));
+const code = await children.run(process.execPath, args, { cwd: root });
+if (!children.stopping) process.exit(code);

@@ -4,6 +4,7 @@ import type { Navigator } from "../framework/screens.ts";
 import type { LocalStore } from "../framework/store.ts";
 import type { TimerLists } from "../framework/timerLists.ts";
 import type { BuildConfig, Platform } from "../platform/platform.ts";
+import type { HubEventBus } from "../service/hubEvents.ts";
 import type { ServiceClient } from "../service/protocol.ts";
 
 /** In-memory values shared between screens and the hub. */
@@ -18,6 +19,8 @@ export interface SharedState {
   TStatID: number;
   /** The navigation bar's network indicator: on (`signalon`) or off (`signaloff`); starts off. */
   signal: boolean;
+  /** When the last position report went out (loop time); absent before the first. */
+  lastReportAt?: number;
   /** Logout calls sent and not yet answered (reply or failure); absent counts as none. */
   logoutsUnderWay?: number;
 }
@@ -63,4 +66,6 @@ export interface AppContext {
   timers: TimerLists;
   state: SharedState;
   nav: AppNavigator;
+  /** The hub's server-to-client events, typed; subscribe through a scope's `own`. */
+  hubEvents: HubEventBus;
 }

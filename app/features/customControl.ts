@@ -4,7 +4,9 @@ import { ShowAlert } from "../framework/dialogs.ts";
 import { GetAssignJob, ShellAssignCheck } from "./assignCheck.ts";
 import type { AppContext } from "./context.ts";
 import { BodyLevelCountCheck, CheckMyNote } from "./countCheck.ts";
-import { BuildSignal, type HubHandlers } from "./hub.ts";
+import { BuildSignal } from "./hub.ts";
+import { subscribeHubHandlers } from "./hubHandlers.ts";
+import { watchResume } from "./resume.ts";
 
 export const NetworkLostText = "Network connection not available! ";
 
@@ -12,7 +14,7 @@ export interface CustomControlApi {
   ShowAlert(text: string): void;
 }
 
-export function CustomControl(app: AppContext, hubHandlers: HubHandlers = {}): CustomControlApi {
+export function CustomControl(app: AppContext): CustomControlApi {
   const dialogs = app.platform.dialogs;
   // The overlay blocks every input until the network is back.
   app.platform.lifecycle.onOffline(() => dialogs.overlayShow(NetworkLostText));
@@ -21,6 +23,10 @@ export function CustomControl(app: AppContext, hubHandlers: HubHandlers = {}): C
     GetAssignJob(app, ShellAssignCheck);
     dialogs.overlayHide();
   });
-  BuildSignal(app, hubHandlers);
+  watchResume(app);
+  // The hub client comes after the first screen; without it the app runs without events.
+  app.platform.hub.whenAvailable((ok) => {
+    if (ok) BuildSignal(app, (conn) => subscribeHubHandlers(app, conn));
+  });
   return { ShowAlert: (text) => ShowAlert(dialogs, text) };
 }

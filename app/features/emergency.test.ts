@@ -31,31 +31,41 @@ describe("emergency alarm", () => {
 });
 
 describe("side menu", () => {
-  it("lists its entries in order, two of them red, the notifications entry carrying the counter", () => {
-    expect(SideMenu.map((e) => e.text)).toEqual([
-      "Emergency Panic",
-      "Home",
-      "Job Assign",
-      "Job Requests",
-      "Location",
-      "My Trips",
-      "Notifications",
-      "Settings",
-      "Log out",
-    ]);
-    expect(SideMenu.filter((e) => e.red).map((e) => e.text)).toEqual(["Emergency Panic", "Log out"]);
-    expect(SideMenu.filter((e) => e.counter).map((e) => e.text)).toEqual(["Notifications"]);
-  });
+  // Top to bottom: what each entry's tap does, as the driver sees it.
+  const effects: Array<[string, string[], boolean]> = [
+    ["Emergency Panic", ["call DriverEmergency"], false],
+    ["Home", ["nav plateNumber"], true],
+    ["Job Assign", ["nav tabsController.jobAssign_tab1"], true],
+    ["Job Requests", ["nav tabsController.jobRequests"], true],
+    ["Location", ["nav tabsController.location"], true],
+    ["My Trips", ["nav tabsController.myTrips"], true],
+    ["Notifications", ["nav notifications"], true],
+    ["Settings", ["nav settings"], true],
+    ["Log out", ["store did=0", "call driverlogout", "nav login"], true],
+  ];
 
-  it.each(SideMenu.filter((e) => e.effect.kind === "go").map((e) => [e.text, e] as const))(
-    "%s starts a new history and closes the menu",
-    async (_text, e) => {
-      const t = await createTestApp({ store: { did: "313" }, at: "login" });
-      runMenuEntry(t.app, e);
-      expect(t.nav.visits[t.nav.visits.length - 1]).toMatchObject({ newHistory: true });
-      expect(t.fake.screens.menuCloses).toBe(1);
+  it.each(effects.map((e, i) => [i, ...e] as const))(
+    "entry %i, %s: %j, closes the menu: %s",
+    async (i, text, lines, closes) => {
+      const t = await createTestApp({
+        store: { did: "313" },
+        at: text === "Settings" ? "login" : "settings",
+      });
+      const entry = SideMenu[i]!;
+      expect(entry.text).toBe(text);
+      runMenuEntry(t.app, entry);
+      const done = t.fake.events
+        .lines("call", "nav", "store")
+        .filter((l) => !l.startsWith("store") || l === "store did=0");
+      expect(done).toEqual(lines);
+      expect(t.fake.screens.menuCloses).toBe(closes ? 1 : 0);
+      if (lines[0]?.startsWith("nav")) expect(t.nav.visits.at(-1)).toMatchObject({ newHistory: true });
     },
   );
+
+  it("has no entry beyond these", () => {
+    expect(SideMenu).toHaveLength(effects.length);
+  });
 
   it("Log out logs out and goes to the login screen at once", async () => {
     const t = await createTestApp({ store: { did: "313", u_ser_id: "anna" }, at: "settings" });

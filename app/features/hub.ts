@@ -4,8 +4,10 @@
 import type { TimerHandle } from "../framework/loop.ts";
 import { isDriverId } from "../framework/store.ts";
 import type { HubConnection } from "../platform/platform.ts";
+import { HubMethods } from "../service/hubEvents.ts";
 import type { AppContext } from "./context.ts";
 import { setNetworkIndicator } from "./networkIndicator.ts";
+import { onResume } from "./resume.ts";
 
 export const HubName = "driverHub";
 export const HubRetryMs = 2000;
@@ -13,32 +15,16 @@ export const HubRetryMs = 2000;
 export const HubRestartBaseMs = 2000;
 export const HubRestartCapMs = 60000;
 
-/** The server-to-client methods; each gets a handler before the start so the hub is joined. */
-export const HubMethods = [
-  "NewJob",
-  "DriverStatus",
-  "UpdatedJob",
-  "CancelledJob",
-  "AssignedJob",
-  "Notification",
-  "ConnectNotification",
-  "Disconnect",
-] as const;
-
-export type HubMethod = (typeof HubMethods)[number];
-
-/** Handlers of the server-to-client methods, given the connection and its driver id. */
-export type HubHandlers = Partial<
-  Record<HubMethod, (app: AppContext, conn: HubConnection, driverId: string, ...args: unknown[]) => void>
->;
-
 export function hubEndpoint(app: Pick<AppContext, "config">): string {
   return `${app.config.RootPathWeb}/signalr`;
 }
 
-/** Sets up and starts the connection; while no driver id is stored it tries again every 2000 ms. */
-export function BuildSignal(app: AppContext, handlers: HubHandlers = {}): void {
-  if (!app.platform.hub.available) return;
+/**
+ * Sets up and starts the connection; while no driver id is stored it tries again every 2000 ms.
+ * Every server-to-client method gets a listener before the start, so the hub is joined; the events
+ * reach their subscribers through `app.hubEvents`. Returns the connection once it is set up.
+ */
+export function BuildSignal(app: AppContext, onConnection?: (conn: HubConnection) => void): void {
   const did = app.store.get("did");
   if (!isDriverId(did)) {
     app.timers.RunTimers.add(
@@ -46,7 +32,7 @@ export function BuildSignal(app: AppContext, handlers: HubHandlers = {}): void {
         HubRetryMs,
         () => {
           setNetworkIndicator(app, false);
-          BuildSignal(app, handlers);
+          BuildSignal(app, onConnection);
         },
         "hub retry",
       ),
@@ -55,10 +41,10 @@ export function BuildSignal(app: AppContext, handlers: HubHandlers = {}): void {
   }
   const driverId = did as string;
   const conn = app.platform.hub.connect(hubEndpoint(app), HubName, { id: driverId });
-  for (const m of HubMethods) {
-    const h = handlers[m];
-    conn.on(m, (...args) => app.loop.post(() => h?.(app, conn, driverId, ...args), `hub ${m}`));
-  }
+  const meta = { connectionDriverId: driverId };
+  // The adapter delivers each event on the loop already; it is decoded and dispatched right here.
+  for (const m of HubMethods) conn.on(m, (...args) => app.hubEvents.emit(m, args, meta));
+  onConnection?.(conn);
   // A start that fails raises disconnected again; restarting at once while the server is away would
   // spin, so restarts after the first one since the last completed start wait longer each time.
   let failedRestarts = 0;
@@ -67,29 +53,38 @@ export function BuildSignal(app: AppContext, handlers: HubHandlers = {}): void {
     failedRestarts = 0;
     setNetworkIndicator(app, true);
   };
-  const startThenOn = (): void =>
-    conn.start(
-      () => app.loop.post(connected, "hub restarted"),
-      () => {},
-    );
-  conn.onReconnected(() =>
-    app.loop.post(() => {
-      conn.stop();
-      startThenOn();
-    }, "hub reconnected"),
-  );
-  conn.onDisconnected(() =>
-    app.loop.post(() => {
-      if (pending?.active) return;
-      const wait =
-        failedRestarts === 0 ? 0 : Math.min(HubRestartCapMs, HubRestartBaseMs * 2 ** (failedRestarts - 1));
-      failedRestarts++;
-      if (wait === 0) startThenOn();
-      else pending = app.timers.RunTimers.add(app.loop.after(wait, startThenOn, "hub restart"));
-    }, "hub disconnected"),
-  );
-  conn.start(
-    () => app.loop.post(connected, "hub started"),
-    () => app.loop.post(() => setNetworkIndicator(app, false), "hub start failed"),
-  );
+  // The adapter delivers the outcomes and the connection events on the loop.
+  const startThenOn = (): void => conn.start(connected, () => {});
+  conn.onReconnected(() => {
+    conn.stop();
+    startThenOn();
+  });
+  conn.onDisconnected(() => {
+    if (pending?.active) return;
+    const wait = restartDelay(failedRestarts, driverId);
+    failedRestarts++;
+    if (wait === 0) startThenOn();
+    else pending = app.timers.RunTimers.add(app.loop.after(wait, startThenOn, "hub restart"));
+  });
+  // Back from the background with the connection down: restart at once, whatever the wait was.
+  onResume(app, () => {
+    if (app.state.signal) return;
+    pending?.stop();
+    failedRestarts = 0;
+    startThenOn();
+  });
+  conn.start(connected, () => setNetworkIndicator(app, false));
+}
+
+/**
+ * How long the restart after `failed` failed restarts waits: at once the first time, then 2, 4, 8 …
+ * seconds up to a minute, each stretched by up to a quarter that is fixed for the phone (from its
+ * driver id), so a fleet of phones does not reconnect in step after a server restart.
+ */
+export function restartDelay(failed: number, driverId: string): number {
+  if (failed === 0) return 0;
+  const base = Math.min(HubRestartCapMs, HubRestartBaseMs * 2 ** (failed - 1));
+  let h = 0;
+  for (const ch of driverId) h = (h * 31 + ch.charCodeAt(0)) % 1000;
+  return Math.round(base * (1 + h / 4000));
 }

@@ -33,6 +33,7 @@ export function UpdateDriverloc(app: AppContext): void {
       MessageBox(app.loop, app.platform.dialogs, "Please enable GPS to continue");
       return;
     }
+    app.state.lastReportAt = app.loop.now();
     // The three keys are read together, so one report never mixes two positions.
     Methods.UpdateDriverLocation(
       app.service,

@@ -42,6 +42,15 @@ export class VirtualLoop extends LoopCore {
       if (this.agenda[i]!.timer === t) this.agenda.splice(i, 1);
   }
 
+  /**
+   * Something outside the app happens ms from now (a reply reaching the phone, a tap): fn runs then
+   * whether or not a box holds the loop, as the outside world does not wait for the app. It is
+   * the adapter's job to post into the loop, exactly as the real adapters do.
+   */
+  outside(ms: number, fn: () => void, label = "outside"): void {
+    this.schedule(this.clock + Math.max(0, ms), fn, label);
+  }
+
   protected scheduleDrain(): void {
     this.schedule(this.clock, () => this.drain(), "drain");
   }

@@ -107,6 +107,8 @@ export interface LifecyclePort {
   onOnline(fn: () => void): void;
   onOffline(fn: () => void): void;
   onDeviceReady(fn: () => void): void;
+  /** The page became visible again after being hidden (a phone's browser suspends hidden pages). */
+  onResume(fn: () => void): void;
 }
 
 export type PushEvent =
@@ -137,6 +139,50 @@ export interface StylePort {
   setLayer(kind: StyleLayerKind, css: string): void;
 }
 
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+/** How a map is built: zoom and its bounds, road map, the map service's own controls off. */
+export interface MapSettings {
+  center: LatLng;
+  zoom: number;
+  minZoom: number;
+  maxZoom: number;
+}
+
+export interface MarkerSpec {
+  position: LatLng;
+  /** Image address (fetched by the map service). */
+  icon: string;
+  title: string;
+}
+
+/** A marker on a map; opaque to the app. */
+export interface MapMarker {
+  readonly title: string;
+}
+
+/** One map view, kept for the run. Taps on markers reach the app through the loop. */
+export interface MapView {
+  /** Moves the centre; the zoom stays as it is. */
+  panTo(p: LatLng): void;
+  addMarker(spec: MarkerSpec, onTap: () => void): MapMarker;
+  removeMarker(m: MapMarker): void;
+  /** Fills the one info box with lines of plain text and opens it pointing at a marker. */
+  openInfo(lines: readonly string[], at: MapMarker): void;
+  closeInfo(): void;
+}
+
+export interface MapPort {
+  /**
+   * Builds a map in the screen area of that name (the screen's template holds the area) with the
+   * settings. The map service's library is loaded the first time; operations wait for it.
+   */
+  create(area: string, settings: MapSettings): MapView;
+}
+
 /** Connection to the SignalR 2 hub. */
 export interface HubConnection {
   on(method: string, fn: (...args: unknown[]) => void): void;
@@ -148,8 +194,11 @@ export interface HubConnection {
 }
 
 export interface HubPort {
-  /** Whether the hub client could be obtained in this run. */
-  readonly available: boolean;
+  /**
+   * Obtains the hub client (the web adapter loads it as its own chunk after the first screen is
+   * drawn) and reports through the loop whether it could be had in this run.
+   */
+  whenAvailable(done: (available: boolean) => void): void;
   connect(url: string, hub: string, query: Readonly<Record<string, string>>): HubConnection;
 }
 
@@ -216,6 +265,7 @@ export interface Platform {
   background: BackgroundPort;
   styles: StylePort;
   hub: HubPort;
+  maps: MapPort;
   screens: ScreenHost;
 }
 
@@ -226,4 +276,8 @@ export interface BuildConfig {
   mapKey: string;
   pushSenderId: string;
   appVersion: string;
+  /** Tile address template for the built-in map (Leaflet), e.g. https://tile.openstreetmap.org/{z}/{x}/{y}.png */
+  mapTiles: string;
+  /** The tiles' attribution, shown on the map as text. */
+  mapAttribution: string;
 }

@@ -1,15 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { VirtualLoop } from "../framework/virtualLoop.ts";
 import { createFakePlatform, FakeHttp } from "../platform/fake/fakePlatform.ts";
-import {
-  createServiceClient,
-  decodeReply,
-  isFalse,
-  isTrue,
-  type Json,
-  readDateText,
-  ServiceAPIWeb,
-} from "./protocol.ts";
+import { createServiceClient, decodeReply, isFalse, isTrue, type Json, readDateText } from "./protocol.ts";
 
 describe("loose truth tests", () => {
   it.each([
@@ -94,9 +86,6 @@ describe("CallService", () => {
     const { fake, call } = client();
     call("GetDriverInfo", { driverid: "313" });
     const [c] = fake.http.calls;
-    expect(c?.url).toBe(
-      ServiceAPIWeb({ BasePathWeb: "http://d.test/services" }, "get.asmx", "GetDriverInfo"),
-    );
     expect(c?.url).toBe("http://d.test/services/get.asmx/GetDriverInfo");
     expect(c?.headers).toEqual({ "Content-Type": "application/json; charset=utf-8" });
     expect(c?.body).toBe('{"driverid":"313"}');

@@ -4,8 +4,14 @@ import type { AppContext, AppNavigator, NavTarget } from "../features/context.ts
 import { LocalStore } from "../framework/store.ts";
 import { TimerLists } from "../framework/timerLists.ts";
 import { VirtualLoop } from "../framework/virtualLoop.ts";
-import { createFakePlatform, type FakeOptions, type FakePlatform } from "../platform/fake/fakePlatform.ts";
+import {
+  createFakePlatform,
+  type EventLog,
+  type FakeOptions,
+  type FakePlatform,
+} from "../platform/fake/fakePlatform.ts";
 import type { BuildConfig } from "../platform/platform.ts";
+import { HubEventBus } from "../service/hubEvents.ts";
 import { createServiceClient } from "../service/protocol.ts";
 
 /** Records every navigation; going to the current state does nothing, as the framework does. */
@@ -14,12 +20,16 @@ export class RecordingNavigator implements AppNavigator {
   refreshes = 0;
   private state: NavTarget | undefined;
 
-  constructor(private readonly loop: VirtualLoop) {}
+  constructor(
+    private readonly loop: VirtualLoop,
+    private readonly log?: EventLog,
+  ) {}
 
   go(state: NavTarget, opts?: { newHistory?: boolean }): void {
     if (state === this.state) return;
     this.state = state;
     this.visits.push({ state, at: this.loop.now(), newHistory: opts?.newHistory ?? false });
+    this.log?.add({ kind: "nav", state });
   }
 
   current(): NavTarget | undefined {
@@ -42,6 +52,8 @@ export const testConfig: BuildConfig = {
   mapKey: "",
   pushSenderId: "000000000000",
   appVersion: "1.2",
+  mapTiles: "http://tiles.test/{z}/{x}/{y}.png",
+  mapAttribution: "© test tiles",
 };
 
 export interface TestApp {
@@ -59,8 +71,10 @@ export async function createTestApp(
   const fake = createFakePlatform(loop, opts);
   const store = new LocalStore(fake.platform.kv, fake.platform.credentials);
   await store.load();
-  const nav = new RecordingNavigator(loop);
+  const nav = new RecordingNavigator(loop, fake.events);
   if (opts.at !== undefined) nav.go(opts.at);
+  // What the test set up is not part of what it asserts.
+  fake.events.clear();
   const did = store.get("did");
   const app: AppContext = {
     loop,
@@ -71,6 +85,7 @@ export async function createTestApp(
     timers: new TimerLists(),
     state: { DriverId: did ?? null, jobassignBit: false, TrIID: 0, TStatID: 0, signal: false },
     nav,
+    hubEvents: new HubEventBus(),
   };
   return { app, loop, fake, nav };
 }

@@ -1,5 +1,6 @@
 import { request as httpRequest } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { noHub } from "../hub.ts";
 import type { DispatchServer } from "../server.ts";
 import { admin, call, loggedInDriver, startServer } from "../testSupport.ts";
 
@@ -181,9 +182,17 @@ describe("the admin API", () => {
     expect(code).toBe(status);
   });
 
-  it("answers the hub route with 501 until a hub is plugged in", async () => {
-    const reply = await raw("/hub/1/Notification", json({ payload: "hi" }));
-    expect(reply).toEqual({ status: 501, body: { error: "hub not available" } });
+  it("answers the hub route with 501 on a server without a hub", async () => {
+    const hubless = await startServer({ hub: noHub });
+    try {
+      const res = await fetch(`${hubless.url}/admin/api/hub/1/Notification`, json({ payload: "hi" }));
+      expect({ status: res.status, body: await res.json() }).toEqual({
+        status: 501,
+        body: { error: "hub not available" },
+      });
+    } finally {
+      await hubless.close();
+    }
   });
 });
 
@@ -244,6 +253,31 @@ describe("the hub hook", () => {
       expect(JSON.parse(pushed[4]?.[2] ?? "")).toMatchObject({ Login: false });
     } finally {
       await withHub.close();
+    }
+  });
+});
+
+describe("moving a driver", () => {
+  it("records the position the map then shows, and refuses a position off the globe", async () => {
+    const server = await startServer({ seed: "demo" });
+    try {
+      const drivers = await admin<Array<{ id: number; driverNo: string }>>(server.url, "GET", "/drivers");
+      const sam = drivers.find((d) => d.driverNo === "102")!;
+      await admin(server.url, "POST", `/drivers/${sam.id}/position`, { lat: 40.72, lng: -73.95 });
+      const map = (await call(server.url, "get.asmx", "GetDriversLocationMap", { driverno: "" })) as Array<
+        Record<string, unknown>
+      >;
+      expect(map.find((p) => p.No === "102")).toMatchObject({ Latitude: 40.72, Longitude: -73.95 });
+      for (const body of [{ lat: 91, lng: 0 }, { lat: "x", lng: 1 }, { lng: 1 }]) {
+        const r = await fetch(`${server.url}/admin/api/drivers/${sam.id}/position`, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify(body),
+        });
+        expect(r.status).toBe(400);
+      }
+    } finally {
+      await server.close();
     }
   });
 });

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from "fastify";
 import { assignTrip, cancelByDispatch, type Outcome, setStatusByDispatch } from "../dispatching.ts";
+import { HUB_METHODS, isHubMethod } from "../hub.ts";
 import { hashPassword } from "../passwords.ts";
 import type { ServiceContext } from "../services/context.ts";
 import type { TripState } from "../store/trips.ts";
@@ -137,6 +138,19 @@ export async function adminRoutes(
     return { ok: true };
   });
 
+  // Moves a driver on the map, as the driver's phone would by reporting a position.
+  app.post<IdParams>("/drivers/:id/position", async (request, reply) => {
+    const driverId = pathId(request.params.id);
+    const f = asFields(request.body);
+    const lat = optionalNumber(f, "lat");
+    const lng = optionalNumber(f, "lng");
+    if (lat === null || lng === null || Math.abs(lat) > 90 || Math.abs(lng) > 180)
+      return fail(reply, 400, "lat and lng must be a position in decimal degrees");
+    if (!store.drivers.byId(driverId)) return fail(reply, 404, "driver not found");
+    store.drivers.recordPosition(driverId, lat, lng, "", clock());
+    return { ok: true };
+  });
+
   app.get<IdParams>("/drivers/:id/calls", async (request, reply) => {
     const driverId = pathId(request.params.id);
     if (!store.drivers.byId(driverId)) return fail(reply, 404, "driver not found");
@@ -246,8 +260,10 @@ export async function adminRoutes(
     async (request, reply) => {
       if (!hub.available) return fail(reply, 501, "hub not available");
       const driverId = pathId(request.params.driverId);
+      const method = request.params.method;
+      if (!isHubMethod(method)) throw new FieldError(`method must be one of ${HUB_METHODS.join(", ")}`);
       const payload = text(asFields(request.body), "payload");
-      return { ok: true, delivered: hub.push(driverId, request.params.method, payload) };
+      return { ok: true, delivered: hub.push(driverId, method, payload) };
     },
   );
 }

@@ -161,6 +161,7 @@ describe("each method's reply", () => {
   });
 
   it("UpdateDriverLocation with the empty texts of a logged-out phone stores nothing", async () => {
+    const before = await admin<unknown[]>(base, "GET", `/drivers/${did}/positions`);
     const r = await call(base, "set.asmx", "UpdateDriverLocation", {
       driverid: did,
       latitude: "",
@@ -169,7 +170,7 @@ describe("each method's reply", () => {
     });
     expect(r).toMatchObject({ Success: false });
     const positions = await admin<unknown[]>(base, "GET", `/drivers/${did}/positions`);
-    expect(positions).toHaveLength(1);
+    expect(positions).toEqual(before);
   });
 
   it("UpdateGCMID stores the push id, and null clears it", async () => {

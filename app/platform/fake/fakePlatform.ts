@@ -5,12 +5,88 @@ import type {
   DeviceFacts,
   HttpOutcome,
   HubConnection,
+  LatLng,
+  MapMarker,
+  MapPort,
+  MapSettings,
+  MapView,
+  MarkerSpec,
   Platform,
   Position,
   PushEvent,
   ShownScreen,
   StyleLayerKind,
 } from "../platform.ts";
+
+/** One thing the app did, in the order it did it. */
+export type FakeEvent =
+  | { kind: "call"; method: string; body: string }
+  | { kind: "speech"; text: string }
+  | { kind: "sound"; url: string }
+  | { kind: "beep" }
+  | { kind: "message" | "confirm" | "alert"; text: string }
+  | { kind: "spinner"; shown: boolean; text: string }
+  | { kind: "nav"; state: string }
+  | { kind: "store"; key: string; value: string }
+  | { kind: "keepAwake"; on: boolean }
+  | { kind: "link"; url: string }
+  | { kind: "exit" };
+
+/**
+ * The fake's one ordered record of everything the app did (calls with their bodies, speech, sounds,
+ * beeps, boxes and popups, navigation, store writes, keep-awake, links, exit), so a test states a
+ * sequence in one line.
+ */
+export class EventLog {
+  readonly entries: Array<FakeEvent & { at: number }> = [];
+
+  constructor(private readonly loop: VirtualLoop) {}
+
+  add(e: FakeEvent): void {
+    this.entries.push({ ...e, at: this.loop.now() });
+  }
+
+  /**
+   * The events of the given kinds (all when none given) as short lines, e.g. "call GetDriverInfo",
+   * "speech Welcome", "nav login", "store did=313", "alert Job is Cancelled!".
+   */
+  lines(...kinds: FakeEvent["kind"][]): string[] {
+    return this.entries.filter((e) => kinds.length === 0 || kinds.includes(e.kind)).map(line);
+  }
+
+  /** Forgets what was recorded so far (a test's set-up is not part of what it asserts). */
+  clear(): void {
+    this.entries.length = 0;
+  }
+}
+
+function line(e: FakeEvent): string {
+  switch (e.kind) {
+    case "call":
+      return `call ${e.method}`;
+    case "speech":
+      return `speech ${e.text}`;
+    case "sound":
+      return `sound ${e.url}`;
+    case "beep":
+    case "exit":
+      return e.kind;
+    case "message":
+    case "confirm":
+    case "alert":
+      return `${e.kind} ${e.text}`;
+    case "spinner":
+      return e.shown ? `spinner ${e.text}` : "spinner off";
+    case "nav":
+      return `nav ${e.state}`;
+    case "store":
+      return `store ${e.key}=${e.value}`;
+    case "keepAwake":
+      return `keepAwake ${e.on ? "on" : "off"}`;
+    case "link":
+      return `link ${e.url}`;
+  }
+}
 
 export interface RecordedCall {
   url: string;
@@ -44,7 +120,10 @@ export class FakeHttp {
   /** Virtual milliseconds between request and reply. */
   latencyMs = 0;
 
-  constructor(private readonly loop: VirtualLoop) {}
+  constructor(
+    private readonly loop: VirtualLoop,
+    private readonly log?: EventLog,
+  ) {}
 
   /** Scripts a method's answer. A function sees the call; a plain reply is given every time. */
   on(method: string, reply: FakeReply | Responder): this {
@@ -90,6 +169,7 @@ export class FakeHttp {
     }
     const call: RecordedCall = { url, file, method, body, params, headers, at: this.loop.now() };
     this.calls.push(call);
+    this.log?.add({ kind: "call", method, body });
     const respond = (reply: FakeReply): void => {
       if ("pending" in reply) return;
       const outcome: HttpOutcome =
@@ -101,8 +181,9 @@ export class FakeHttp {
               statusText: "OK",
               body: JSON.stringify({ d: JSON.stringify(reply.value) }),
             };
-      if (this.latencyMs > 0) this.loop.after(this.latencyMs, () => done(outcome), `http ${method}`);
-      else this.loop.post(() => done(outcome), `http ${method}`);
+      // The reply reaches the phone after the latency whatever the app is doing; the service
+      // layer then posts it into the loop, as it does with the real fetch adapter.
+      this.loop.outside(this.latencyMs, () => done(outcome), `http ${method}`);
     };
     const reply = (this.responders.get(method) ?? (() => this.defaultReply))(call);
     if ("pending" in reply) {
@@ -145,29 +226,37 @@ export class FakeDialogs {
   overlay: string | null = null;
   readonly spinnerLog: Array<{ shown: boolean; message: string; at: number }> = [];
 
-  constructor(private readonly loop: VirtualLoop) {}
+  constructor(
+    private readonly loop: VirtualLoop,
+    private readonly log?: EventLog,
+  ) {}
 
   messageBox(text: string, onClose: () => void): void {
     this.shown.push({ kind: "message", text, at: this.loop.now() });
+    this.log?.add({ kind: "message", text });
     this.openBoxes.push({ kind: "message", text, close: () => onClose() });
   }
 
   confirmBox(text: string, onClose: (ok: boolean) => void): void {
     this.shown.push({ kind: "confirm", text, at: this.loop.now() });
+    this.log?.add({ kind: "confirm", text });
     this.openBoxes.push({ kind: "confirm", text, close: onClose });
   }
 
   alert(title: string): void {
     this.shown.push({ kind: "alert", text: title, at: this.loop.now() });
+    this.log?.add({ kind: "alert", text: title });
   }
 
   spinnerShow(message: string): void {
     this.spinner = message;
     this.spinnerLog.push({ shown: true, message, at: this.loop.now() });
+    this.log?.add({ kind: "spinner", shown: true, text: message });
   }
 
   spinnerHide(): void {
     this.spinnerLog.push({ shown: false, message: this.spinner ?? "", at: this.loop.now() });
+    this.log?.add({ kind: "spinner", shown: false, text: this.spinner ?? "" });
     this.spinner = null;
   }
 
@@ -230,11 +319,88 @@ export class FakeGeo {
   }
 }
 
+/** What one map shows, as the fake map service keeps it. */
+export class FakeMap implements MapView {
+  center: LatLng;
+  zoom: number;
+  readonly pans: Array<LatLng & { at: number }> = [];
+  readonly markers: Array<MarkerSpec & { tap: () => void }> = [];
+  /** Every marker ever added, in order. */
+  added = 0;
+  info: { lines: readonly string[]; at: string } | null = null;
+
+  constructor(
+    private readonly loop: VirtualLoop,
+    readonly area: string,
+    readonly settings: MapSettings,
+  ) {
+    this.center = settings.center;
+    this.zoom = settings.zoom;
+  }
+
+  panTo(p: LatLng): void {
+    this.center = p;
+    this.pans.push({ ...p, at: this.loop.now() });
+  }
+
+  addMarker(spec: MarkerSpec, onTap: () => void): MapMarker {
+    const m = { ...spec, tap: () => this.loop.post(onTap, "marker tap") };
+    this.markers.push(m);
+    this.added++;
+    return m;
+  }
+
+  removeMarker(m: MapMarker): void {
+    const i = this.markers.indexOf(m as (typeof this.markers)[number]);
+    if (i >= 0) this.markers.splice(i, 1);
+  }
+
+  openInfo(lines: readonly string[], at: MapMarker): void {
+    this.info = { lines: [...lines], at: at.title };
+  }
+
+  closeInfo(): void {
+    this.info = null;
+  }
+
+  /** The driver taps the marker with this title. */
+  tapMarker(title: string): void {
+    const m = this.markers.find((x) => x.title === title);
+    if (!m) throw new Error(`no marker titled ${title}`);
+    m.tap();
+  }
+}
+
+export class FakeMaps implements MapPort {
+  readonly maps: FakeMap[] = [];
+  constructor(private readonly loop: VirtualLoop) {}
+  create(area: string, settings: MapSettings): MapView {
+    const m = new FakeMap(this.loop, area, settings);
+    this.maps.push(m);
+    return m;
+  }
+}
+
 export class FakeHub {
   available = true;
+  /** When false the hub client has not arrived yet; `arrive()` reports it. */
+  loaded = true;
+  private waiting: Array<(ok: boolean) => void> = [];
   readonly connections: FakeHubConnection[] = [];
 
   constructor(private readonly loop: VirtualLoop) {}
+
+  whenAvailable(done: (available: boolean) => void): void {
+    if (this.loaded) this.loop.post(() => done(this.available), "hub client");
+    else this.waiting.push(done);
+  }
+
+  /** The hub client's chunk arrives (or fails to). */
+  arrive(ok = true): void {
+    this.loaded = true;
+    this.available = ok;
+    for (const done of this.waiting.splice(0)) this.loop.post(() => done(ok), "hub client");
+  }
 
   connect(url: string, hub: string, query: Readonly<Record<string, string>>): HubConnection {
     const c = new FakeHubConnection(this.loop, url, hub, { ...query });
@@ -314,10 +480,12 @@ export class FakeScreens {
   constructor(
     private readonly loop: VirtualLoop,
     private readonly path: string,
+    private readonly log?: EventLog,
   ) {}
 
   show(screen: ShownScreen): void {
     this.shown.push(screen);
+    this.log?.add({ kind: "nav", state: screen.state });
   }
   discard(instance: string): void {
     this.discarded.push(instance);
@@ -363,11 +531,13 @@ export interface FakeOptions {
 export function createFakePlatform(loop: VirtualLoop, opts: FakeOptions = {}) {
   const kvData = new Map<string, string>(Object.entries(opts.store ?? {}));
   const credData = new Map<string, string>(Object.entries(opts.credentials ?? {}));
-  const http = new FakeHttp(loop);
-  const dialogs = new FakeDialogs(loop);
+  const events = new EventLog(loop);
+  const http = new FakeHttp(loop, events);
+  const dialogs = new FakeDialogs(loop, events);
   const geo = new FakeGeo(loop);
   const hub = new FakeHub(loop);
-  const screens = new FakeScreens(loop, opts.path ?? "/");
+  const maps = new FakeMaps(loop);
+  const screens = new FakeScreens(loop, opts.path ?? "/", events);
   const spoken: Array<{ text: string; locale: string; rate: number; at: number }> = [];
   const played: string[] = [];
   const links: string[] = [];
@@ -380,6 +550,7 @@ export function createFakePlatform(loop: VirtualLoop, opts: FakeOptions = {}) {
     online: [] as Array<() => void>,
     offline: [] as Array<() => void>,
     ready: [] as Array<() => void>,
+    resume: [] as Array<() => void>,
   };
   const backgroundActivate: Array<() => void> = [];
   let pushHandler: ((e: PushEvent) => void) | undefined;
@@ -401,34 +572,71 @@ export function createFakePlatform(loop: VirtualLoop, opts: FakeOptions = {}) {
   const platform: Platform = {
     kv: {
       get: (k) => kvData.get(k) ?? null,
-      set: (k, v) => void kvData.set(k, v),
+      set: (k, v) => {
+        kvData.set(k, v);
+        events.add({ kind: "store", key: k, value: v });
+      },
       entries: () => [...kvData.entries()],
     },
     credentials: {
       load: async () => new Map(credData),
       write: async (k, v) => {
+        events.add({ kind: "store", key: k, value: v });
         if (v === "") credData.delete(k);
         else credData.set(k, v);
       },
     },
     http,
     geo,
-    speech: { speak: (text, locale, rate) => void spoken.push({ text, locale, rate, at: loop.now() }) },
-    media: { play: (url) => void played.push(url) },
+    speech: {
+      speak: (text, locale, rate) => {
+        spoken.push({ text, locale, rate, at: loop.now() });
+        events.add({ kind: "speech", text });
+      },
+    },
+    media: {
+      play: (url) => {
+        played.push(url);
+        events.add({ kind: "sound", url });
+      },
+    },
     beep: {
       beep: (count) => {
-        for (let i = 0; i < count; i++) record.beeps.push(loop.now());
+        for (let i = 0; i < count; i++) {
+          record.beeps.push(loop.now());
+          events.add({ kind: "beep" });
+        }
       },
     },
     dialogs,
-    keepAwake: { on: () => void record.keepAwake.push("on"), off: () => void record.keepAwake.push("off") },
+    keepAwake: {
+      on: () => {
+        record.keepAwake.push("on");
+        events.add({ kind: "keepAwake", on: true });
+      },
+      off: () => {
+        record.keepAwake.push("off");
+        events.add({ kind: "keepAwake", on: false });
+      },
+    },
     device: { facts: () => ({ ...facts }) },
-    links: { open: (url) => void links.push(url) },
-    exit: { exit: () => void record.exits++ },
+    links: {
+      open: (url) => {
+        links.push(url);
+        events.add({ kind: "link", url });
+      },
+    },
+    exit: {
+      exit: () => {
+        record.exits++;
+        events.add({ kind: "exit" });
+      },
+    },
     lifecycle: {
       onOnline: (fn) => void life.online.push(fn),
       onOffline: (fn) => void life.offline.push(fn),
       onDeviceReady: (fn) => void life.ready.push(fn),
+      onResume: (fn) => void life.resume.push(fn),
     },
     push: {
       register: (senderId, handler) => {
@@ -454,6 +662,7 @@ export function createFakePlatform(loop: VirtualLoop, opts: FakeOptions = {}) {
       },
     },
     hub,
+    maps,
     screens,
   };
 
@@ -464,10 +673,13 @@ export function createFakePlatform(loop: VirtualLoop, opts: FakeOptions = {}) {
   return {
     platform,
     loop,
+    /** Everything the app did, in order (see EventLog.lines). */
+    events,
     http,
     dialogs,
     geo,
     hub,
+    maps,
     screens,
     spoken,
     played,
@@ -486,6 +698,8 @@ export function createFakePlatform(loop: VirtualLoop, opts: FakeOptions = {}) {
     goOffline: () => fire(life.offline, "offline"),
     goOnline: () => fire(life.online, "online"),
     deviceReady: () => fire(life.ready, "deviceready"),
+    /** The page comes back from the background. */
+    resume: () => fire(life.resume, "resume"),
     activateBackground: () => fire(backgroundActivate, "background"),
     pushEvent: (e: PushEvent) => {
       const h = pushHandler;

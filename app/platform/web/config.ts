@@ -9,5 +9,7 @@ export function buildConfig(): BuildConfig {
     mapKey: __MAPS_KEY__,
     pushSenderId: __PUSH_SENDER_ID__,
     appVersion: __APP_VERSION__,
+    mapTiles: __MAP_TILES__,
+    mapAttribution: __MAP_ATTRIBUTION__,
   };
 }

@@ -1,48 +1,36 @@
-// The hub client: the official SignalR 2 client, bundled with the app and never fetched from the
-// dispatch server. The driverHub proxy is created here rather than loaded from "/signalr/hubs".
-import { jQuery } from "./jqueryGlobal.ts";
-import "signalr";
+// The hub port over the bundled SignalR 2 client, which is loaded as its own chunk once the first
+// screen has been drawn. If the chunk cannot be had, the app runs without events.
 import type { EventLoop } from "../../framework/loop.ts";
 import type { HubConnection, HubPort } from "../platform.ts";
 
+type Client = typeof import("./hubClient.ts");
+
 /** closers collects each connection's stop, so the app's exit can end them. */
 export function createSignalRHub(loop: EventLoop, closers: Array<() => void> = []): HubPort {
-  const available = typeof jQuery.hubConnection === "function";
+  let client: Client | undefined;
+  let loading: Promise<Client | undefined> | undefined;
+  const load = (): Promise<Client | undefined> => {
+    loading ??= new Promise<void>((resolve) =>
+      // After the next frame: the first screen is drawn before the hub client is fetched.
+      requestAnimationFrame(() => setTimeout(resolve, 0)),
+    )
+      .then(() => import("./hubClient.ts"))
+      .then(
+        (c) => {
+          client = c;
+          return c;
+        },
+        () => undefined,
+      );
+    return loading;
+  };
   return {
-    available,
+    whenAvailable(done) {
+      void load().then((c) => loop.post(() => done(c?.available ?? false), "hub client"));
+    },
     connect(url, hub, query): HubConnection {
-      // url already ends in "/signalr"; qs is re-read with every request of the connection.
-      const conn = jQuery.hubConnection(url, {
-        qs: { ...query } as unknown as string,
-        logging: false,
-        useDefaultPath: false,
-      });
-      const proxy = conn.createHubProxy(hub);
-      closers.push(() => conn.stop());
-      const deliver = (fn: () => void, label: string) => (): void => loop.post(fn, label);
-      return {
-        on(method, fn) {
-          proxy.on(method, (...args: unknown[]) => loop.post(() => fn(...args), `hub ${method}`));
-        },
-        start(done, fail) {
-          conn
-            .start({
-              transport: ["webSockets", "longPolling"],
-              waitForPageLoad: false,
-              withCredentials: false,
-            })
-            .done(deliver(done, "hub start done"))
-            .fail((e: unknown) =>
-              loop.post(() => fail(e instanceof Error ? e.message : String(e)), "hub start failed"),
-            );
-        },
-        stop() {
-          conn.stop();
-        },
-        onReconnecting: (fn) => void conn.reconnecting(deliver(fn, "hub reconnecting")),
-        onReconnected: (fn) => void conn.reconnected(deliver(fn, "hub reconnected")),
-        onDisconnected: (fn) => void conn.disconnected(deliver(fn, "hub disconnected")),
-      };
+      if (!client) throw new Error("the hub client is not loaded");
+      return client.connect(loop, closers, url, hub, query);
     },
   };
 }

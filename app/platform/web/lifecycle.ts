@@ -1,4 +1,8 @@
 // Network and device-ready events, styles and the exit of a browser tab.
+import { defineCustomElement as defineApp } from "@ionic/core/components/ion-app.js";
+import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
+import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
+import { html, render } from "lit-html";
 import type { EventLoop } from "../../framework/loop.ts";
 import type { ExitPort, LifecyclePort, StyleLayerKind, StylePort } from "../platform.ts";
 
@@ -11,6 +15,16 @@ export function createLifecycle(loop: EventLoop): LifecyclePort {
       if (document.readyState === "loading") {
         document.addEventListener("DOMContentLoaded", () => loop.post(fn, "deviceready"), { once: true });
       } else loop.post(fn, "deviceready");
+    },
+    onResume: (fn) => {
+      let hidden = document.visibilityState === "hidden";
+      document.addEventListener("visibilitychange", () => {
+        if (document.visibilityState === "hidden") hidden = true;
+        else if (hidden) {
+          hidden = false;
+          loop.post(fn, "resume");
+        }
+      });
     },
   };
 }
@@ -32,7 +46,22 @@ export function createStyles(): StylePort {
   };
 }
 
-/** In a tab the app cannot close itself: it stops all work and leaves a plain page saying so. */
+/**
+ * The page the app leaves when it ends. Built from the same components as the screens, it takes
+ * the display layers in force (day or night, the font) without knowing which they are.
+ */
+const signedOut = html`<ion-app><div class="ion-page" id="closed">
+  <ion-content class="zv-signed-out">
+    <div class="zv-signed-out-box">
+      <img src="/icons/icon-192.png" alt="" width="96" height="96" />
+      <h1>Signed out</h1>
+      <p>You have been signed out of Zolvan.</p>
+      <ion-button id="openAgain" href="/" expand="block">Open Zolvan</ion-button>
+    </div>
+  </ion-content>
+</div></ion-app>`;
+
+/** In a tab the app cannot close itself: it stops all work and leaves a page saying so. */
 export function createExit(loop: EventLoop, closers: Array<() => void>): ExitPort {
   return {
     exit() {
@@ -45,11 +74,10 @@ export function createExit(loop: EventLoop, closers: Array<() => void>): ExitPor
           // Closing is best effort.
         }
       }
+      for (const define of [defineApp, defineButton, defineContent]) define();
       document.body.replaceChildren();
-      const p = document.createElement("p");
-      p.id = "closed";
-      p.textContent = "closed";
-      document.body.append(p);
+      document.title = "Signed out";
+      render(signedOut, document.body);
     },
   };
 }

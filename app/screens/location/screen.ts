@@ -1,11 +1,11 @@
 import { appScreen } from "../../features/context.ts";
-import { type PendingScreenView, pendingScreenCtrl } from "../pending/pending.ts";
+import { type LocationView, locationCtrl } from "./location.ts";
 
-export const location = appScreen<PendingScreenView>({
+export const location = appScreen<LocationView>({
   state: "tabsController.location",
   url: "/page1/tab3/location",
-  title: "Location",
   tab: "tab3",
-  controller: pendingScreenCtrl("Location"),
-  template: () => import("../pending/template.ts").then((m) => m.pendingTemplate),
+  title: "Location",
+  controller: locationCtrl,
+  template: () => import("./template.ts").then((m) => m.locationTemplate),
 });

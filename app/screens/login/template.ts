@@ -20,6 +20,11 @@ export function loginTemplate(view: LoginView, env: TemplateEnv): TemplateResult
     const text = e.detail.value ?? "";
     env.post(() => set(text), "login input");
   };
+  const logIn = () => env.post(() => view.login?.(), "Log in");
+  // Enter in the password field is a press of "Log in" (not while an input method composes).
+  const enter = (e: KeyboardEvent) => {
+    if (e.key === "Enter" && !e.isComposing && !e.repeat) logIn();
+  };
   return html`<div id="loginContent" class="zv-login ion-padding" ?hidden=${!view.contentVisible}>
     <ion-list lines="full">
       <ion-item class="zv-login-heading" lines="none"><h2>Login</h2></ion-item>
@@ -30,8 +35,8 @@ export function loginTemplate(view: LoginView, env: TemplateEnv): TemplateResult
       </ion-item>
       <ion-item>
         <ion-input id="password" label="Password" label-placement="stacked" type="password"
-          autocomplete="current-password" .value=${live(view.password)}
-          @ionInput=${typed(view.setPassword)}></ion-input>
+          autocomplete="current-password" enterkeyhint="go" .value=${live(view.password)}
+          @ionInput=${typed(view.setPassword)} @keydown=${enter}></ion-input>
       </ion-item>
       <ion-item>
         <ion-checkbox id="remember" label-placement="end" justify="start" .checked=${live(view.remember)}
@@ -42,6 +47,6 @@ export function loginTemplate(view: LoginView, env: TemplateEnv): TemplateResult
       </ion-item>
     </ion-list>
     <ion-button id="loginButton" expand="block" class="ion-margin-top"
-      @click=${() => env.post(() => view.login?.(), "Log in")}>Log in</ion-button>
+      @click=${logIn}>Log in</ion-button>
   </div>`;
 }

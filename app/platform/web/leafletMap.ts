@@ -1,0 +1,57 @@
+// The built-in map: Leaflet over the configured tiles. Without tiles (offline, blocked) the markers
+// and the info box still work over the plain background.
+import L from "leaflet";
+import "leaflet/dist/leaflet.css";
+import type { MapEngine } from "./map.ts";
+import { infoContent } from "./mapInfo.ts";
+
+export function leafletEngine(tiles: string, attribution: string): MapEngine {
+  return {
+    create(el, settings, onTap) {
+      const map = L.map(el, {
+        center: [settings.center.lat, settings.center.lng],
+        zoom: settings.zoom,
+        minZoom: settings.minZoom,
+        maxZoom: settings.maxZoom,
+        // The map service's own controls are off; the attribution is the tiles' licence, kept.
+        zoomControl: false,
+      });
+      const credit = L.control.attribution({ prefix: false });
+      credit.addTo(map);
+      // Leaflet puts the attribution in as markup; ours is a setting, so it goes in as text.
+      const layer = L.tileLayer(tiles, { maxZoom: settings.maxZoom, attribution: "" });
+      layer.addTo(map);
+      const creditEl = el.querySelector(".leaflet-control-attribution");
+      if (creditEl) creditEl.textContent = attribution;
+      const popup = L.popup({ autoPan: false, closeButton: true });
+      return {
+        panTo: (p) => map.panTo([p.lat, p.lng], { animate: false }),
+        addMarker(spec, tap) {
+          const icon = L.icon({
+            iconUrl: spec.icon,
+            iconSize: [32, 32],
+            iconAnchor: [16, 32],
+            popupAnchor: [0, -30],
+          });
+          const m = L.marker([spec.position.lat, spec.position.lng], {
+            icon,
+            title: spec.title,
+            alt: spec.title,
+          });
+          m.on("click", () => onTap(tap));
+          m.addTo(map);
+          return m;
+        },
+        removeMarker: (m) => (m as L.Marker).remove(),
+        openInfo(lines, at) {
+          popup
+            .setLatLng((at as L.Marker).getLatLng())
+            .setContent(infoContent(lines))
+            .openOn(map);
+        },
+        closeInfo: () => void map.closePopup(popup),
+        resize: () => void map.invalidateSize(),
+      };
+    },
+  };
+}

@@ -1,0 +1,137 @@
+/**
+ * The app's look at the largest font set on a 360 px phone, day and night: the bundled Roboto in
+ * the popups, the home screen, the tab bar and the signed-out page, every word whole, and the
+ * static splash before the first screen. Screenshots go to .tmp/screens.
+ */
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEMO_DRIVER, type Harness, startHarness } from "./harness.ts";
+import { atPhoneWidth, brokenWords, onlyRoboto, robotoLoaded, usedFonts } from "./look.ts";
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.stop();
+});
+
+async function closePopups(page: Page): Promise<void> {
+  for (const ok of await page.locator("ion-alert button").all()) if (await ok.isVisible()) await ok.click();
+  await page.locator("ion-alert").waitFor({ state: "detached", timeout: 5000 });
+}
+
+async function expectRoboto(page: Page, selector: string): Promise<void> {
+  const fonts = await usedFonts(page, selector);
+  expect(onlyRoboto(fonts), `${selector}: ${fonts.join(" | ")}`).toBe(true);
+}
+
+const colour = (page: Page, selector: string, property: string) =>
+  page
+    .locator(selector)
+    .first()
+    .evaluate((el, p) => getComputedStyle(el).getPropertyValue(p).trim(), property);
+
+describe.each([
+  ["day", "night", { background: "#fff", text: "rgb(0, 0, 0)" }],
+  ["night", "normal", { background: "#333", text: "rgb(255, 255, 255)" }],
+] as const)("the %s theme at the largest font set on a 360 px phone", (theme, mode, look) => {
+  it("popups, home, the tab bar and the signed-out page draw in Roboto with every word whole", async () => {
+    const page = await h.newPhone();
+    await atPhoneWidth(page);
+    await h.grantGeolocation(page, 52.37, 4.89);
+    await page.goto(h.url("/"));
+    await page.evaluate((m) => {
+      localStorage.setItem("f_s_ize", "xxlarge");
+      localStorage.setItem("mode", m);
+    }, mode);
+    await page.reload();
+    await page.locator("#loginContent").waitFor({ state: "visible", timeout: 15_000 });
+
+    // A popup of the form's checks.
+    await page.locator("#password input").press("Enter");
+    const popup = page.locator("ion-alert .alert-title", { hasText: "Please enter username" });
+    await popup.waitFor({ state: "visible", timeout: 5000 });
+    await page.waitForTimeout(400); // past the popup's fade-in
+    await expectRoboto(page, "ion-alert .alert-title, ion-alert .alert-button");
+    await h.screenshot(page, `popup-${theme}-xxlarge`);
+    await closePopups(page);
+
+    await page.locator("#username input").fill(DEMO_DRIVER.username);
+    await page.locator("#password input").fill(DEMO_DRIVER.password);
+    await page.locator("#password input").press("Enter");
+    await page.locator("#plateno").waitFor({ state: "visible", timeout: 20_000 });
+    await page.waitForTimeout(1000); // the count check's popup comes with the screen's build
+    await closePopups(page);
+
+    expect(await robotoLoaded(page)).toEqual(["400", "500"]);
+    const rows = ".zv-home-row ion-label, .zv-home-row ion-note";
+    expect(
+      await page
+        .locator(".zv-home-row ion-label")
+        .first()
+        .evaluate((el) => getComputedStyle(el).fontSize),
+    ).toBe("48px");
+    await expectRoboto(page, `${rows}, #main ion-header ion-title, #startDriving`);
+    expect(await brokenWords(page, rows)).toEqual([]);
+    await h.screenshot(page, `home-${theme}-xxlarge`);
+
+    await page.locator("#startDriving").click();
+    await page.locator("ion-tab-bar").waitFor({ state: "visible", timeout: 5000 });
+    await expectRoboto(page, "ion-tab-button ion-label");
+    expect(await brokenWords(page, "ion-tab-button ion-label")).toEqual([]);
+    await h.screenshot(page, `tabs-${theme}-xxlarge`);
+
+    // A tab starts a new history, so the navigation bar has the menu button again.
+    await page.locator("ion-tab-button[tab=tab4]").click();
+    await page.waitForURL(/mytrip/, { timeout: 5000 });
+
+    // Logged out, the page left behind has the theme's colours and the app's font.
+    await page.locator("ion-menu-button").first().click();
+    const logOut = page.locator("ion-menu ion-item", { hasText: "Log out" });
+    await logOut.waitFor({ state: "visible" });
+    await logOut.click();
+    await page.locator("#closed").waitFor({ state: "visible", timeout: 10_000 });
+    expect(await page.locator("#closed h1").innerText()).toBe("Signed out");
+    expect(await colour(page, "#closed ion-content", "--background")).toBe(look.background);
+    expect(await colour(page, "#closed ion-content", "color")).toBe(look.text);
+    await expectRoboto(page, "#closed h1, #closed p, #openAgain");
+    expect(await brokenWords(page, "#closed h1, #closed p")).toEqual([]);
+    await page.waitForTimeout(300);
+    await h.screenshot(page, `signed-out-${theme}`);
+
+    await page.locator("#openAgain").click();
+    await page.locator("#loginContent").waitFor({ state: "visible", timeout: 15_000 });
+    expect(new URL(page.url()).pathname).toBe("/login");
+  }, 90_000);
+});
+
+describe("before the first screen", () => {
+  it("shows the app's icon and name on a static splash, and hides it under the first screen", async () => {
+    const page = await h.newPhone();
+    await atPhoneWidth(page);
+    // Hold the app's code back, as a slow network would.
+    let release = (): void => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await page.route(/\/assets\/main-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(h.url("/"), { waitUntil: "commit" });
+    const splash = page.locator("#splash");
+    await splash.waitFor({ state: "visible", timeout: 5000 });
+    expect(await splash.innerText()).toBe("Zolvan");
+    expect(
+      await splash.locator("img").evaluate((img) => (img as HTMLImageElement).naturalWidth),
+    ).toBeGreaterThan(0);
+    // Drawn without any script of its own.
+    expect(await page.locator("script:not([src])").count()).toBe(0);
+    await h.screenshot(page, "splash");
+
+    release();
+    await page.locator("#loginContent").waitFor({ state: "visible", timeout: 15_000 });
+    await splash.waitFor({ state: "hidden", timeout: 5000 });
+  });
+});

@@ -1,0 +1,115 @@
+/**
+ * The drivers map in Chromium against the real dispatch server: the seed's three drivers, the own
+ * car marked, a tap naming the driver, a driver moved by the dispatchers moving within one refresh.
+ * Tile requests are answered here with a plain tile, so nothing leaves the machine.
+ */
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEMO_DRIVER, type Harness, startHarness } from "./harness.ts";
+
+// A 1x1 grey PNG.
+const TILE = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGO4e/cuAAVXAqtcJsRYAAAAAElFTkSuQmCC",
+  "base64",
+);
+
+let h: Harness;
+let page: Page;
+const scripts: string[] = [];
+
+async function logIn(): Promise<void> {
+  await page.goto("/");
+  await page.locator("#loginContent").waitFor({ state: "visible" });
+  await page.locator("#username input").fill(DEMO_DRIVER.username);
+  await page.locator("#password input").fill(DEMO_DRIVER.password);
+  await page.locator("#loginButton").click();
+  await page.locator("#plateno", { hasText: "ZV-1010" }).waitFor({ state: "visible", timeout: 20_000 });
+  await closePopups();
+  await page.locator("#startDriving").click();
+  await page.locator("ion-tab-bar").waitFor({ state: "visible" });
+}
+
+async function tab(slot: string): Promise<void> {
+  await closePopups();
+  await page.locator(`ion-tab-button[tab="${slot}"]`).click();
+}
+
+async function closePopups(): Promise<void> {
+  for (const ok of await page.locator("ion-alert button").all()) if (await ok.isVisible()) await ok.click();
+}
+
+async function menu(entry: string): Promise<void> {
+  await closePopups();
+  await page.locator("ion-menu-button").first().click();
+  const item = page.locator("ion-menu ion-item", { hasText: entry }).first();
+  await item.waitFor({ state: "visible" });
+  await item.click();
+}
+
+const marker = (no: string) => page.locator(`.leaflet-marker-icon[title="${no}"]`);
+
+beforeAll(async () => {
+  h = await startHarness();
+  page = await h.newPhone();
+  await h.grantGeolocation(page, 40.713, -73.91);
+  await page.route(/tile\.openstreetmap\.org/, (route) =>
+    route.fulfill({ status: 200, contentType: "image/png", body: TILE }),
+  );
+  page.on("request", (r) => {
+    if (r.resourceType() === "script") scripts.push(new URL(r.url()).pathname);
+  });
+  await page.clock.install();
+  await logIn();
+}, 60_000);
+
+afterAll(async () => {
+  await h?.stop();
+});
+
+describe("drivers map in Chromium", () => {
+  it("loads the map library only when the map is first shown, then draws the three drivers", async () => {
+    expect(scripts.filter((s) => /leaflet/i.test(s))).toEqual([]);
+    await tab("tab3");
+    await expect.poll(() => page.locator(".leaflet-marker-icon").count(), { timeout: 15_000 }).toBe(3);
+    expect(scripts.filter((s) => /leaflet/i.test(s)).length).toBeGreaterThan(0);
+    expect(await marker("101").getAttribute("src")).toMatch(/\/admin\/assets\/images\/icon_car-3\.png$/);
+    for (const no of ["102", "103"])
+      expect(await marker(no).getAttribute("src")).toMatch(
+        /\/admin\/assets\/images\/icon_driver_marker\.png$/,
+      );
+    // The marker images are served by the dispatch server.
+    const img = await page.evaluate(async () => (await fetch("/admin/assets/images/icon_car-3.png")).status);
+    expect(img).toBe(200);
+  });
+
+  it("names the tapped driver in the info box, as text", async () => {
+    await marker("101").click();
+    const box = page.locator(".zv-map-info");
+    await box.waitFor({ state: "visible" });
+    expect(await box.locator("div").allInnerTexts()).toEqual(["Driver No:101", "Name:Dana Demo"]);
+    await h.screenshot(page, "map-day");
+  });
+
+  it("moves a driver the dispatchers moved within one refresh, without moving the map", async () => {
+    const drivers = await h.admin<Array<{ id: number; driverNo: string }>>("GET", "/drivers");
+    const sam = drivers.find((d) => d.driverNo === "102")!;
+    const before = await marker("102").boundingBox();
+    const centre = await page.locator(".leaflet-map-pane").getAttribute("style");
+    await h.admin("POST", `/drivers/${sam.id}/position`, { lat: 40.7138, lng: -73.905 });
+    await page.clock.runFor(6000);
+    await expect
+      .poll(async () => (await marker("102").boundingBox())?.x, { timeout: 10_000 })
+      .not.toBe(before?.x);
+    expect(await page.locator(".leaflet-map-pane").getAttribute("style")).toBe(centre);
+    // The info box closed with the redraw.
+    expect(await page.locator(".zv-map-info").count()).toBe(0);
+  });
+
+  it("keeps the map, its markers and its place when the driver comes back to it", async () => {
+    await menu("Settings");
+    await tab("tab3").catch(() => menu("Location"));
+    await menu("Location");
+    await expect.poll(() => page.locator(".leaflet-marker-icon").count(), { timeout: 10_000 }).toBe(3);
+    expect(await page.locator(".leaflet-container").count()).toBe(1);
+  });
+});
