@@ -4,15 +4,18 @@
  */
 import type { Page } from "playwright-core";
 import { DEMO_DRIVER, type Harness } from "./harness.ts";
+import { atPhoneWidth } from "./look.ts";
 
 export const SEEDED_PLATE = "ZV-1010";
 
 /** A phone 360 px wide (the narrow phones drivers use), with the position granted and the hub cut. */
 export async function narrowPhone(h: Harness, opts: { animated?: boolean } = {}): Promise<Page> {
   const page = await h.newPhone();
-  await page.setViewportSize({ width: 360, height: 740 });
+  await atPhoneWidth(page);
   await h.grantGeolocation(page, 52.37, 4.89);
   await page.context().route("**/signalr/**", (route) => route.abort());
+  // The map's tiles would come from the internet: they are left out (the map draws grey).
+  await page.context().route(/tile\.openstreetmap\.org/, (route) => route.abort());
   // Ionic reads this before it starts; without animations a pick is over as soon as it is made.
   if (opts.animated === false) await page.addInitScript("window.Ionic = { config: { animated: false } };");
   return page;

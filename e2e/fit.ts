@@ -210,7 +210,8 @@ function measure(o: { minTarget: number; ignore: string[] }): string[] {
     (e) => visible(e) && inScope(e) && !ignored(e) && !ancestors(e).some((a) => all.has(a)),
   );
   for (const e of targets) {
-    e.scrollIntoView({ block: "nearest", inline: "nearest" });
+    // A link inside a line of text is sized by that text (WCAG's exception for inline targets).
+    if (e.tagName === "A" && getComputedStyle(e).display === "inline") continue;
     const r = e.getBoundingClientRect();
     const label = `${name(e)} ${JSON.stringify((e.textContent ?? "").trim().slice(0, 30))}`;
     if (r.width < o.minTarget || r.height < o.minTarget) {
@@ -221,7 +222,11 @@ function measure(o: { minTarget: number; ignore: string[] }): string[] {
       problems.push(`button off screen: ${label}`);
       continue;
     }
-    const top = topAt(r.left + r.width / 2, r.top + r.height / 2);
+    // Below the fold it is reached by scrolling; scrolling here would move boxes that hide their
+    // overflow, so only what is on the screen is hit-tested.
+    const cy = r.top + r.height / 2;
+    if (cy < 0 || cy > window.innerHeight) continue;
+    const top = topAt(r.left + r.width / 2, cy);
     if (
       !top ||
       !(top === e || e.contains(top) || e.shadowRoot?.contains(top) || ancestors(top).includes(e))

@@ -28,6 +28,9 @@ afterAll(async () => {
   await h?.stop();
 });
 
+// The map's own drawing (tiles, markers) is no text layout of ours.
+const ignore = [".leaflet-tile-pane", ".leaflet-marker-pane"];
+
 const Looks = [
   { px: 36, size: "xlarge", theme: "day", mode: "night" },
   { px: 48, size: "xxlarge", theme: "day", mode: "night" },
@@ -42,15 +45,15 @@ describe.each(Looks)("every screen at $px px in the $theme theme", ({ px, size, 
   /** Checks what is shown now; the problems are gathered and compared at the end of the walk. */
   async function check(name: string): Promise<void> {
     await page.waitForTimeout(400); // past the entering animations
-    found[name] = [...(await fitProblems(page)), ...(await axeProblems(page))];
     if (px === 48) await h.screenshot(page, `screen-48-${theme}-${name}`);
+    found[name] = [...(await fitProblems(page, { ignore })), ...(await axeProblems(page))];
   }
 
   beforeAll(async () => {
     page = await narrowPhone(h);
   });
 
-  it("walks login, its popup, home, the count popup, tabs, side menu, a message box, settings and its list", async () => {
+  it("walks login, its popup, home, the count popup, tabs, map, side menu, a message box, settings and its list", async () => {
     await openWith(page, h, { f_s_ize: size, mode });
     await loginFormShown(page);
     await check("login");
@@ -66,6 +69,10 @@ describe.each(Looks)("every screen at $px px in the $theme theme", ({ px, size, 
 
     await toTabs(page);
     await check("tabs");
+    await page.locator("ion-tab-button[tab=tab3]").click();
+    await page.locator(".leaflet-marker-icon").first().waitFor({ state: "visible", timeout: 15_000 });
+    await page.waitForTimeout(1000); // the map settles into its size
+    await check("map");
     await openMenu(page);
     await check("menu");
     await page.locator("ion-menu ion-item", { hasText: "Emergency Panic" }).click();
@@ -83,7 +90,7 @@ describe.each(Looks)("every screen at $px px in the $theme theme", ({ px, size, 
     await menu(page, "My Trips");
 
     // Every screen was seen, at the size asked for.
-    expect(Object.keys(found)).toHaveLength(9);
+    expect(Object.keys(found)).toHaveLength(10);
     expect(await page.locator("#main ion-tab-button").count()).toBe(4);
     const row = await page.evaluate(() => {
       const item = document.querySelector("ion-menu ion-item") as HTMLElement;
