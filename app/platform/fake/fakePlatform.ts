@@ -526,6 +526,13 @@ export interface FakeOptions {
   credentials?: Record<string, string>;
   device?: Partial<DeviceFacts>;
   path?: string;
+  /** The phone's language and time zone (default "en-US" in "UTC"); a test may change them later. */
+  locale?: Partial<LocaleSettings>;
+}
+
+export interface LocaleSettings {
+  language: string;
+  timeZone: string;
 }
 
 export function createFakePlatform(loop: VirtualLoop, opts: FakeOptions = {}) {
@@ -568,6 +575,8 @@ export function createFakePlatform(loop: VirtualLoop, opts: FakeOptions = {}) {
     appVersion: "1.2",
     ...opts.device,
   };
+
+  const locale: LocaleSettings = { language: "en-US", timeZone: "UTC", ...opts.locale };
 
   const platform: Platform = {
     kv: {
@@ -619,6 +628,7 @@ export function createFakePlatform(loop: VirtualLoop, opts: FakeOptions = {}) {
         events.add({ kind: "keepAwake", on: false });
       },
     },
+    locale,
     device: { facts: () => ({ ...facts }) },
     links: {
       open: (url) => {
@@ -693,6 +703,7 @@ export function createFakePlatform(loop: VirtualLoop, opts: FakeOptions = {}) {
     },
     backgroundTexts,
     record,
+    locale,
     kvData,
     credData,
     goOffline: () => fire(life.offline, "offline"),
