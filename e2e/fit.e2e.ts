@@ -81,6 +81,13 @@ describe("layout check", () => {
     ).toBe(true);
   });
 
+  it("leaves out text scrolled out of its box, under a bar that lies over it", async () => {
+    const found = await problemsOf(
+      `<div style="height:100px;overflow-y:auto"><p style="margin-top:120px">Below the fold</p></div><div style="position:absolute;top:100px;left:0">Bar text</div>`,
+    );
+    expect(found).toEqual([]);
+  });
+
   it("checks only the open popup, not the screen under its backdrop", async () => {
     const found = await problemsOf(
       `<p style="white-space:nowrap">${"Wide ".repeat(30)}</p><ion-alert style="display:block"><p class="box">Fits</p></ion-alert>`,

@@ -105,7 +105,23 @@ function measure(o: { minTarget: number; ignore: string[] }): string[] {
     const rects = [...range.getClientRects()].filter((r) => r.width > 0.5 && r.height > 0.5);
     if (!rects.length) continue;
     const label = JSON.stringify(t.data.trim().slice(0, 40));
-    for (const r of rects) textRects.push({ node: t, rect: r });
+    // For overlaps only the part a scrolling box shows counts: text scrolled out of it is not seen.
+    let shown = new DOMRect(-1e6, -1e6, 2e6, 2e6);
+    for (const a of ancestors(t)) {
+      const cs = getComputedStyle(a);
+      if (!/auto|scroll/.test(cs.overflowX + cs.overflowY)) continue;
+      const b = a.getBoundingClientRect();
+      const x = Math.max(shown.left, b.left);
+      const y = Math.max(shown.top, b.top);
+      shown = new DOMRect(x, y, Math.min(shown.right, b.right) - x, Math.min(shown.bottom, b.bottom) - y);
+    }
+    for (const r of rects) {
+      const x = Math.max(r.left, shown.left);
+      const y = Math.max(r.top, shown.top);
+      const w = Math.min(r.right, shown.right) - x;
+      const hgt = Math.min(r.bottom, shown.bottom) - y;
+      if (w > 0.5 && hgt > 0.5) textRects.push({ node: t, rect: new DOMRect(x, y, w, hgt) });
+    }
 
     // Off the screen sideways.
     if (rects.some((r) => r.left < -tol || r.right > vw + tol)) {
