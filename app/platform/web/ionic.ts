@@ -3,5 +3,6 @@
 import { initialize } from "@ionic/core/components";
 
 export function startIonic(): void {
-  initialize({ mode: "md", innerHTMLTemplatesEnabled: false, animated: true, hardwareBackButton: false });
+  // Animations are on by default; left unset so a browser scenario can switch them off.
+  initialize({ mode: "md", innerHTMLTemplatesEnabled: false, hardwareBackButton: false });
 }

@@ -3,19 +3,20 @@ import { describe, expect, it } from "vitest";
 import { createStyles } from "./lifecycle.ts";
 
 const layers = () =>
-  [...document.head.querySelectorAll('style[data-layer="display"]')].map((s) => s.textContent);
+  [...document.head.querySelectorAll("style[data-layer]")].map(
+    (s) => `${(s as HTMLElement).dataset["layer"]}:${s.textContent}`,
+  );
 
 describe("display layers", () => {
-  it("keeps one copy of each layer, the latest drawn last, however often themes switch", () => {
+  it("keeps one element per kind, the one set last drawn last, however often themes switch", () => {
     const styles = createStyles();
-    styles.addLayer("size");
+    styles.setLayer("size", "medium");
     for (let i = 0; i < 20; i++) {
-      styles.addLayer("day");
-      styles.addLayer("night");
+      styles.setLayer("theme", "day");
+      styles.setLayer("theme", "night");
     }
-    styles.addLayer("day");
-    expect(layers()).toEqual(["size", "night", "day"]);
-    styles.addLayer("size");
-    expect(layers()).toEqual(["night", "day", "size"]);
+    expect(layers()).toEqual(["size:medium", "theme:night"]);
+    styles.setLayer("size", "large");
+    expect(layers()).toEqual(["theme:night", "size:large"]);
   });
 });
