@@ -1,0 +1,117 @@
+// The driver's hands: looks at the screen the app shows and makes the taps a driver makes, through
+// the controllers' view models, posted onto the app's loop as the templates post them.
+import type { Position } from "../app/platform/platform.ts";
+import { home } from "../app/screens/home/screen.ts";
+import { login } from "../app/screens/login/screen.ts";
+import type { SimDriver } from "./driver.ts";
+import type { FleetStats } from "./stats.ts";
+
+/** A trip the fleet's dispatcher assigned, with the places it made it with. */
+export interface TripPlan {
+  tripId: number;
+  pickup: Position;
+  drop: Position;
+}
+
+export interface BotOptions {
+  random: () => number;
+  acceptShare: number;
+  stats: FleetStats;
+  log?: (line: string) => void;
+}
+
+const LookEveryMs = 1000;
+/** A login the server refused (or that went nowhere) is tried again after this long. */
+const LoginRetryMs = 30000;
+const StartDrivingRetryMs = 15000;
+
+export class DriverBot {
+  private timer: NodeJS.Timeout | null = null;
+  private lastState: string | undefined;
+  private readyAt = 0;
+  private loginPressedAt = -Infinity;
+  private startPressedAt = -Infinity;
+
+  constructor(
+    private readonly driver: SimDriver,
+    private readonly o: BotOptions,
+  ) {}
+
+  start(): void {
+    // Spread over the second so a worker's drivers do not all look at once.
+    const first = setTimeout(
+      () => {
+        this.timer = setInterval(() => this.look(), LookEveryMs);
+        this.look();
+      },
+      Math.floor(this.o.random() * LookEveryMs),
+    );
+    this.timer = first;
+  }
+
+  stop(): void {
+    if (this.timer) {
+      clearTimeout(this.timer);
+      clearInterval(this.timer);
+    }
+    this.timer = null;
+  }
+
+  /** The server accepted status 5 for this driver's trip. */
+  tripCompleted(): void {
+    this.driver.trip = undefined;
+    this.driver.geo.steerTo(undefined);
+  }
+
+  private think(): number {
+    return 500 + Math.floor(this.o.random() * 1500);
+  }
+
+  private tap(fn: () => void, label: string): void {
+    const running = this.driver.app;
+    if (!running) return;
+    this.o.log?.(`tap ${label}`);
+    running.app.loop.post(fn, `tap ${label}`);
+  }
+
+  private look(): void {
+    const running = this.driver.app;
+    if (!running) return;
+    const { screens, app } = running;
+    const state = screens.current();
+    const now = Date.now();
+    if (state !== this.lastState) {
+      this.lastState = state;
+      // A driver takes a moment to read a new screen before tapping.
+      this.readyAt = now + this.think();
+      return;
+    }
+    // While a box is open the driver reads it; the box closes itself after the think.
+    if (now < this.readyAt || app.loop.held) return;
+    switch (state) {
+      case "login": {
+        const view = screens.viewOf(login);
+        if (!view?.contentVisible || now - this.loginPressedAt < LoginRetryMs) return;
+        this.loginPressedAt = now;
+        const { username, password } = this.driver.account;
+        this.tap(() => {
+          view.setUsername(username);
+          view.setPassword(password);
+          view.setRemember(false);
+          view.login?.();
+        }, "Log in");
+        return;
+      }
+      case "plateNumber": {
+        const view = screens.viewOf(home);
+        const go = view?.startDriving;
+        if (!go || now - this.startPressedAt < StartDrivingRetryMs) return;
+        this.startPressedAt = now;
+        this.tap(go, "Start Driving !");
+        return;
+      }
+      default:
+        return;
+    }
+  }
+}
