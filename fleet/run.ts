@@ -109,7 +109,7 @@ export async function runFleet(o: FleetOptions): Promise<FleetResult> {
     ),
   );
   const shares: DriverAccount[][] = Array.from({ length: nWorkers }, () => []);
-  accounts.forEach((a, i) => shares[i % nWorkers]!.push(a));
+  for (const [i, a] of accounts.entries()) shares[i % nWorkers]!.push(a);
   const rampMs = o.rampMs ?? Math.min(60000, o.drivers * 20);
   const entry = new URL("./worker.ts", import.meta.url).href;
   const latest = new Map<number, FleetStats>();
