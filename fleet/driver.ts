@@ -54,7 +54,7 @@ export class SimDriver {
         },
         event: (e, detail) => {
           bump(stats.hubConnection, e);
-          if (e === "start failed" || e === "lost") bump(stats.errors, `hub ${e}`);
+          if (e === "start failed" || e === "lost" || e === "gave up") bump(stats.errors, `hub ${e}`);
           log?.(`hub connection ${e}${detail ? `: ${detail}` : ""}`);
         },
       },

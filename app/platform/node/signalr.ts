@@ -24,7 +24,7 @@ export interface HubMeter {
 }
 
 export type HubEvent =
-  "connected" | "reconnecting" | "reconnected" | "disconnected" | "start failed" | "lost";
+  "connected" | "reconnecting" | "reconnected" | "disconnected" | "start failed" | "lost" | "gave up";
 
 export interface NodeHubOptions {
   meter?: HubMeter;
@@ -82,11 +82,12 @@ export class NodeHubConnection implements HubConnection {
   private groupsToken: string | undefined;
   private socket: WebSocket | null = null;
   private lastMessageAt = 0;
-  private reconnectingSince = 0;
   /** Bumped by every start and stop, so late results of an earlier attempt are dropped. */
   private attempt = 0;
   private monitor: NodeJS.Timeout | null = null;
   private pending: NodeJS.Timeout | null = null;
+  /** Ends a reconnecting that lasts DisconnectTimeout, whatever its attempts are doing. */
+  private deadline: NodeJS.Timeout | null = null;
   private tid = 0;
   private closed = false;
   private readonly fetchFn: typeof fetch;
@@ -216,6 +217,8 @@ export class NodeHubConnection implements HubConnection {
       if (!reconnect || attempt !== this.attempt || ws !== this.socket) return;
       // Over WebSockets the client counts itself reconnected as soon as the socket opens.
       this.state = "connected";
+      if (this.deadline) clearTimeout(this.deadline);
+      this.deadline = null;
       this.lastMessageAt = Date.now();
       this.startMonitor(attempt);
       this.options.meter?.event?.("reconnected");
@@ -331,7 +334,12 @@ export class NodeHubConnection implements HubConnection {
     if (this.monitor) clearInterval(this.monitor);
     this.monitor = null;
     this.state = "reconnecting";
-    this.reconnectingSince = Date.now();
+    this.deadline = setTimeout(() => {
+      this.deadline = null;
+      if (attempt !== this.attempt || this.state !== "reconnecting") return;
+      this.options.meter?.event?.("gave up", ReconnectTimeoutText);
+      this.stop();
+    }, this.negotiation?.disconnectMs ?? 30000);
     this.pending = setTimeout(() => {
       this.pending = null;
       if (attempt !== this.attempt || this.state !== "reconnecting") return;
@@ -342,11 +350,6 @@ export class NodeHubConnection implements HubConnection {
   }
 
   private retryReconnect(attempt: number): void {
-    const limit = this.negotiation?.disconnectMs ?? 30000;
-    if (Date.now() - this.reconnectingSince >= limit) {
-      this.stop();
-      return;
-    }
     this.pending = setTimeout(() => {
       this.pending = null;
       if (attempt === this.attempt && this.state === "reconnecting") this.openSocket(attempt, true);
@@ -358,8 +361,10 @@ export class NodeHubConnection implements HubConnection {
   private teardown(): void {
     if (this.monitor) clearInterval(this.monitor);
     if (this.pending) clearTimeout(this.pending);
+    if (this.deadline) clearTimeout(this.deadline);
     this.monitor = null;
     this.pending = null;
+    this.deadline = null;
     const ws = this.socket;
     this.socket = null;
     if (ws && ws.readyState === WebSocket.OPEN) ws.close(1000);
