@@ -41,6 +41,8 @@ export class FleetDispatcher {
   private readonly offers = new Map<number, Offer>();
   private seq = 0;
   private stopped = false;
+  /** Admin calls under way. */
+  private busy = 0;
 
   constructor(
     private readonly drivers: readonly SimDriver[],
@@ -52,10 +54,23 @@ export class FleetDispatcher {
     this.timer = setInterval(() => this.tick(), TickMs);
   }
 
-  stop(): void {
+  /** Stops offering and resolves once its calls under way are answered (at most 10 s). */
+  async stop(): Promise<void> {
     this.stopped = true;
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+    const until = Date.now() + 10000;
+    while (this.busy > 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+  }
+
+  /** Counts a call under way, so stop can wait for it. */
+  private async tracked<T>(work: () => Promise<T>): Promise<T> {
+    this.busy++;
+    try {
+      return await work();
+    } finally {
+      this.busy--;
+    }
   }
 
   private idle(d: SimDriver): boolean {
@@ -70,12 +85,12 @@ export class FleetDispatcher {
   private tick(): void {
     const chance = TickMs / this.o.offerEveryMs;
     for (const d of this.drivers) {
-      if (this.idle(d) && this.o.random() < chance) void this.offer(d);
+      if (this.idle(d) && this.o.random() < chance) void this.tracked(() => this.offer(d));
     }
     const now = Date.now();
     for (const offer of this.offers.values()) {
       if (offer.busy || now - offer.checkedAt < CheckEveryMs) continue;
-      void this.check(offer, now);
+      void this.tracked(() => this.check(offer, now));
     }
   }
 
@@ -97,7 +112,7 @@ export class FleetDispatcher {
         driverIds: [driverId],
       });
       const tripId = reply.body?.tripId;
-      if (reply.status !== 200 || typeof tripId !== "number" || this.stopped) {
+      if (reply.status !== 200 || typeof tripId !== "number") {
         d.offeredAt = 0;
         return;
       }

@@ -105,7 +105,9 @@ port.on("message", (m: ToWorker) => {
 async function stop(): Promise<void> {
   clearInterval(report);
   for (const t of starts) clearTimeout(t);
-  dispatcher?.stop();
+  // The dispatcher first, so a request it made has reached its driver before the drivers stop.
+  await dispatcher?.stop();
+  await new Promise((r) => setTimeout(r, 300));
   const final = snapshot();
   const gauges = { ...final.gauges };
   for (const d of drivers) d.stop();

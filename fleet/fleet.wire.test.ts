@@ -1,0 +1,105 @@
+// A small fleet against the real dispatch server on 127.0.0.1: what the summary counts must be what
+// the server logged and made.
+import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { DispatchServer } from "../dispatch/server.ts";
+import { admin, startServer } from "../dispatch/testSupport.ts";
+import { seedFile } from "./accounts.ts";
+import { type FleetResult, runFleet } from "./run.ts";
+import { formatSummary } from "./stats.ts";
+
+let server: DispatchServer;
+let dir: string;
+let result: FleetResult;
+
+interface LoggedCall {
+  method: string;
+  body: string;
+  driverId: number | null;
+}
+
+beforeAll(async () => {
+  server = await startServer({ seed: "demo" });
+  dir = mkdtempSync(join(tmpdir(), "fleet-"));
+  result = await runFleet({
+    drivers: 3,
+    server: server.url,
+    durationMs: 22000,
+    seed: "wire",
+    dataDir: dir,
+    workers: 2,
+    rampMs: 600,
+    offerEveryMs: 2000,
+  });
+}, 90000);
+
+afterAll(async () => {
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("a fleet of three against the local dispatch server", () => {
+  it("made its three drivers, kept their passwords only for the user, and logged each in once", async () => {
+    const drivers = await admin<Array<{ id: number; username: string; loggedIn: boolean }>>(
+      server.url,
+      "GET",
+      "/drivers",
+    );
+    const ours = drivers.filter((d) => d.username.startsWith("fleet.wire."));
+    expect(ours.map((d) => d.username)).toEqual(result.accounts.map((a) => a.username));
+    expect(ours.every((d) => d.loggedIn)).toBe(true);
+    expect(statSync(seedFile(dir, "wire", server.url)).mode & 0o777).toBe(0o600);
+    expect(result.stats.methods["DriverLogin"]).toMatchObject({ sent: 3, answered: 3, errors: 0 });
+    expect(result.stats.gauges).toMatchObject({ drivers: 3, started: 3, loggedIn: 3, hubUp: 3 });
+  });
+
+  it("counted exactly the service calls the server logged, per method, all answered", async () => {
+    const drivers = await admin<Array<{ id: number; username: string }>>(server.url, "GET", "/drivers");
+    const ids = new Set(drivers.filter((d) => d.username.startsWith("fleet.wire.")).map((d) => d.id));
+    const calls = await admin<LoggedCall[]>(server.url, "GET", "/calls");
+    const logged: Record<string, number> = {};
+    for (const c of calls)
+      if (c.driverId !== null && ids.has(c.driverId)) logged[c.method] = (logged[c.method] ?? 0) + 1;
+    const counted: Record<string, number> = {};
+    for (const [name, m] of Object.entries(result.stats.methods)) {
+      if (name.startsWith("admin ") || name.startsWith("hub ")) continue;
+      counted[name] = m.sent;
+      expect(m.answered, name).toBe(m.sent);
+      expect(m.errors, name).toBe(0);
+    }
+    expect(counted).toEqual(logged);
+    // The drivers reported positions and reached the job requests screen (UpdateGCMID is its tap).
+    expect(counted["UpdateDriverLocation"]).toBeGreaterThanOrEqual(3);
+    expect(counted["UpdateGCMID"]).toBe(3);
+    expect(result.stats.errors).toEqual({});
+  });
+
+  it("heard on the hub each request its dispatcher made", async () => {
+    const trips = await admin<Array<{ comment: string; offers: Array<{ driverId: number }> }>>(
+      server.url,
+      "GET",
+      "/trips",
+    );
+    const made = trips.filter((t) => t.comment === "Fleet run");
+    expect(made.length).toBeGreaterThan(0);
+    expect(result.stats.trips.offered).toBe(made.length);
+    expect(result.stats.hubEvents["NewJob"]).toBe(made.length);
+    expect(result.stats.hubConnection).toMatchObject({ connected: 3, disconnected: 3 });
+    expect(result.stats.methods["hub negotiate"]).toMatchObject({ sent: 3, errors: 0 });
+  });
+
+  it("prints every figure in the summary", () => {
+    const text = formatSummary(result.stats, result.elapsedMs);
+    for (const needle of [
+      "DriverLogin",
+      "UpdateDriverLocation",
+      "p99 ms",
+      "errors: none",
+      "NewJob",
+      "trips:",
+    ])
+      expect(text).toContain(needle);
+  });
+});
