@@ -1,6 +1,7 @@
 // One simulated driver: the app's own core (startApp with its controllers, loop and rules) on a
 // headless Node phone, and a bot that makes the driver's taps through the screens' view models.
 import { type RunningApp, startApp } from "../app/app.ts";
+import { CookieJar } from "../app/platform/node/cookies.ts";
 import { createHeadlessPlatform, type HeadlessPlatform } from "../app/platform/node/headless.ts";
 import { RouteGeo } from "../app/platform/node/routeGeo.ts";
 import { createNodeSignalRHub, type NodeHubConnection } from "../app/platform/node/signalr.ts";
@@ -34,6 +35,8 @@ export class SimDriver {
   private readonly loop = new BrowserLoop();
   private readonly hub;
   private stopped = false;
+  /** The phone's cookies (a server may keep the login in a session cookie). */
+  private readonly cookies = new CookieJar();
   /** The trip the fleet's dispatcher gave this driver, with its places. */
   trip: TripPlan | undefined;
   /** When the dispatcher last offered this driver a request (ms since 1970). */
@@ -46,7 +49,11 @@ export class SimDriver {
     const stats = o.stats;
     const log = o.log;
     this.hub = createNodeSignalRHub(this.loop, {
-      fetch: meteredFetch(stats, hubCallName),
+      fetch: this.cookies.fetch(meteredFetch(stats, hubCallName)),
+      socketHeaders: (): Record<string, string> => {
+        const cookie = this.cookies.header();
+        return cookie === undefined ? {} : { Cookie: cookie };
+      },
       meter: {
         message: (m) => {
           bump(stats.hubEvents, m);
@@ -95,7 +102,7 @@ export class SimDriver {
 
   async start(): Promise<void> {
     const { server, stats, log } = this.o;
-    const http = meteredHttp(createFetchHttp(), {
+    const http = meteredHttp(createFetchHttp(this.cookies.fetch()), {
       stats,
       log,
       stopped: () => this.stopped,

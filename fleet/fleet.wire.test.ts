@@ -20,6 +20,19 @@ interface LoggedCall {
   driverId: number | null;
 }
 
+/** Every row of a list route, following its pages (a `Link: <…>; rel="next"` header) when it has them. */
+async function allRows<T>(path: string): Promise<T[]> {
+  const rows: T[] = [];
+  let next: string | undefined = `/admin/api${path}${path.includes("?") ? "&" : "?"}limit=1000`;
+  while (next) {
+    const res = await fetch(`${server.url}${next}`);
+    expect(res.status).toBe(200);
+    rows.push(...((await res.json()) as T[]));
+    next = /<([^>]+)>;\s*rel="next"/.exec(res.headers.get("Link") ?? "")?.[1];
+  }
+  return rows;
+}
+
 beforeAll(async () => {
   server = await startServer({ seed: "demo" });
   dir = mkdtempSync(join(tmpdir(), "fleet-"));
@@ -58,7 +71,7 @@ describe("a fleet of three against the local dispatch server", () => {
   it("counted exactly the service calls the server logged, per method, all answered", async () => {
     const drivers = await admin<Array<{ id: number; username: string }>>(server.url, "GET", "/drivers");
     const ids = new Set(drivers.filter((d) => d.username.startsWith("fleet.wire.")).map((d) => d.id));
-    const calls = await admin<LoggedCall[]>(server.url, "GET", "/calls");
+    const calls = await allRows<LoggedCall>("/calls");
     const logged: Record<string, number> = {};
     for (const c of calls)
       if (c.driverId !== null && ids.has(c.driverId)) logged[c.method] = (logged[c.method] ?? 0) + 1;

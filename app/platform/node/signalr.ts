@@ -30,6 +30,8 @@ export interface NodeHubOptions {
   meter?: HubMeter;
   /** The HTTP requests of the protocol (negotiate, start, abort) go through this fetch. */
   fetch?: typeof fetch;
+  /** Extra headers of the socket's upgrade request (the phone's cookies). */
+  socketHeaders?: () => Record<string, string>;
 }
 
 export type HubState = "connecting" | "connected" | "reconnecting" | "disconnected";
@@ -200,7 +202,9 @@ export class NodeHubConnection implements HubConnection {
   /** Opens the WebSocket; `reconnect` asks the server for what was missed since the last cursor. */
   private openSocket(attempt: number, reconnect: boolean): void {
     const n = this.negotiation!;
-    const ws = new WebSocket(this.address(reconnect ? "reconnect" : "connect", true));
+    const ws = new WebSocket(this.address(reconnect ? "reconnect" : "connect", true), {
+      headers: this.options.socketHeaders?.() ?? {},
+    });
     this.socket = ws;
     let opened = false;
     let initialised = false;
