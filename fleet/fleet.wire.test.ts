@@ -25,7 +25,7 @@ async function allRows<T>(path: string): Promise<T[]> {
   const rows: T[] = [];
   let next: string | undefined = `/admin/api${path}${path.includes("?") ? "&" : "?"}limit=1000`;
   while (next) {
-    const res = await fetch(`${server.url}${next}`);
+    const res: Response = await fetch(`${server.url}${next}`);
     expect(res.status).toBe(200);
     rows.push(...((await res.json()) as T[]));
     next = /<([^>]+)>;\s*rel="next"/.exec(res.headers.get("Link") ?? "")?.[1];
