@@ -19,10 +19,11 @@ import {
   createGeo,
   createKeepAwake,
   createLinks,
+  createLocale,
   createPush,
 } from "./platform/web/device.ts";
 import { createIonicDialogs } from "./platform/web/dialogs.ts";
-import { createFetchHttp } from "./platform/web/http.ts";
+import { createFetchHttp, credentialsFor } from "./platform/web/http.ts";
 import { createSignalRHub } from "./platform/web/hub.ts";
 import { startIonic } from "./platform/web/ionic.ts";
 import { createLocalStorageKv } from "./platform/web/kvStore.ts";
@@ -41,13 +42,14 @@ async function main(): Promise<void> {
   const platform: Platform = {
     kv: createLocalStorageKv(),
     credentials: createCredentialStore(),
-    http: createFetchHttp(),
+    http: createFetchHttp(undefined, credentialsFor(config.RootPathWeb, location.origin)),
     geo: createGeo(loop),
     speech: createSpeech(),
     media: createMedia(),
     beep: createBeep(),
     dialogs: createIonicDialogs(),
     keepAwake: createKeepAwake(),
+    locale: createLocale(),
     device: createDevice(config.appVersion),
     links: createLinks(),
     exit: createExit(loop, closers),

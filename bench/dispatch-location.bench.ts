@@ -9,19 +9,23 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { monitorEventLoopDelay } from "node:perf_hooks";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
+import Fastify from "fastify";
 import { hashPassword } from "../dispatch/passwords.ts";
 import { createDispatchServer } from "../dispatch/server.ts";
 
 const CONCURRENCY = [100, 1000];
+const PACED_RATES = [2_500, 5_000, 10_000];
 const MAX_CALLS = 20_000;
 const MAX_MS = 8_000;
 const GENERATORS = 4;
 const HOST = "127.0.0.1";
 
 type Role =
-  { role: "server"; db: string; drivers: number } | { role: "phones"; url: string; driverIds: number[] };
+  | { role: "server"; db: string; drivers: number }
+  | { role: "hello"; drivers: number }
+  | { role: "phones"; url: string; path: string; driverIds: number[] };
 
 interface ServerReady {
   url: string;
@@ -36,6 +40,8 @@ interface PhonesDone {
 interface Go {
   calls: number;
   deadline: number;
+  /** Calls per second from this thread's phones, evenly spread; none means back to back. */
+  rate?: number;
 }
 
 function startWorker(data: Role): Worker {
@@ -73,23 +79,54 @@ async function serve(db: string, drivers: number): Promise<void> {
     }),
   );
   const delay = monitorEventLoopDelay({ resolution: 1 });
+  // How busy the server's thread was while measured: 1.00 means it was the bottleneck.
+  let busy = performance.eventLoopUtilization();
   parentPort?.on("message", (message: "measure" | "stop") => {
     if (message === "measure") {
       delay.reset();
       delay.enable();
+      busy = performance.eventLoopUtilization();
       return;
     }
     delay.disable();
     const ms = (ns: number): number => ns / 1e6;
-    parentPort?.postMessage({ p99: ms(delay.percentile(99)), max: ms(delay.max) });
+    const used = performance.eventLoopUtilization(busy).utilization;
+    parentPort?.postMessage({ p99: ms(delay.percentile(99)), max: ms(delay.max), used });
     server.close().then(() => process.exit(0));
   });
   parentPort?.postMessage({ url: server.url, driverIds } satisfies ServerReady);
 }
 
+// --- the yardstick: a hello-world Fastify POST route in a thread of its own, measured the same way ---
+
+async function serveHello(drivers: number): Promise<void> {
+  const app = Fastify({ logger: false });
+  app.post("/hello", async () => ({ d: '{"Success":true}' }));
+  await app.listen({ host: HOST, port: 0 });
+  const addr = app.server.address();
+  const url = `http://${HOST}:${typeof addr === "object" && addr ? addr.port : 0}`;
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  // How busy the server's thread was while measured: 1.00 means it was the bottleneck.
+  let busy = performance.eventLoopUtilization();
+  parentPort?.on("message", (message: "measure" | "stop") => {
+    if (message === "measure") {
+      delay.reset();
+      delay.enable();
+      busy = performance.eventLoopUtilization();
+      return;
+    }
+    delay.disable();
+    const used = performance.eventLoopUtilization(busy).utilization;
+    parentPort?.postMessage({ p99: delay.percentile(99) / 1e6, max: delay.max / 1e6, used });
+    app.close().then(() => process.exit(0));
+  });
+  const driverIds = Array.from({ length: drivers }, (_, i) => i + 1);
+  parentPort?.postMessage({ url, driverIds } satisfies ServerReady);
+}
+
 // --- a generator thread: some of the phones ---
 
-function postLocation(agent: Agent, url: URL, driverId: number, n: number): Promise<void> {
+function postLocation(agent: Agent, url: URL, path: string, driverId: number, n: number): Promise<void> {
   const body = JSON.stringify({
     driverid: String(driverId),
     latitude: String(40.7 + (n % 100) * 0.0001),
@@ -103,7 +140,7 @@ function postLocation(agent: Agent, url: URL, driverId: number, n: number): Prom
         host: url.hostname,
         port: url.port,
         method: "POST",
-        path: "/services/set.asmx/UpdateDriverLocation",
+        path,
         headers: {
           "Content-Type": "application/json; charset=utf-8",
           "Content-Length": Buffer.byteLength(body),
@@ -121,13 +158,13 @@ function postLocation(agent: Agent, url: URL, driverId: number, n: number): Prom
   });
 }
 
-async function phones(urlText: string, driverIds: number[]): Promise<void> {
+async function phones(urlText: string, path: string, driverIds: number[]): Promise<void> {
   const url = new URL(urlText);
   const agents = driverIds.map(() => new Agent({ keepAlive: true, maxSockets: 1, maxFreeSockets: 1 }));
   // Warm-up: one call per phone opens its connection; connections are opened a few at a time.
   for (let i = 0; i < driverIds.length; i += 50) {
     await Promise.all(
-      driverIds.slice(i, i + 50).map((id, j) => postLocation(agents[i + j] as Agent, url, id, 0)),
+      driverIds.slice(i, i + 50).map((id, j) => postLocation(agents[i + j] as Agent, url, path, id, 0)),
     );
   }
   parentPort?.postMessage("warm");
@@ -136,14 +173,24 @@ async function phones(urlText: string, driverIds: number[]): Promise<void> {
   let sent = 0;
   let done = 0;
   let errors = 0;
+  // Paced, each phone calls every `period` ms, and a call's latency counts from when it was due,
+  // so a server that falls behind shows it in full.
+  const period = go.rate ? (driverIds.length / go.rate) * 1000 : 0;
+  const begin = performance.now();
   await Promise.all(
     driverIds.map(async (id, i) => {
       const agent = agents[i] as Agent;
+      let due = begin + (period * i) / driverIds.length;
       while (sent < go.calls && Date.now() < go.deadline) {
         const n = sent++;
-        const t0 = performance.now();
+        if (period > 0) {
+          const wait = due - performance.now();
+          if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+        }
+        const t0 = period > 0 ? due : performance.now();
+        due += period;
         try {
-          await postLocation(agent, url, id, n);
+          await postLocation(agent, url, path, id, n);
           latencies[done++] = performance.now() - t0;
         } catch {
           errors++;
@@ -163,13 +210,19 @@ function percentile(sorted: Float64Array, p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
 }
 
-async function run(label: string, db: string, drivers: number): Promise<void> {
-  const server = startWorker({ role: "server", db, drivers });
+const LOCATION_PATH = "/services/set.asmx/UpdateDriverLocation";
+
+/** One run; answers the calls per second. `db` null runs the hello-world route instead. */
+async function run(label: string, db: string | null, drivers: number, rate?: number): Promise<number> {
+  const server = startWorker(db === null ? { role: "hello", drivers } : { role: "server", db, drivers });
+  const path = db === null ? "/hello" : LOCATION_PATH;
   const ready = await nextMessage<ServerReady>(server);
   const groups = Array.from({ length: GENERATORS }, (_, g) =>
     ready.driverIds.filter((_, i) => i % GENERATORS === g),
   ).filter((ids) => ids.length > 0);
-  const generators = groups.map((driverIds) => startWorker({ role: "phones", url: ready.url, driverIds }));
+  const generators = groups.map((driverIds) =>
+    startWorker({ role: "phones", url: ready.url, path, driverIds }),
+  );
   // A generator ends by itself once it has sent its figures: listen for every end from the start.
   const exited = [server, ...generators].map((w) => new Promise((resolve) => w.once("exit", resolve)));
   await Promise.all(generators.map((w) => nextMessage<"warm">(w)));
@@ -180,11 +233,12 @@ async function run(label: string, db: string, drivers: number): Promise<void> {
   const deadline = Date.now() + MAX_MS;
   generators.forEach((w, g) => {
     const share = Math.floor(MAX_CALLS / generators.length) + (g < MAX_CALLS % generators.length ? 1 : 0);
-    w.postMessage({ calls: share, deadline } satisfies Go);
+    const paced = rate === undefined ? {} : { rate: rate / generators.length };
+    w.postMessage({ calls: share, deadline, ...paced } satisfies Go);
   });
   const done = await Promise.all(results);
   const elapsed = performance.now() - start;
-  const loop = nextMessage<{ p99: number; max: number }>(server);
+  const loop = nextMessage<{ p99: number; max: number; used: number }>(server);
   server.postMessage("stop");
   const serverLoop = await loop;
   await Promise.all(exited);
@@ -202,8 +256,9 @@ async function run(label: string, db: string, drivers: number): Promise<void> {
     `${label.padEnd(8)} ${String(drivers).padStart(6)} drivers  ${String(latencies.length).padStart(6)} calls in ${(elapsed / 1000).toFixed(2)} s  ` +
       `${perSecond.toFixed(0).padStart(6)} calls/s  p50 ${percentile(latencies, 50).toFixed(2)} ms  ` +
       `p99 ${percentile(latencies, 99).toFixed(2)} ms  errors ${errors}  ` +
-      `server loop delay p99 ${serverLoop.p99.toFixed(1)} ms max ${serverLoop.max.toFixed(1)} ms`,
+      `server loop delay p99 ${serverLoop.p99.toFixed(1)} ms max ${serverLoop.max.toFixed(1)} ms, busy ${serverLoop.used.toFixed(2)}`,
   );
+  return perSecond;
 }
 
 async function main(): Promise<void> {
@@ -212,13 +267,29 @@ async function main(): Promise<void> {
       `phones in ${GENERATORS} threads, each phone on its own connection, calls back to back)`,
   );
   const dir = mkdtempSync(join(tmpdir(), "zolvan-bench-"));
+  const ratios: string[] = [];
   try {
     for (const drivers of CONCURRENCY) {
-      await run(":memory:", ":memory:", drivers);
-      await run("file", join(dir, `bench-${drivers}.db`), drivers);
+      const hello = await run("hello", null, drivers);
+      const memory = await run(":memory:", ":memory:", drivers);
+      const file = await run("file", join(dir, `bench-${drivers}.db`), drivers);
+      ratios.push(
+        `${String(drivers).padStart(5)} drivers: file ${(file / hello).toFixed(2)}, :memory: ${(memory / hello).toFixed(2)} times the hello-world route`,
+      );
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+  console.log(
+    "UpdateDriverLocation against a hello-world Fastify POST route, the same phones, the same run:",
+  );
+  for (const r of ratios) console.log(r);
+  console.log("Paced: 1,000 phones at a fixed total rate, latency counted from when each call was due:");
+  const paced = mkdtempSync(join(tmpdir(), "zolvan-bench-"));
+  try {
+    for (const rate of PACED_RATES) await run(`${rate}/s`, join(paced, `paced-${rate}.db`), 1000, rate);
+  } finally {
+    rmSync(paced, { recursive: true, force: true });
   }
 }
 
@@ -231,5 +302,11 @@ if (isMainThread) {
   main().catch(fail);
 } else {
   const data = workerData as Role;
-  (data.role === "server" ? serve(data.db, data.drivers) : phones(data.url, data.driverIds)).catch(fail);
+  const started =
+    data.role === "server"
+      ? serve(data.db, data.drivers)
+      : data.role === "hello"
+        ? serveHello(data.drivers)
+        : phones(data.url, data.path, data.driverIds);
+  started.catch(fail);
 }

@@ -5,6 +5,7 @@ import { createDispatchServer } from "./server.ts";
 
 const USAGE = `Usage: npm run dispatch -- --port 8080 --db PATH|:memory: [--seed demo] [--host 127.0.0.1]
   [--client-dir dist] [--auto-assign] [--waiting-distance METRES] [--waiting-delay MS]
+  [--strict-sessions] [--allow-origin ORIGIN ...] [--call-log-rows N] [--call-log-days DAYS]
 Environment: DISPATCH_ADMIN_TOKEN (required when --host is not a loopback address)`;
 
 function numberOption(value: string | undefined, name: string): number | undefined {
@@ -25,6 +26,10 @@ async function main(): Promise<void> {
       "auto-assign": { type: "boolean", default: false },
       "waiting-distance": { type: "string" },
       "waiting-delay": { type: "string" },
+      "strict-sessions": { type: "boolean", default: false },
+      "allow-origin": { type: "string", multiple: true, default: [] },
+      "call-log-rows": { type: "string" },
+      "call-log-days": { type: "string" },
       help: { type: "boolean", default: false },
     },
   });
@@ -45,6 +50,8 @@ async function main(): Promise<void> {
     );
   }
 
+  const logRows = numberOption(values["call-log-rows"], "call-log-rows");
+  const logDays = numberOption(values["call-log-days"], "call-log-days");
   const server = await createDispatchServer({
     db: values.db,
     host: values.host,
@@ -53,6 +60,12 @@ async function main(): Promise<void> {
     autoAssign: values["auto-assign"],
     waitingDistanceMeters: numberOption(values["waiting-distance"], "waiting-distance"),
     waitingDelayMs: numberOption(values["waiting-delay"], "waiting-delay"),
+    strictSessions: values["strict-sessions"],
+    allowOrigins: values["allow-origin"],
+    callLog: {
+      ...(logRows === undefined ? {} : { maxRows: Math.floor(logRows) }),
+      ...(logDays === undefined ? {} : { maxAgeMs: logDays * 24 * 3_600_000 }),
+    },
     ...(seed ? { seed } : {}),
     ...(adminToken ? { adminToken } : {}),
   });
@@ -63,6 +76,8 @@ async function main(): Promise<void> {
     const demo = readSeed(seed).drivers[0];
     if (demo) console.log(`Demo driver login: ${demo.username} / ${demo.password}`);
   }
+  if (values["strict-sessions"])
+    console.log("Strict sessions: calls naming a driver need that driver's login cookie");
   if (adminToken) console.log("Admin API requires: Authorization: Bearer <DISPATCH_ADMIN_TOKEN>");
 
   const stop = (): void => {

@@ -8,6 +8,13 @@ import { isLoopback } from "./loopback.ts";
 import { loadSeed, readSeed, type SeedName } from "./seed/load.ts";
 import type { DispatchRules, ServiceContext } from "./services/context.ts";
 import { serviceRoutes } from "./services/routes.ts";
+import { sessionToken } from "./services/session.ts";
+import {
+  createLoginThrottle,
+  DEFAULT_LOGIN_THROTTLE,
+  type LoginThrottleOptions,
+} from "./services/throttle.ts";
+import { DEFAULT_RETENTION, type RetentionPolicy } from "./store/calls.ts";
 import { Store } from "./store/store.ts";
 import { webRoutes } from "./web.ts";
 
@@ -29,6 +36,16 @@ export interface DispatchServerOptions {
   /** Timings and bounds of the SignalR hub, in seconds; shorter in tests. */
   hubOptions?: SignalRHubOptions;
   logger?: boolean;
+  /** Calls naming a driver count only with that driver's session cookie (default off). */
+  strictSessions?: boolean;
+  /** Origins (scheme://host[:port]) whose pages may call the services and the hub, with cookies. */
+  allowOrigins?: string[];
+  /** How much call log is kept (default 300,000 rows and 3 days). */
+  callLog?: Partial<RetentionPolicy>;
+  /** How often the background pruning of the call log looks (ms, default 1000). */
+  pruneIntervalMs?: number;
+  /** Login attempts allowed per user name and per address; false switches the throttle off. */
+  loginThrottle?: Partial<LoginThrottleOptions> | false;
 }
 
 export interface DispatchServer {
@@ -37,6 +54,8 @@ export interface DispatchServer {
   /** The server's root address, e.g. http://127.0.0.1:8080 (no trailing "/"). */
   url: string;
   close(): Promise<void>;
+  /** Prunes the call log down to its policy now; answers the rows deleted. */
+  pruneCallLog(): Promise<number>;
   /** Already listening: answers the address, for callers that expect to start the app themselves. */
   listen(options?: unknown): Promise<string>;
 }
@@ -48,6 +67,21 @@ export const DEFAULT_RULES: DispatchRules = {
 };
 
 const CORS_PREFIXES = ["/services/", "/signalr"];
+// Rows deleted per step of the background pruning: small enough never to hold the phones up.
+const PRUNE_BATCH = 2000;
+
+/** "scheme://host[:port]" as browsers send it in Origin; throws on anything else. */
+export function normalOrigin(text: string): string {
+  const url = URL.canParse(text) ? new URL(text) : null;
+  if (
+    !url ||
+    (url.protocol !== "http:" && url.protocol !== "https:") ||
+    url.origin !== text.replace(/\/$/, "")
+  ) {
+    throw new Error(`Not an origin (scheme://host[:port]): ${text}`);
+  }
+  return url.origin;
+}
 
 export async function createDispatchServer(options: DispatchServerOptions): Promise<DispatchServer> {
   const host = options.host ?? "127.0.0.1";
@@ -58,7 +92,16 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   const store = Store.open(options.db);
   if (options.seed && store.isEmpty()) loadSeed(store, readSeed(options.seed), clock());
 
-  const hub = options.hub ?? createSignalRHub(options.hubOptions);
+  // Under strict sessions the hub, too, connects a driver only with that driver's session.
+  const hubOptions: SignalRHubOptions = options.strictSessions
+    ? {
+        ...options.hubOptions,
+        mayConnect: (request, id) => store.sessions.driverOf(sessionToken(request)) === id,
+      }
+    : { ...options.hubOptions };
+  const hub = options.hub ?? createSignalRHub(hubOptions);
+  const allowed = new Set((options.allowOrigins ?? []).map(normalOrigin));
+  const retention: RetentionPolicy = { ...DEFAULT_RETENTION, ...options.callLog };
   const ctx: ServiceContext = {
     store,
     clock,
@@ -68,21 +111,30 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
       waitingDelayMs: options.waitingDelayMs ?? DEFAULT_RULES.waitingDelayMs,
       autoAssign: options.autoAssign ?? DEFAULT_RULES.autoAssign,
     },
+    ...(options.loginThrottle === false
+      ? {}
+      : { loginThrottle: createLoginThrottle({ ...DEFAULT_LOGIN_THROTTLE, ...options.loginThrottle }) }),
   };
 
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 64 * 1024 });
-  // A client served from another origin in development may call the services and the hub; nothing else.
+  // A client served from one of the configured origins may call the services and the hub with its
+  // session cookie; nothing else, and never any origin at all.
   await app.register(fastifyCors, {
     delegator: (request, callback) => {
       const path = request.url ?? "";
-      const open = CORS_PREFIXES.some((p) => path.startsWith(p));
+      const origin = request.headers.origin;
+      const open =
+        origin !== undefined && allowed.has(origin) && CORS_PREFIXES.some((p) => path.startsWith(p));
       callback(
         null,
-        open ? { origin: true, credentials: true, methods: ["GET", "POST", "OPTIONS"] } : { origin: false },
+        open ? { origin, credentials: true, methods: ["GET", "POST", "OPTIONS"] } : { origin: false },
       );
     },
   });
-  await app.register(async (scope) => serviceRoutes(scope, ctx), { prefix: "/services" });
+  await app.register(
+    async (scope) => serviceRoutes(scope, ctx, { strictSessions: options.strictSessions ?? false }),
+    { prefix: "/services" },
+  );
   await app.register(async (scope) => adminRoutes(scope, ctx, { adminToken: options.adminToken }), {
     prefix: "/admin/api",
   });
@@ -93,7 +145,7 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     await app.listen({ host, port: options.port ?? 0 });
   } catch (err) {
     await hub.close?.();
-    store.close();
+    await store.close();
     throw err;
   }
   const addr = app.server.address();
@@ -101,18 +153,42 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   const urlHost = host.includes(":") ? `[${host}]` : host;
   const url = `http://${urlHost}:${port}`;
 
+  // The call log is kept to its policy in small steps between the phones' calls.
+  let pruning = false;
+  const pruneNow = async (): Promise<number> => {
+    let total = 0;
+    for (;;) {
+      const deleted = await store.batch.run(() => store.calls.prune(clock(), retention, PRUNE_BATCH));
+      total += deleted;
+      if (deleted < PRUNE_BATCH || closed) return total;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  };
+  const pruner = setInterval(() => {
+    if (pruning || closed) return;
+    pruning = true;
+    pruneNow()
+      .catch((err: unknown) => app.log.error({ err }, "call log pruning failed"))
+      .finally(() => {
+        pruning = false;
+      });
+  }, options.pruneIntervalMs ?? 1000);
+  pruner.unref();
+
   let closed = false;
   return {
     app,
     store,
     url,
     listen: async () => url,
+    pruneCallLog: pruneNow,
     async close() {
       if (closed) return;
       closed = true;
+      clearInterval(pruner);
       await hub.close?.();
       await app.close();
-      store.close();
+      await store.close();
     },
   };
 }

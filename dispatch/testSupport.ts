@@ -90,6 +90,66 @@ export async function admin<T>(
   return JSON.parse(text) as T;
 }
 
+/** The address of the next page from a `Link: <...>; rel="next"` header, or null. */
+export function nextPage(link: string | null): string | null {
+  return link ? (/<([^>]+)>;\s*rel="next"/.exec(link)?.[1] ?? null) : null;
+}
+
+/** Every row of a paged admin list, following the pages to the end. */
+export async function adminAll<T>(base: string, path: string): Promise<T[]> {
+  const rows: T[] = [];
+  let next: string | null = `/admin/api${path}`;
+  while (next) {
+    const res = await fetch(`${base}${next}`);
+    const text = await res.text();
+    if (!res.ok) throw new Error(`admin GET ${next}: ${res.status} ${text}`);
+    rows.push(...(JSON.parse(text) as T[]));
+    next = nextPage(res.headers.get("link"));
+  }
+  return rows;
+}
+
+/** A phone that keeps the session cookie its login hands out, as a browser does. */
+export interface Phone {
+  cookie: string | null;
+  call(file: string, method: string, body: Record<string, unknown>): Promise<unknown>;
+  post(path: string, body: string): Promise<Reply & { setCookie: string | null }>;
+}
+
+export function phone(base: string): Phone {
+  const p: Phone = {
+    cookie: null,
+    async post(path, body) {
+      const res = await fetch(`${base}${path}`, {
+        method: "POST",
+        headers: {
+          "Content-Type": "application/json; charset=utf-8",
+          ...(p.cookie ? { Cookie: p.cookie } : {}),
+        },
+        body,
+      });
+      const setCookie = res.headers.get("set-cookie");
+      if (setCookie) p.cookie = setCookie.split(";")[0] ?? null;
+      const text = await res.text();
+      const json = JSON.parse(text) as unknown;
+      const d = json !== null && typeof json === "object" ? (json as { d?: unknown }).d : undefined;
+      return {
+        status: res.status,
+        json,
+        inner: typeof d === "string" ? JSON.parse(d) : undefined,
+        setCookie,
+      };
+    },
+    async call(file, method, body) {
+      const reply = await p.post(`/services/${file}/${method}`, JSON.stringify(body));
+      if (reply.status !== 200)
+        throw new Error(`${method}: HTTP ${reply.status} ${JSON.stringify(reply.json)}`);
+      return reply.inner;
+    },
+  };
+  return p;
+}
+
 export interface NewDriverResult {
   id: number;
   driverNo: string;

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -14,6 +14,9 @@ describe("with a built client", () => {
     writeFileSync(join(dir, "index.html"), "<!doctype html><title>client</title>");
     writeFileSync(join(dir, "sw.js"), "// worker");
     writeFileSync(join(dir, "app.js"), "console.log(1)");
+    writeFileSync(join(dir, ".env"), "SECRET=dotfile");
+    mkdirSync(join(dir, ".git"));
+    writeFileSync(join(dir, ".git", "config"), "SECRET=dotfile");
     server = await startServer({ clientDir: dir });
   });
   afterAll(async () => {
@@ -41,6 +44,14 @@ describe("with a built client", () => {
     async (path) => {
       const res = await fetch(`${server.url}${path}`);
       expect(res.status).toBe(404);
+    },
+  );
+
+  it.each(["/.env", "/.git/config", "/%2eenv", "/x/../.env"])(
+    "does not send the dotfile %s",
+    async (path) => {
+      const res = await fetch(`${server.url}${path}`);
+      expect(await res.text()).not.toContain("SECRET=dotfile");
     },
   );
 
@@ -76,21 +87,69 @@ describe("without a built client", () => {
   it("has the console's page", async () => {
     expect(await (await fetch(`${server.url}/admin/`)).text()).toContain("Dispatcher console (coming)");
   });
+});
 
-  it("lets another origin call the services but not the admin API", async () => {
-    const origin = "http://localhost:5173";
-    const preflight = (path: string) =>
-      fetch(`${server.url}${path}`, {
-        method: "OPTIONS",
-        headers: {
-          Origin: origin,
-          "Access-Control-Request-Method": "POST",
-          "Access-Control-Request-Headers": "content-type",
-        },
-      });
+describe("CORS", () => {
+  const allowed = "http://localhost:5173";
+  let server: DispatchServer;
+  beforeAll(async () => {
+    server = await startServer({ allowOrigins: [allowed] });
+  });
+  afterAll(() => server.close());
+
+  const preflight = (path: string, origin: string) =>
+    fetch(`${server.url}${path}`, {
+      method: "OPTIONS",
+      headers: {
+        Origin: origin,
+        "Access-Control-Request-Method": "POST",
+        "Access-Control-Request-Headers": "content-type",
+      },
+    });
+
+  it("lets a configured origin call the services, with cookies, but not the admin API", async () => {
+    const services = await preflight("/services/get.asmx/GetDriverInfo", allowed);
+    expect(services.headers.get("access-control-allow-origin")).toBe(allowed);
+    expect(services.headers.get("access-control-allow-credentials")).toBe("true");
+    expect(services.headers.get("vary")).toMatch(/Origin/i);
     expect(
-      (await preflight("/services/get.asmx/GetDriverInfo")).headers.get("access-control-allow-origin"),
-    ).toBe(origin);
-    expect((await preflight("/admin/api/drivers")).headers.get("access-control-allow-origin")).toBeNull();
+      (await preflight("/admin/api/drivers", allowed)).headers.get("access-control-allow-origin"),
+    ).toBeNull();
+  });
+
+  it.each(["http://evil.example", "http://localhost:5174", "null", "https://localhost:5173"])(
+    "offers nothing to %s, nor to it on a real call",
+    async (origin) => {
+      expect(
+        (await preflight("/services/get.asmx/GetDriverInfo", origin)).headers.get(
+          "access-control-allow-origin",
+        ),
+      ).toBeNull();
+      const res = await fetch(`${server.url}/services/get.asmx/GetDriverInfo`, {
+        method: "POST",
+        headers: { Origin: origin, "Content-Type": "application/json" },
+        body: JSON.stringify({ driverid: "1" }),
+      });
+      expect(res.headers.get("access-control-allow-origin")).toBeNull();
+      expect(res.headers.get("access-control-allow-credentials")).toBeNull();
+    },
+  );
+
+  it("offers nothing to any other origin by default", async () => {
+    const plain = await startServer();
+    try {
+      const res = await fetch(`${plain.url}/services/get.asmx/GetDriverInfo`, {
+        method: "OPTIONS",
+        headers: { Origin: allowed, "Access-Control-Request-Method": "POST" },
+      });
+      expect(res.headers.get("access-control-allow-origin")).toBeNull();
+    } finally {
+      await plain.close();
+    }
+  });
+
+  it("refuses to start with an allowed origin that is not one", async () => {
+    await expect(startServer({ allowOrigins: ["*"] })).rejects.toThrow(/origin/);
+    await expect(startServer({ allowOrigins: ["http://a.example/path"] })).rejects.toThrow(/origin/);
   });
 });

@@ -44,6 +44,8 @@ export async function webRoutes(app: FastifyInstance, clientDir: string): Promis
       prefix: "/",
       wildcard: true,
       decorateReply: true,
+      // ".env", ".git/..." and the like that end up in the folder are never sent.
+      dotfiles: "deny",
       // Our own header below: the client's page and worker must always be fetched afresh.
       cacheControl: false,
       setHeaders: (res, path) => {

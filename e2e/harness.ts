@@ -11,7 +11,7 @@
  *   await h.setPosition(page, 52.38, 4.90);       // move the phone
  *   await h.setOffline(page, true);               // network down (and back with false)
  *   await h.admin("POST", "/trips/7/assign", { driverId: 1 });  // admin API, JSON in/out
- *   await h.calls("UpdateDriverLocation");        // recorded raw request bodies, oldest first
+ *   await h.calls("UpdateDriverLocation");        // recorded raw request bodies, oldest first (every page)
  *   await h.calls("AcceptJob", 1);                // ...of one driver
  *   await h.screenshot(page, "login-filled");     // .tmp/screens/<name>.png
  *   await h.stop();                               // in afterAll
@@ -23,6 +23,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { createDispatchServer, type DispatchServer, type DispatchServerOptions } from "../dispatch/server.ts";
+import { adminAll } from "../dispatch/testSupport.ts";
 import { findChromium } from "../scripts/chromium.mjs";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -70,7 +71,10 @@ export interface Harness {
   stop(): Promise<void>;
 }
 
-/** Starts the real dispatch server on a free port of 127.0.0.1 with the demo seed in memory. */
+/**
+ * Starts the real dispatch server on a free port of 127.0.0.1 with the demo seed in memory, with
+ * strict sessions as `npm start` runs it.
+ */
 export async function startDispatch(options: Partial<DispatchServerOptions> = {}): Promise<DispatchServer> {
   return createDispatchServer({
     db: ":memory:",
@@ -79,6 +83,7 @@ export async function startDispatch(options: Partial<DispatchServerOptions> = {}
     port: 0,
     clientDir: DIST_DIR,
     logger: false,
+    strictSessions: true,
     ...options,
   });
 }
@@ -140,11 +145,11 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
     },
     admin,
     calls: (method, driverId) =>
-      admin<RecordedCall[]>(
-        "GET",
+      adminAll<RecordedCall>(
+        server.url,
         driverId === undefined
-          ? `/calls?method=${encodeURIComponent(method)}`
-          : `/drivers/${driverId}/calls?method=${encodeURIComponent(method)}`,
+          ? `/calls?method=${encodeURIComponent(method)}&limit=1000`
+          : `/drivers/${driverId}/calls?method=${encodeURIComponent(method)}&limit=1000`,
       ),
     async screenshot(page, name) {
       mkdirSync(SCREENS_DIR, { recursive: true });

@@ -35,15 +35,14 @@ async function tab(slot: string): Promise<void> {
 }
 
 async function closePopups(): Promise<void> {
-  for (const ok of await page.locator("ion-alert button").all()) if (await ok.isVisible()) await ok.click();
-}
-
-async function menu(entry: string): Promise<void> {
-  await closePopups();
-  await page.locator("ion-menu-button").first().click();
-  const item = page.locator("ion-menu ion-item", { hasText: entry }).first();
-  await item.waitFor({ state: "visible" });
-  await item.click();
+  // The count check announces the seed's notifications in a popup; close whatever is open.
+  await page.evaluate(() =>
+    Promise.all(
+      [...document.querySelectorAll("ion-alert")].map((a) =>
+        (a as HTMLElement & { dismiss(): Promise<boolean> }).dismiss(),
+      ),
+    ),
+  );
 }
 
 const marker = (no: string) => page.locator(`.leaflet-marker-icon[title="${no}"]`);
@@ -83,9 +82,13 @@ describe("drivers map in Chromium", () => {
   });
 
   it("names the tapped driver in the info box, as text", async () => {
-    await marker("101").click();
+    // Dispatched: under the page clock the map's frames come on the fake clock, so "stable" never settles.
+    // A refresh every 6 s redraws the markers and closes the box, so a tap just before one is tried again.
     const box = page.locator(".zv-map-info");
-    await box.waitFor({ state: "visible" });
+    for (let i = 0; i < 3 && !(await box.isVisible()); i++) {
+      await marker("101").dispatchEvent("click");
+      await box.waitFor({ state: "visible", timeout: 3000 }).catch(() => undefined);
+    }
     expect(await box.locator("div").allInnerTexts()).toEqual(["Driver No:101", "Name:Dana Demo"]);
     await h.screenshot(page, "map-day");
   });
@@ -93,22 +96,26 @@ describe("drivers map in Chromium", () => {
   it("moves a driver the dispatchers moved within one refresh, without moving the map", async () => {
     const drivers = await h.admin<Array<{ id: number; driverNo: string }>>("GET", "/drivers");
     const sam = drivers.find((d) => d.driverNo === "102")!;
-    const before = await marker("102").boundingBox();
+    const place = (no: string) =>
+      page.evaluate(
+        (n) => document.querySelector<HTMLElement>(`.leaflet-marker-icon[title="${n}"]`)?.style.transform,
+        no,
+      );
+    const before = await place("102");
+    expect(before).toMatch(/translate/);
     const centre = await page.locator(".leaflet-map-pane").getAttribute("style");
     await h.admin("POST", `/drivers/${sam.id}/position`, { lat: 40.7138, lng: -73.905 });
     await page.clock.runFor(6000);
-    await expect
-      .poll(async () => (await marker("102").boundingBox())?.x, { timeout: 10_000 })
-      .not.toBe(before?.x);
+    await expect.poll(() => place("102"), { timeout: 10_000 }).not.toBe(before);
+    expect(await place("102")).toMatch(/translate/);
     expect(await page.locator(".leaflet-map-pane").getAttribute("style")).toBe(centre);
     // The info box closed with the redraw.
     expect(await page.locator(".zv-map-info").count()).toBe(0);
   });
 
   it("keeps the map, its markers and its place when the driver comes back to it", async () => {
-    await menu("Settings");
-    await tab("tab3").catch(() => menu("Location"));
-    await menu("Location");
+    await tab("tab4");
+    await tab("tab3");
     await expect.poll(() => page.locator(".leaflet-marker-icon").count(), { timeout: 10_000 }).toBe(3);
     expect(await page.locator(".leaflet-container").count()).toBe(1);
   });

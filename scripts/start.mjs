@@ -20,8 +20,20 @@ if (!process.argv.includes("--no-build")) {
 
 const port = process.env.PORT ?? "8080";
 const db = process.env.DISPATCH_DB ?? join(root, ".tmp", "dispatch.db");
-// One process for the server (tsx as a loader, not a wrapper), so a signal reaches it only once.
-const args = ["--import", "tsx", "dispatch/cli.ts", "--port", port, "--db", db, "--seed", "demo"];
+// One process for the server (tsx as a loader, not a wrapper), so a signal reaches it only once;
+// the client served here logs in with a session cookie, so calls without it are refused.
+const args = [
+  "--import",
+  "tsx",
+  "dispatch/cli.ts",
+  "--port",
+  port,
+  "--db",
+  db,
+  "--seed",
+  "demo",
+  "--strict-sessions",
+];
 if (process.env.HOST) args.push("--host", process.env.HOST);
 const code = await children.run(process.execPath, args, { cwd: root });
 if (!children.stopping) process.exit(code);

@@ -78,6 +78,14 @@ export interface DialogPort {
   overlayHide(): void;
 }
 
+/** The phone's language and time zone, which dates and times of day are shown in. */
+export interface LocalePort {
+  /** A BCP 47 language tag, such as "en-US". */
+  readonly language: string;
+  /** An IANA time zone, such as "Europe/Amsterdam". */
+  readonly timeZone: string;
+}
+
 export interface KeepAwakePort {
   on(): void;
   off(): void;
@@ -250,6 +258,7 @@ export interface Platform {
   beep: BeepPort;
   dialogs: DialogPort;
   keepAwake: KeepAwakePort;
+  locale: LocalePort;
   device: DevicePort;
   links: LinkPort;
   exit: ExitPort;

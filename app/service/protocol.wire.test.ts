@@ -4,6 +4,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createDispatchServer, type DispatchServer } from "../../dispatch/server.ts";
+import { adminAll } from "../../dispatch/testSupport.ts";
 import type { HttpPort } from "../platform/platform.ts";
 import { BrowserLoop } from "../platform/web/browserLoop.ts";
 import { createFetchHttp } from "../platform/web/http.ts";
@@ -163,8 +164,7 @@ describe("reply shapes from a tiny server", () => {
 
 describe("request bodies as the real server recorded them", () => {
   async function recorded(method: string): Promise<string> {
-    const res = await fetch(`${dispatch.url}/admin/api/calls?method=${method}`);
-    const list = (await res.json()) as Array<{ body: string }>;
+    const list = await adminAll<{ body: string }>(dispatch.url, `/calls?method=${method}&limit=1000`);
     const last = list.at(-1);
     if (!last) throw new Error(`the server recorded no ${method} call`);
     return last.body;

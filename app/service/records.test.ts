@@ -5,6 +5,7 @@ import {
   decodeDriverInfo,
   decodeDriverPositions,
   decodeJobRequests,
+  decodeNotifications,
   decodeResult,
   decodeSettings,
   decodeTripHistory,
@@ -93,6 +94,20 @@ describe("lists", () => {
       [1467648000000, 0],
       [Number.NaN, 0],
     ]);
+  });
+
+  it("reads only a list as notifications: null, an object or a text is none", () => {
+    expect([decodeNotifications(null), decodeNotifications({ a: 1 }), decodeNotifications("x")]).toEqual([
+      null,
+      null,
+      null,
+    ]);
+    expect(
+      decodeNotifications([
+        { notification_description_char: "Hi", created_datetime: "/Date(1467648000000)/" },
+        3,
+      ]),
+    ).toEqual([{ notification_description_char: "Hi", created_datetime: 1467648000000 }]);
   });
 
   it("counts a null map reply as no drivers", () => {

@@ -193,7 +193,9 @@ export interface NotificationRecord {
   created_datetime: number;
 }
 
+/** Unlike the other lists, anything but a list is null: the screen then keeps what it shows. */
 export function decodeNotifications(v: Json): NotificationRecord[] | null {
+  if (!Array.isArray(v)) return null;
   return decodeList(v, (e) => ({
     notification_description_char: asText(e.notification_description_char),
     created_datetime: readDateText(e.created_datetime),

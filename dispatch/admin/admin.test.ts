@@ -156,31 +156,40 @@ describe("the admin API", () => {
   });
 
   it.each([
-    ["a re-pointed site name", "rebound.example:8080", 403],
-    ["a LAN address", "192.168.1.20:8080", 403],
-    ["localhost", "localhost:8080", 200],
-    ["127.0.0.1", "127.0.0.1", 200],
-    ["[::1]", "[::1]:8080", 200],
-  ])("without a token, a request addressed to %s answers %i", async (_name, host, status) => {
-    const url = new URL(`${base}/admin/api/drivers`);
-    const code = await new Promise<number | undefined>((resolve, reject) => {
-      const req = httpRequest(
-        {
-          host: url.hostname,
-          port: url.port,
-          path: url.pathname,
-          headers: { Host: host, Origin: `http://${host}` },
-        },
-        (res) => {
-          res.resume();
-          resolve(res.statusCode);
-        },
-      );
-      req.on("error", reject);
-      req.end();
-    });
-    expect(code).toBe(status);
-  });
+    ["a re-pointed site name", "rebound.example:8080", 403, true],
+    ["a LAN address", "192.168.1.20:8080", 403, true],
+    ["localhost", "localhost:8080", 200, true],
+    ["127.0.0.1", "127.0.0.1", 200, true],
+    ["[::1]", "[::1]:8080", 200, true],
+    // Sent without an Origin header, these meet only the Host check.
+    ["a name that starts like [::1]", "[::1].evil.com", 403, false],
+    ["a name with a port that is a name", "localhost:evil.com", 403, false],
+    ["a loopback address with a name for a port", "127.0.0.1:evil.com", 403, false],
+    ["two hosts", "localhost, evil.com", 403, false],
+  ])(
+    "without a token, a request addressed to %s (%s) answers %i",
+    async (_name, host, status, withOrigin) => {
+      const url = new URL(`${base}/admin/api/drivers`);
+      const origin = withOrigin ? { Origin: `http://${host}` } : {};
+      const code = await new Promise<number | undefined>((resolve, reject) => {
+        const req = httpRequest(
+          {
+            host: url.hostname,
+            port: url.port,
+            path: url.pathname,
+            headers: { Host: host, ...origin },
+          },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode);
+          },
+        );
+        req.on("error", reject);
+        req.end();
+      });
+      expect(code).toBe(status);
+    },
+  );
 
   it("answers the hub route with 501 on a server without a hub", async () => {
     const hubless = await startServer({ hub: noHub });

@@ -1,6 +1,6 @@
 import { timingSafeEqual } from "node:crypto";
 import type { FastifyRequest } from "fastify";
-import { isLoopback } from "../loopback.ts";
+import { hostHeaderName, isLoopback } from "../loopback.ts";
 
 /** True when the request carries `Authorization: Bearer <token>`; no token configured lets all through. */
 export function hasAdminToken(request: FastifyRequest, token: string | undefined): boolean {
@@ -19,9 +19,8 @@ export function hasAdminToken(request: FastifyRequest, token: string | undefined
  * checks alone would let it through.
  */
 export function namesLoopbackHost(request: FastifyRequest): boolean {
-  const host = request.headers.host ?? "";
-  const name = host.startsWith("[") ? host.slice(0, host.indexOf("]") + 1) : host.split(":")[0];
-  return name !== undefined && isLoopback(name);
+  const name = hostHeaderName(request.headers.host ?? "");
+  return name !== null && isLoopback(name);
 }
 
 /** Another site's page must not drive the admin API through the dispatcher's browser. */

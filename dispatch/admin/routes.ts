@@ -6,6 +6,7 @@ import type { ServiceContext } from "../services/context.ts";
 import type { TripState } from "../store/trips.ts";
 import { hasAdminToken, isSameOrigin, namesLoopbackHost } from "./auth.ts";
 import { asFields, bool, FieldError, id, idList, optionalNumber, pathId, text } from "./fields.ts";
+import { MAX_PAGE, pageRequest, sendPage } from "./paging.ts";
 import { driverView, tripView } from "./views.ts";
 
 // The user-name form the phone accepts at login; a driver the phone cannot type is no use.
@@ -44,6 +45,8 @@ export async function adminRoutes(
   opts: AdminOptions,
 ): Promise<void> {
   const { store, clock, hub } = ctx;
+  // Every write joins the turn's shared commit and answers only once it is done, as service calls do.
+  const commit = <T>(write: () => T): Promise<T> => store.batch.run(write);
 
   // Routes without a body ("—" in the API table) take an empty JSON body too, as a console's
   // fetch with a fixed JSON content type sends them.
@@ -76,7 +79,16 @@ export async function adminRoutes(
   });
   app.setNotFoundHandler((_request, reply) => fail(reply, 404, "no such admin route"));
 
-  app.get("/drivers", async () => store.drivers.all().map((d) => driverView(store, d)));
+  // A whole fleet fits one page as before; a larger one is paged like the other lists.
+  app.get("/drivers", async (request, reply) =>
+    sendPage(
+      request,
+      reply,
+      pageRequest(request, MAX_PAGE),
+      (after, limit) => store.drivers.page(after, limit),
+      (d) => driverView(store, d),
+    ),
+  );
 
   app.get<IdParams>("/drivers/:id", async (request, reply) => {
     const driver = store.drivers.byId(pathId(request.params.id));
@@ -93,10 +105,7 @@ export async function adminRoutes(
     if (password.length === 0) throw new FieldError("password must not be empty");
     if (driverNo === "") throw new FieldError("driverNo must not be empty");
     const year = optionalNumber(f, "year");
-    if (store.drivers.usernameOrNumberTaken(username, driverNo)) {
-      return fail(reply, 409, "username or driverNo already taken");
-    }
-    const newId = store.drivers.create({
+    const driver = {
       username,
       passwordHash: hashPassword(password),
       name,
@@ -108,16 +117,26 @@ export async function adminRoutes(
         model: text(f, "model", ""),
         year: year === null ? null : Math.trunc(year),
       },
-    });
+    };
+    const newId = await commit(() =>
+      store.drivers.usernameOrNumberTaken(username, driverNo) ? null : store.drivers.create(driver),
+    );
+    if (newId === null) return fail(reply, 409, "username or driverNo already taken");
     return { id: newId, driverNo };
   });
 
   app.post<IdParams>("/drivers/:id/end-login", async (request, reply) => {
     const driverId = pathId(request.params.id);
-    if (!store.drivers.endLogin(driverId)) return fail(reply, 404, "driver not found");
+    const notify = bool(asFields(request.body), "notify", false);
+    const ended = await commit(() => {
+      if (!store.drivers.endLogin(driverId)) return false;
+      store.sessions.endAll(driverId);
+      return true;
+    });
+    if (!ended) return fail(reply, 404, "driver not found");
     // Ending a login is found by the client's driver-status checks; pushing DriverStatus as well
     // would turn it into a logout with exit, so that is asked for explicitly.
-    if (bool(asFields(request.body), "notify", false)) {
+    if (notify) {
       hub.push(driverId, "DriverStatus", JSON.stringify({ Login: false, DriverID: driverId }));
     }
     return { ok: true };
@@ -125,14 +144,16 @@ export async function adminRoutes(
 
   app.post<IdParams>("/drivers/:id/documents", async (request, reply) => {
     const valid = bool(asFields(request.body), "valid");
-    if (!store.drivers.setDocumentsValid(pathId(request.params.id), valid))
+    const driverId = pathId(request.params.id);
+    if (!(await commit(() => store.drivers.setDocumentsValid(driverId, valid))))
       return fail(reply, 404, "driver not found");
     return { ok: true };
   });
 
   app.post<IdParams>("/drivers/:id/emergency", async (request, reply) => {
     const active = bool(asFields(request.body), "active");
-    if (!store.drivers.setEmergency(pathId(request.params.id), active, clock())) {
+    const driverId = pathId(request.params.id);
+    if (!(await commit(() => store.drivers.setEmergency(driverId, active, clock())))) {
       return fail(reply, 404, "driver not found");
     }
     return { ok: true };
@@ -153,10 +174,16 @@ export async function adminRoutes(
 
   app.get<IdParams>("/drivers/:id/calls", async (request, reply) => {
     const driverId = pathId(request.params.id);
+    const page = pageRequest(request);
     if (!store.drivers.byId(driverId)) return fail(reply, 404, "driver not found");
-    return store.calls
-      .list(driverId, methodFilter(request.query))
-      .map((c) => ({ method: c.method, body: c.body, at: c.at }));
+    const method = methodFilter(request.query);
+    return sendPage(
+      request,
+      reply,
+      page,
+      (after, limit) => store.calls.page({ driverId, method }, after, limit),
+      (c) => ({ method: c.method, body: c.body, at: c.at }),
+    );
   });
 
   app.get<IdParams>("/drivers/:id/positions", async (request, reply) => {
@@ -168,14 +195,29 @@ export async function adminRoutes(
       .map((p) => ({ lat: p.lat, lng: p.lng, address: p.address, at: p.at }));
   });
 
-  app.get("/calls", async (request) =>
-    store.calls
-      .list(undefined, methodFilter(request.query))
-      .map((c) => ({ method: c.method, body: c.body, at: c.at, driverId: c.driver_id })),
-  );
+  app.get("/calls", async (request, reply) => {
+    const page = pageRequest(request);
+    const method = methodFilter(request.query);
+    return sendPage(
+      request,
+      reply,
+      page,
+      (after, limit) => store.calls.page({ method }, after, limit),
+      (c) => ({ method: c.method, body: c.body, at: c.at, driverId: c.driver_id }),
+    );
+  });
 
-  app.get("/logs", async () =>
-    store.calls.logs(undefined).map((l) => ({ driverId: l.driver_id, line: l.line, at: l.at })),
+  // Calls no known driver could be found for: counted, only a glimpse of each is in the log.
+  app.get("/calls/unattributed", async () => store.calls.unattributed());
+
+  app.get("/logs", async (request, reply) =>
+    sendPage(
+      request,
+      reply,
+      pageRequest(request),
+      (after, limit) => store.calls.logPage(after, limit),
+      (l) => ({ driverId: l.driver_id, line: l.line, at: l.at }),
+    ),
   );
 
   app.get("/trips", async (request) => {
@@ -201,35 +243,34 @@ export async function adminRoutes(
     if ((lat !== null && Math.abs(lat) > 90) || (lng !== null && Math.abs(lng) > 180)) {
       throw new FieldError("pickupLat/pickupLng out of range");
     }
-    const tripId = store.trips.createRequest(
-      {
-        pickLocation: text(f, "pickup"),
-        dropLocation: text(f, "drop", ""),
-        pickInstruction: text(f, "comment", ""),
-        custName: text(f, "customerName", ""),
-        custPhone: text(f, "customerPhone", ""),
-        pickLat: lat,
-        pickLng: lng,
-        pickAt: optionalNumber(f, "pickAt") ?? now,
-        eta: text(f, "eta", ""),
-      },
-      driverIds,
-      now,
-    );
+    const newRequest = {
+      pickLocation: text(f, "pickup"),
+      dropLocation: text(f, "drop", ""),
+      pickInstruction: text(f, "comment", ""),
+      custName: text(f, "customerName", ""),
+      custPhone: text(f, "customerPhone", ""),
+      pickLat: lat,
+      pickLng: lng,
+      pickAt: optionalNumber(f, "pickAt") ?? now,
+      eta: text(f, "eta", ""),
+    };
+    const tripId = await commit(() => store.trips.createRequest(newRequest, driverIds, now));
     for (const d of driverIds) hub.push(d, "NewJob", JSON.stringify({ DriverID: d, TripID: tripId }));
     return { tripId };
   });
 
   app.post<IdParams>("/trips/:id/assign", async (request, reply) => {
     const driverId = id(asFields(request.body), "driverId");
-    const outcome = assignTrip(store, pathId(request.params.id), driverId, clock());
+    const tripId = pathId(request.params.id);
+    const outcome = await commit(() => assignTrip(store, tripId, driverId, clock()));
     if (outcome.ok) hub.push(driverId, "AssignedJob", JSON.stringify({ DriverID: driverId }));
     return answer(reply, outcome);
   });
 
   app.post<IdParams>("/trips/:id/status", async (request, reply) => {
     const statusId = id(asFields(request.body), "statusId");
-    const outcome = setStatusByDispatch(store, pathId(request.params.id), statusId, clock());
+    const tripId = pathId(request.params.id);
+    const outcome = await commit(() => setStatusByDispatch(store, tripId, statusId, clock()));
     if (outcome.ok && outcome.driverId !== null) {
       hub.push(outcome.driverId, "UpdatedJob", JSON.stringify({ DriverID: outcome.driverId }));
     }
@@ -237,7 +278,8 @@ export async function adminRoutes(
   });
 
   app.post<IdParams>("/trips/:id/cancel", async (request, reply) => {
-    const outcome = cancelByDispatch(store, pathId(request.params.id), clock());
+    const tripId = pathId(request.params.id);
+    const outcome = await commit(() => cancelByDispatch(store, tripId, clock()));
     if (outcome.ok && outcome.driverId !== null) {
       hub.push(outcome.driverId, "CancelledJob", JSON.stringify({ DriverID: outcome.driverId }));
     }
@@ -249,8 +291,10 @@ export async function adminRoutes(
     const driverId = id(f, "driverId");
     const noteText = text(f, "text");
     const message = text(f, "message", DEFAULT_NOTIFICATION_MESSAGE) || DEFAULT_NOTIFICATION_MESSAGE;
-    if (!store.drivers.byId(driverId)) return fail(reply, 404, "driver not found");
-    const noteId = store.notifications.create(driverId, noteText, message, clock());
+    const noteId = await commit(() =>
+      store.drivers.byId(driverId) ? store.notifications.create(driverId, noteText, message, clock()) : null,
+    );
+    if (noteId === null) return fail(reply, 404, "driver not found");
     hub.push(driverId, "Notification", noteText);
     return { id: noteId };
   });

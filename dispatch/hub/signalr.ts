@@ -29,6 +29,11 @@ export interface SignalRHubOptions extends HubTimings {
   maxBufferedPerDriver?: number;
   /** For tests of tokens across restarts; by default each hub makes its own. */
   secret?: Buffer;
+  /**
+   * Whether the request may open a connection for the driver (strict sessions: only with that
+   * driver's session cookie). Checked at negotiate; the token it hands out is bound to the driver.
+   */
+  mayConnect?: (request: FastifyRequest, driverId: number) => boolean;
 }
 
 export interface SignalRHub extends DispatchHub {
@@ -456,7 +461,11 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
     scope.get("/negotiate", async (request, reply) => {
       const query = q(request);
       if (closing) throw new HubError(503, "the server is shutting down");
-      const issued = signer.issue(driverIdOf(query));
+      const driverId = driverIdOf(query);
+      if (options.mayConnect && !options.mayConnect(request, driverId)) {
+        throw new HubError(403, "log in first: the connection needs this driver's session");
+      }
+      const issued = signer.issue(driverId);
       subscribedOf(query);
       return json(reply, {
         Url: "/signalr",

@@ -1,14 +1,22 @@
+import type { DriverRow } from "../store/drivers.ts";
 import type { Store } from "../store/store.ts";
 import { type Body, idOf, textOf } from "./members.ts";
 
 const SECRET_MEMBERS = ["password"];
 
-/** The driver a call belongs to: its `driverid`, its login name, else the driver of the trip it names. */
-export function callDriver(store: Store, body: Body | null): number | null {
+/**
+ * The driver a call belongs to: its `driverid`, its login name, else the driver of the trip it
+ * names. `byId` reads a driver (the caller may keep the row for the method's own check).
+ */
+export function callDriver(
+  store: Store,
+  body: Body | null,
+  byId: (id: number) => DriverRow | undefined = (id) => store.drivers.byId(id),
+): number | null {
   if (!body) return null;
   try {
     const id = idOf(body, "driverid");
-    if (id > 0 && store.drivers.byId(id)) return id;
+    if (id > 0 && byId(id)) return id;
     const username = textOf(body, "username");
     if (username) return store.drivers.byUsername(username.trim())?.id ?? null;
     const tripId = idOf(body, "tripid");

@@ -19,12 +19,51 @@ export interface ServiceContext {
   clock: Clock;
   rules: DispatchRules;
   hub: DispatchHub;
+  /** Who is calling; set per call by the service routes. */
+  caller?: Caller;
+  loginThrottle?: LoginThrottle;
+}
+
+export interface Caller {
+  /** The driver whose session cookie came with the call, or null. */
+  sessionDriverId: number | null;
+  /** Calls naming a driver count only with that driver's session. */
+  strict: boolean;
+  /** The peer's address, for the login throttle. */
+  address: string;
+  /** Starts a session for the driver (inside the call's commit) and hands its cookie to the caller. */
+  startSession(driverId: number): void;
+  /**
+   * The driver row the call log's attribution just read, handed once to the method's own login
+   * check in the same synchronous step, so the hot calls read it once.
+   */
+  takeDriver?(id: number): DriverRow | undefined | null;
+}
+
+export interface LoginThrottle {
+  /** Answers the ms to wait when this attempt is one too many, else 0; the attempt is counted. */
+  attempt(address: string, username: string): Promise<number>;
+  /** A failed attempt, counted against the address. */
+  failed(address: string): Promise<void>;
+  /** A login that succeeded forgets the name's failures. */
+  succeeded(username: string): Promise<void>;
+}
+
+/**
+ * The driver id that `driverid` names, 0 for nobody. Under strict sessions a call naming a driver
+ * without that driver's session names nobody, and is answered as such.
+ */
+export function namedDriverId(ctx: ServiceContext, body: Body): number {
+  const id = idOf(body, "driverid");
+  if (id === 0 || !ctx.caller?.strict) return id;
+  return ctx.caller.sessionDriverId === id ? id : 0;
 }
 
 /** The driver named by `driverid`, only while logged in: the id is all the client sends. */
 export function loggedInDriver(ctx: ServiceContext, body: Body): DriverRow | null {
-  const id = idOf(body, "driverid");
+  const id = namedDriverId(ctx, body);
   if (id === 0) return null;
-  const driver = ctx.store.drivers.byId(id);
+  const read = ctx.caller?.takeDriver?.(id);
+  const driver = read === null || read === undefined ? ctx.store.drivers.byId(id) : read;
   return driver && driver.logged_in === 1 ? driver : null;
 }

@@ -1,8 +1,10 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from "fastify";
+import type { DriverRow } from "../store/drivers.ts";
 import { callDriver, loggableBody } from "./callLog.ts";
 import { findMethod } from "./catalogue.ts";
-import type { ServiceContext } from "./context.ts";
+import type { Caller, ServiceContext } from "./context.ts";
 import { type Body, MemberError } from "./members.ts";
+import { sessionToken, setSessionCookie } from "./session.ts";
 
 export const SERVICE_BODY_LIMIT = 64 * 1024;
 
@@ -37,7 +39,16 @@ function start(method: () => unknown): { value: Promise<unknown> } {
 }
 
 /** The ASMX JSON endpoints: POST a JSON object, reply `{"d": "<inner value as JSON text>"}`. */
-export async function serviceRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+export interface ServiceOptions {
+  /** Calls naming a driver count only with that driver's session cookie. */
+  strictSessions: boolean;
+}
+
+export async function serviceRoutes(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  opts: ServiceOptions,
+): Promise<void> {
   // Keep the raw text: the call log stores bodies exactly as they came.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
@@ -65,20 +76,42 @@ export async function serviceRoutes(app: FastifyInstance, ctx: ServiceContext): 
     if (!handler) return fail(reply, 404, "Unknown method.");
     const raw = typeof request.body === "string" ? request.body : "";
     const body = parseBody(raw);
+    let newSession: string | null = null;
+    // Read once for the call log's attribution, taken once by the method's login check.
+    let kept: { id: number; row: DriverRow | undefined } | null = null;
+    const readDriver = (id: number): DriverRow | undefined => {
+      kept = { id, row: ctx.store.drivers.byId(id) };
+      return kept.row;
+    };
+    const caller: Caller = {
+      sessionDriverId: ctx.store.sessions.driverOf(sessionToken(request)),
+      strict: opts.strictSessions,
+      address: request.ip,
+      startSession: (driverId) => {
+        newSession = ctx.store.sessions.start(driverId, ctx.clock());
+      },
+      takeDriver: (id) => {
+        const row = kept?.id === id ? kept.row : null;
+        kept = null;
+        return row;
+      },
+    };
+    const callCtx: ServiceContext = { ...ctx, caller };
     // The call's log row and the method's writes go into the turn's shared commit (see WriteBatch);
     // the reply waits for it. An async method's steps after its first await run outside it.
     const started = await ctx.store.batch.run(() => {
       ctx.store.calls.record(
-        callDriver(ctx.store, body),
+        callDriver(ctx.store, body, readDriver),
         request.params.method,
         loggableBody(raw, body),
         ctx.clock(),
       );
-      return body ? start(() => handler(ctx, body)) : null;
+      return body ? start(() => handler(callCtx, body)) : null;
     });
     if (!started) return fail(reply, 400, "The request body must be a JSON object.");
     try {
       const value = await started.value;
+      if (newSession) setSessionCookie(request, reply, newSession);
       return reply.send({ d: JSON.stringify(value ?? null) });
     } catch (err) {
       if (err instanceof MemberError) return fail(reply, 400, err.message);

@@ -10,14 +10,22 @@ import type Database from "better-sqlite3";
 export class WriteBatch {
   private open: { promise: Promise<void>; resolve(): void; reject(err: unknown): void } | null = null;
 
-  constructor(private readonly db: Database.Database) {}
+  private readonly begin: Database.Statement;
+  private readonly commit: Database.Statement;
+  private readonly rollback: Database.Statement;
+
+  constructor(private readonly db: Database.Database) {
+    this.begin = db.prepare("BEGIN");
+    this.commit = db.prepare("COMMIT");
+    this.rollback = db.prepare("ROLLBACK");
+  }
 
   /** Runs `fn` in the turn's transaction; resolves with its result once that transaction is committed. */
   run<T>(fn: () => T): Promise<T> {
     if (!this.open) {
       // Someone else's transaction (a caller already inside one) is left to commit by itself.
       if (this.db.inTransaction) return Promise.resolve(fn());
-      this.db.exec("BEGIN");
+      this.begin.run();
       let resolve = (): void => {};
       let reject = (_err: unknown): void => {};
       const promise = new Promise<void>((res, rej) => {
@@ -38,10 +46,10 @@ export class WriteBatch {
     if (!open) return;
     this.open = null;
     try {
-      this.db.exec("COMMIT");
+      this.commit.run();
       open.resolve();
     } catch (err) {
-      if (this.db.inTransaction) this.db.exec("ROLLBACK");
+      if (this.db.inTransaction) this.rollback.run();
       open.reject(err);
     }
   }

@@ -3,7 +3,6 @@ import type { Db } from "./db.ts";
 export interface DriverRow {
   id: number;
   username: string;
-  password_hash: string;
   name: string;
   driver_no: string;
   documents_valid: number;
@@ -26,6 +25,16 @@ export interface DriverRow {
   last_address: string | null;
   last_position_at: number | null;
 }
+
+/** A driver as the login reads it: the only read that needs the password hash. */
+export interface DriverLoginRow extends DriverRow {
+  password_hash: string;
+}
+
+// Every column but the password hash: read on every call, the hash would only be copied about.
+const DRIVER_COLUMNS = `id, username, name, driver_no, documents_valid, logged_in, login_at, device_id, device_name,
+  gcm_id, emergency, emergency_at, auto_request_enabled, auto_request_seconds, show_assigned_driver, theme,
+  volume, font_size, job_list_time, last_lat, last_lng, last_address, last_position_at`;
 
 export interface VehicleRow {
   plate_no: string;
@@ -80,11 +89,15 @@ export class DriverStore {
   }
 
   byId(id: number): DriverRow | undefined {
-    return this.db.prepare("SELECT * FROM drivers WHERE id = ?").get(id) as DriverRow | undefined;
+    return this.db.prepare(`SELECT ${DRIVER_COLUMNS} FROM drivers WHERE id = ?`).get(id) as
+      | DriverRow
+      | undefined;
   }
 
-  byUsername(username: string): DriverRow | undefined {
-    return this.db.prepare("SELECT * FROM drivers WHERE username = ?").get(username) as DriverRow | undefined;
+  byUsername(username: string): DriverLoginRow | undefined {
+    return this.db.prepare("SELECT * FROM drivers WHERE username = ?").get(username) as
+      | DriverLoginRow
+      | undefined;
   }
 
   usernameOrNumberTaken(username: string, driverNo: string): boolean {
@@ -95,7 +108,14 @@ export class DriverStore {
   }
 
   all(): DriverRow[] {
-    return this.db.prepare("SELECT * FROM drivers ORDER BY id").all() as DriverRow[];
+    return this.db.prepare(`SELECT ${DRIVER_COLUMNS} FROM drivers ORDER BY id`).all() as DriverRow[];
+  }
+
+  /** Drivers after the id `afterId`, in id order, at most `limit`. */
+  page(afterId: number, limit: number): DriverRow[] {
+    return this.db
+      .prepare(`SELECT ${DRIVER_COLUMNS} FROM drivers WHERE id > ? ORDER BY id LIMIT ?`)
+      .all(afterId, limit) as DriverRow[];
   }
 
   vehicle(driverId: number): VehicleRow | undefined {

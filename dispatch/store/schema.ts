@@ -87,6 +87,19 @@ CREATE TABLE IF NOT EXISTS calls (
   at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS calls_driver ON calls(driver_id, method);
+CREATE INDEX IF NOT EXISTS calls_unattributed ON calls(id) WHERE driver_id IS NULL;
+CREATE TABLE IF NOT EXISTS unattributed_calls (
+  method TEXT PRIMARY KEY,
+  calls INTEGER NOT NULL,
+  chars INTEGER NOT NULL,
+  last_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_digest TEXT PRIMARY KEY,
+  driver_id INTEGER NOT NULL REFERENCES drivers(id),
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_driver ON sessions(driver_id);
 CREATE TABLE IF NOT EXISTS driver_logs (
   id INTEGER PRIMARY KEY,
   driver_id INTEGER,

@@ -1,10 +1,12 @@
 import Database from "better-sqlite3";
 import { WriteBatch } from "./batch.ts";
 import { CallStore } from "./calls.ts";
+import { Checkpointer } from "./checkpointer.ts";
 import { cachedDb, type Db } from "./db.ts";
 import { DriverStore } from "./drivers.ts";
 import { NotificationStore } from "./notifications.ts";
 import { SCHEMA } from "./schema.ts";
+import { SessionStore } from "./sessions.ts";
 import { TripStore } from "./trips.ts";
 
 export class Store {
@@ -12,10 +14,12 @@ export class Store {
   readonly trips: TripStore;
   readonly notifications: NotificationStore;
   readonly calls: CallStore;
+  readonly sessions: SessionStore;
   /** The service calls' shared commit per event-loop turn. */
   readonly batch: WriteBatch;
 
   private readonly sql: Db;
+  private checkpointer: Checkpointer | null = null;
 
   constructor(private readonly db: Database.Database) {
     this.sql = cachedDb(db);
@@ -23,6 +27,7 @@ export class Store {
     this.trips = new TripStore(this.sql);
     this.notifications = new NotificationStore(this.sql);
     this.calls = new CallStore(this.sql);
+    this.sessions = new SessionStore(this.sql);
     this.batch = new WriteBatch(db);
   }
 
@@ -35,7 +40,9 @@ export class Store {
     }
     db.pragma("foreign_keys = ON");
     db.exec(SCHEMA);
-    return new Store(db);
+    const store = new Store(db);
+    if (path !== ":memory:") store.checkpointer = new Checkpointer(db, path);
+    return store;
   }
 
   transaction<T>(fn: () => T): T {
@@ -46,8 +53,9 @@ export class Store {
     return this.drivers.all().length === 0;
   }
 
-  close(): void {
+  async close(): Promise<void> {
     this.batch.flush();
+    await this.checkpointer?.stop();
     this.db.close();
   }
 }

@@ -525,6 +525,13 @@ export interface FakeOptions {
   credentials?: Record<string, string>;
   device?: Partial<DeviceFacts>;
   path?: string;
+  /** The phone's language and time zone (default "en-US" in "UTC"); a test may change them later. */
+  locale?: Partial<LocaleSettings>;
+}
+
+export interface LocaleSettings {
+  language: string;
+  timeZone: string;
 }
 
 export function createFakePlatform(loop: VirtualLoop, opts: FakeOptions = {}) {
@@ -564,6 +571,8 @@ export function createFakePlatform(loop: VirtualLoop, opts: FakeOptions = {}) {
     appVersion: "1.2",
     ...opts.device,
   };
+
+  const locale: LocaleSettings = { language: "en-US", timeZone: "UTC", ...opts.locale };
 
   const platform: Platform = {
     kv: {
@@ -615,6 +624,7 @@ export function createFakePlatform(loop: VirtualLoop, opts: FakeOptions = {}) {
         events.add({ kind: "keepAwake", on: false });
       },
     },
+    locale,
     device: { facts: () => ({ ...facts }) },
     links: {
       open: (url) => {
@@ -672,6 +682,7 @@ export function createFakePlatform(loop: VirtualLoop, opts: FakeOptions = {}) {
     styleLayers,
     backgroundTexts,
     record,
+    locale,
     kvData,
     credData,
     goOffline: () => fire(life.offline, "offline"),

@@ -1,6 +1,14 @@
 // Geolocation, keep-awake, device facts, links, push and background mode in a browser.
 import type { EventLoop } from "../../framework/loop.ts";
-import type { BackgroundPort, DevicePort, GeoPort, KeepAwakePort, LinkPort, PushPort } from "../platform.ts";
+import type {
+  BackgroundPort,
+  DevicePort,
+  GeoPort,
+  KeepAwakePort,
+  LinkPort,
+  LocalePort,
+  PushPort,
+} from "../platform.ts";
 
 export function createGeo(loop: EventLoop): GeoPort {
   const geo = (): Geolocation | undefined =>
@@ -118,4 +126,16 @@ export function createPush(): PushPort {
 /** A browser tab has no background mode to switch on or notice to show; every call does nothing. */
 export function createBackground(): BackgroundPort {
   return { setText() {}, enable() {}, onActivate() {} };
+}
+
+/** The browser's language and time zone, read live so a change in the phone's settings shows at once. */
+export function createLocale(): LocalePort {
+  return {
+    get language() {
+      return navigator.language || "en-US";
+    },
+    get timeZone() {
+      return Intl.DateTimeFormat().resolvedOptions().timeZone || "UTC";
+    },
+  };
 }

@@ -1,14 +1,30 @@
 import type { HttpOutcome, HttpPort } from "../platform.ts";
 
 /**
- * HTTP POST over fetch. Only the caller's headers go out, without cookies or other credentials,
- * never from or into a cache, and without a time-out of our own.
+ * Cookies go to the dispatch server only: "same-origin" when it serves the page, "include" when
+ * `rootPathWeb` names another origin (whose CORS must then allow this page with credentials).
  */
-export function createFetchHttp(fetchFn: typeof fetch = globalThis.fetch.bind(globalThis)): HttpPort {
+export function credentialsFor(rootPathWeb: string, pageOrigin: string): RequestCredentials {
+  if (rootPathWeb === "") return "same-origin";
+  try {
+    return new URL(rootPathWeb, pageOrigin).origin === pageOrigin ? "same-origin" : "include";
+  } catch {
+    return "same-origin";
+  }
+}
+
+/**
+ * HTTP POST over fetch. Only the caller's headers go out, with the dispatch server's session
+ * cookie as the only credential, never from or into a cache, and without a time-out of our own.
+ */
+export function createFetchHttp(
+  fetchFn: typeof fetch = globalThis.fetch.bind(globalThis),
+  credentials: RequestCredentials = "same-origin",
+): HttpPort {
   return {
     post(url, body, headers, done) {
       const report = once(done);
-      fetchFn(url, { method: "POST", headers: { ...headers }, body, credentials: "omit", cache: "no-store" })
+      fetchFn(url, { method: "POST", headers: { ...headers }, body, credentials, cache: "no-store" })
         .then(async (res) => {
           const text = await res.text();
           report({ kind: "response", status: res.status, statusText: res.statusText, body: text });

@@ -15,6 +15,11 @@ export function leafletEngine(tiles: string, attribution: string): MapEngine {
         maxZoom: settings.maxZoom,
         // The map service's own controls are off; the attribution is the tiles' licence, kept.
         zoomControl: false,
+        attributionControl: false,
+        // No animations: a phone's CPU is better spent elsewhere, and markers are redrawn every 6 s.
+        fadeAnimation: false,
+        zoomAnimation: false,
+        markerZoomAnimation: false,
       });
       const credit = L.control.attribution({ prefix: false });
       credit.addTo(map);

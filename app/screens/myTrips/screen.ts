@@ -1,11 +1,11 @@
 import { appScreen } from "../../features/context.ts";
-import { type PendingScreenView, pendingScreenCtrl } from "../pending/pending.ts";
+import { type MyTripsView, myTripsCtrl } from "./myTrips.ts";
 
-export const myTrips = appScreen<PendingScreenView>({
+export const myTrips = appScreen<MyTripsView>({
   state: "tabsController.myTrips",
   url: "/page1/tab4/mytrip",
   title: "My Trips",
   tab: "tab4",
-  controller: pendingScreenCtrl("My Trips"),
-  template: () => import("../pending/template.ts").then((m) => m.pendingTemplate),
+  controller: myTripsCtrl,
+  template: () => import("./template.ts").then((m) => m.myTripsTemplate),
 });

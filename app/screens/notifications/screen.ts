@@ -1,10 +1,10 @@
 import { appScreen } from "../../features/context.ts";
-import { type PendingScreenView, pendingScreenCtrl } from "../pending/pending.ts";
+import { type NotificationsView, notificationsCtrl } from "./notifications.ts";
 
-export const notifications = appScreen<PendingScreenView>({
+export const notifications = appScreen<NotificationsView>({
   state: "notifications",
   url: "/notifications",
   title: "Notifications",
-  controller: pendingScreenCtrl("Notifications"),
-  template: () => import("../pending/template.ts").then((m) => m.pendingTemplate),
+  controller: notificationsCtrl,
+  template: () => import("./template.ts").then((m) => m.notificationsTemplate),
 });

@@ -1,4 +1,4 @@
-import { loggedInDriver, type ServiceContext } from "../context.ts";
+import { loggedInDriver, namedDriverId, type ServiceContext } from "../context.ts";
 import { type Body, boolOf, idOf, intOf, MemberError, textOf } from "../members.ts";
 import { NOT_LOGGED_IN, ok, refused, type ServiceResult } from "../result.ts";
 
@@ -6,7 +6,11 @@ const MAX_TEXT = 4096;
 
 export function GetDriverInfo(ctx: ServiceContext, body: Body): Record<string, unknown> | null {
   // No login check here: this is how the phone learns that its login was ended.
-  const id = idOf(body, "driverid");
+  const id = namedDriverId(ctx, body);
+  // Without the driver's session (strict sessions) the caller learns nothing but that it is not
+  // logged in, which a phone whose session has gone takes as its login ended.
+  const named = idOf(body, "driverid");
+  if (id === 0 && named !== 0) return { DriverID: named, Login: false };
   const driver = id === 0 ? undefined : ctx.store.drivers.byId(id);
   if (!driver) return null;
   const vehicle = ctx.store.drivers.vehicle(driver.id);
@@ -42,7 +46,7 @@ export function UpdateGCMID(ctx: ServiceContext, body: Body): ServiceResult {
 
 export function DriverLog(ctx: ServiceContext, body: Body): ServiceResult {
   // Lines are kept even without a login: they often report why the phone lost it.
-  const id = idOf(body, "driverid");
+  const id = namedDriverId(ctx, body);
   const line = textOf(body, "log");
   if (line === null) return refused("No log line.");
   const driver = id === 0 ? undefined : ctx.store.drivers.byId(id);

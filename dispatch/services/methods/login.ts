@@ -1,10 +1,15 @@
 import { hashPassword, verifyPassword } from "../../passwords.ts";
-import type { ServiceContext } from "../context.ts";
-import { type Body, idOf, textOf } from "../members.ts";
+import { namedDriverId, type ServiceContext } from "../context.ts";
+import { type Body, textOf } from "../members.ts";
 import { ok, refused, type ServiceResult } from "../result.ts";
 
 // A hash to check against when the user name is unknown, so both failures take as long.
 let dummyHash: string | null = null;
+
+function waitText(ms: number): string {
+  const minutes = Math.max(1, Math.ceil(ms / 60_000));
+  return minutes === 1 ? "1 minute" : `${minutes} minutes`;
+}
 
 export async function DriverLogin(ctx: ServiceContext, body: Body): Promise<ServiceResult> {
   const username = textOf(body, "username");
@@ -14,18 +19,34 @@ export async function DriverLogin(ctx: ServiceContext, body: Body): Promise<Serv
   if (!username || password === null || password === "") {
     return refused("Please enter your username and password.");
   }
-  const driver = ctx.store.drivers.byUsername(username.trim());
+  const name = username.trim();
+  const address = ctx.caller?.address ?? "";
+  const throttle = ctx.loginThrottle;
+  const wait = throttle ? await throttle.attempt(address, name) : 0;
+  if (wait > 0) {
+    return refused(`Too many login attempts. Please wait ${waitText(wait)} and try again.`);
+  }
+  const driver = ctx.store.drivers.byUsername(name);
   dummyHash ??= hashPassword("not a password");
   const valid = await verifyPassword(password, driver ? driver.password_hash : dummyHash);
-  if (!driver || !valid) return refused("Invalid username or password.");
-  ctx.store.drivers.logIn(driver.id, deviceId, deviceName, ctx.clock());
+  if (!driver || !valid) {
+    await throttle?.failed(address);
+    return refused("Invalid username or password.");
+  }
+  await throttle?.succeeded(name);
+  // Past the await above, the call's own commit is over: this write needs one of its own.
+  await ctx.store.batch.run(() => {
+    ctx.store.drivers.logIn(driver.id, deviceId, deviceName, ctx.clock());
+    ctx.caller?.startSession(driver.id);
+  });
   return ok("Login successful", driver.driver_no, driver.id);
 }
 
 export function driverlogout(ctx: ServiceContext, body: Body): ServiceResult {
-  const id = idOf(body, "driverid");
+  const id = namedDriverId(ctx, body);
   const driver = id === 0 ? undefined : ctx.store.drivers.byId(id);
   if (driver?.logged_in !== 1) return refused("You are not logged in.");
   ctx.store.drivers.endLogin(driver.id);
+  ctx.store.sessions.endAll(driver.id);
   return ok("You have been logged out.");
 }

@@ -25,6 +25,18 @@ function closedMessage(trip: TripRow): string {
   }
 }
 
+/**
+ * Only the trip's own driver, logged in, may work on it; under strict sessions the call must
+ * also carry that driver's session. Answers the refusal, or null.
+ */
+function notYours(ctx: ServiceContext, driverId: number): ServiceResult | null {
+  const driver = ctx.store.drivers.byId(driverId);
+  if (driver?.logged_in !== 1) return refused(NOT_LOGGED_IN);
+  const caller = ctx.caller;
+  if (!caller?.strict || caller.sessionDriverId === driver.id) return null;
+  return refused(caller.sessionDriverId === null ? NOT_LOGGED_IN : "This trip is not assigned to you.");
+}
+
 export function UpdateTripStatus(ctx: ServiceContext, body: Body): ServiceResult {
   const tripId = idOf(body, "tripid");
   const sent = idOf(body, "tripstatusid");
@@ -34,6 +46,8 @@ export function UpdateTripStatus(ctx: ServiceContext, body: Body): ServiceResult
     if (trip.state !== "assigned" || trip.pending_status === null || trip.driver_id === null) {
       return refused(closedMessage(trip));
     }
+    const refusal = notYours(ctx, trip.driver_id);
+    if (refusal) return refusal;
     const pending = trip.pending_status;
     // The phone's button stays enabled while a press is under way: a repeat gets the same answer.
     if (sent === pending - 1 && sent >= FIRST_PENDING_STATUS) return ok(statusLabel(pending), "", pending);
@@ -84,7 +98,9 @@ export function CancelJobByDriver(ctx: ServiceContext, body: Body): ServiceResul
   return ctx.store.transaction((): ServiceResult => {
     const trip = tripId === 0 ? undefined : ctx.store.trips.byId(tripId);
     if (!trip) return refused("This trip could not be found.");
-    if (trip.state !== "assigned") return refused(closedMessage(trip));
+    if (trip.state !== "assigned" || trip.driver_id === null) return refused(closedMessage(trip));
+    const refusal = notYours(ctx, trip.driver_id);
+    if (refusal) return refusal;
     ctx.store.trips.close(trip.id, "cancelled_by_driver", ctx.clock());
     return ok("The trip has been cancelled.", "", trip.id);
   });

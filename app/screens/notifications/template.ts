@@ -1,0 +1,24 @@
+// The notifications: one card per notification, the whole card a button that shows its full text.
+import { defineCustomElement as defineCard } from "@ionic/core/components/ion-card.js";
+import { defineCustomElement as defineCardContent } from "@ionic/core/components/ion-card-content.js";
+import { html, type TemplateResult } from "lit-html";
+import { repeat } from "lit-html/directives/repeat.js";
+import type { TemplateEnv } from "../../platform/platform.ts";
+import type { NotificationCard, NotificationsView } from "./notifications.ts";
+import "./notifications.css";
+
+for (const define of [defineCard, defineCardContent]) define();
+
+export function notificationsTemplate(view: NotificationsView, env: TemplateEnv): TemplateResult {
+  const card = (c: NotificationCard) => html`<ion-card
+    class="zv-note"
+    button
+    @click=${() => env.post(() => view.open(c), "notification tap")}
+  >
+    <ion-card-content class="zv-note-body">
+      <p class="zv-note-text">${c.text}</p>
+      <p class="zv-note-date">${c.date}</p>
+    </ion-card-content>
+  </ion-card>`;
+  return html`<div class="zv-notes">${repeat(view.cards, (c) => c.key, card)}</div>`;
+}

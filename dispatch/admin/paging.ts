@@ -1,0 +1,55 @@
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { FieldError } from "./fields.ts";
+
+export const DEFAULT_PAGE = 100;
+export const MAX_PAGE = 1000;
+
+export interface PageRequest {
+  limit: number;
+  /** The id of the last row the caller already has (0 from the start). */
+  after: number;
+}
+
+/** `limit` (default 100, at most 1,000) and the opaque `cursor` a previous page handed out. */
+export function pageRequest(request: FastifyRequest, defaultLimit = DEFAULT_PAGE): PageRequest {
+  const query = request.query as { limit?: unknown; cursor?: unknown };
+  let limit = defaultLimit;
+  if (query.limit !== undefined) {
+    if (typeof query.limit !== "string" || !/^[0-9]{1,7}$/.test(query.limit) || Number(query.limit) === 0) {
+      throw new FieldError("limit must be a whole number from 1");
+    }
+    limit = Math.min(Number(query.limit), MAX_PAGE);
+  }
+  let after = 0;
+  if (query.cursor !== undefined) {
+    const decoded = typeof query.cursor === "string" ? Buffer.from(query.cursor, "base64url").toString() : "";
+    const match = /^after:([0-9]{1,15})$/.exec(decoded);
+    if (!match?.[1]) throw new FieldError("cursor is not one this server handed out");
+    after = Number(match[1]);
+  }
+  return { limit, after };
+}
+
+/**
+ * Answers one page: the rows as a list (as before paging), and while more follow a
+ * `Link: <...>; rel="next"` header with the address of the next page.
+ */
+export function sendPage<R extends { id: number }, V>(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  page: PageRequest,
+  fetch: (after: number, limit: number) => R[],
+  view: (row: R) => V,
+): V[] {
+  // One row more than asked tells whether another page follows.
+  const rows = fetch(page.after, page.limit + 1);
+  const more = rows.length > page.limit;
+  const shown = more ? rows.slice(0, page.limit) : rows;
+  const last = shown.at(-1);
+  if (more && last) {
+    const url = new URL(request.url, "http://x");
+    url.searchParams.set("cursor", Buffer.from(`after:${last.id}`).toString("base64url"));
+    reply.header("Link", `<${url.pathname}${url.search}>; rel="next"`);
+  }
+  return shown.map(view);
+}
