@@ -34,7 +34,8 @@ async function allRows<T>(path: string): Promise<T[]> {
 }
 
 beforeAll(async () => {
-  server = await startServer({ seed: "demo" });
+  // Strict sessions, as `npm start` runs it: each driver's calls and hub connection need its own cookie.
+  server = await startServer({ seed: "demo", strictSessions: true });
   dir = mkdtempSync(join(tmpdir(), "fleet-"));
   result = await runFleet({
     drivers: 3,

@@ -139,6 +139,7 @@ export function createHeadlessPlatform(loop: EventLoop, parts: HeadlessParts): H
       overlayHide: () => {},
     },
     keepAwake: { on() {}, off() {} },
+    locale: { language: "en-US", timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone },
     device: { facts: () => ({ ...parts.device }) },
     links: { open: (url) => log?.(`link ${url}`) },
     exit: {
