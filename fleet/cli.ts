@@ -2,6 +2,7 @@
 import { writeFileSync } from "node:fs";
 import { parseArgs } from "node:util";
 import { isLoopback } from "../dispatch/loopback.ts";
+import { parseDuration, parseShard } from "./options.ts";
 import { runFleet } from "./run.ts";
 import { formatSummary } from "./stats.ts";
 
@@ -9,22 +10,6 @@ const USAGE = `Usage: npm run fleet -- --drivers N --server URL [--duration 10m]
   [--shard i/K] [--workers W] [--ramp 40s] [--dispatch [--offer-every 60s] [--accept 0.8]]
   [--verbose] [--json FILE] [--allow-remote]
 Environment: DISPATCH_ADMIN_TOKEN (sent to the admin API when the server asks for one)`;
-
-/** "10m", "30s", "500ms", "1h"; a bare number is seconds. */
-export function parseDuration(text: string, name: string): number {
-  const m = /^(\d+(?:\.\d+)?)(ms|s|m|h)?$/.exec(text.trim());
-  if (!m) throw new Error(`--${name} must be a duration such as 90s, 10m or 1h`);
-  const unit = { ms: 1, s: 1000, m: 60000, h: 3600000 }[(m[2] ?? "s") as "ms" | "s" | "m" | "h"];
-  return Math.round(Number(m[1]) * unit);
-}
-
-export function parseShard(text: string): { i: number; k: number } {
-  const m = /^(\d+)\/(\d+)$/.exec(text);
-  const i = Number(m?.[1]);
-  const k = Number(m?.[2]);
-  if (!m || k < 1 || i < 1 || i > k) throw new Error("--shard must be i/K with 1 <= i <= K");
-  return { i, k };
-}
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
