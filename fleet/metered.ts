@@ -1,6 +1,6 @@
 // Counting wrappers: the app's HTTP port and the fetch the hub client and the dispatcher use.
 import type { HttpOutcome, HttpPort } from "../app/platform/platform.ts";
-import { countAnswer, countNoAnswer, countSent, type FleetStats } from "./stats.ts";
+import { bump, countAnswer, countNoAnswer, countSent, type FleetStats } from "./stats.ts";
 
 export interface MeterOptions {
   stats: FleetStats;
@@ -50,6 +50,8 @@ export function meteredHttp(inner: HttpPort, o: MeterOptions): HttpPort {
         } else {
           const kind = answerKind(out.status, out.body);
           countAnswer(o.stats, method, ms, kind);
+          // The inner record is JSON text inside the envelope, so its quotes come escaped.
+          if (kind === undefined && out.body.includes('\\"Success\\":false')) bump(o.stats.refusals, method);
           if (kind === undefined && method === "UpdateTripStatus" && completesTrip(body, out.body))
             o.onTripCompleted?.();
           o.log?.(`call ${method} ${out.status} in ${ms.toFixed(1)} ms`);

@@ -24,6 +24,8 @@ export interface FleetStats {
   methods: Record<string, MethodStats>;
   /** Failure kind -> count. */
   errors: Record<string, number>;
+  /** Method -> answers that were a result record with Success false (the server said no). */
+  refusals: Record<string, number>;
   /** Hub method -> messages received. */
   hubEvents: Record<string, number>;
   /** Hub connection events (connected, reconnecting, reconnected, disconnected, lost, start failed). */
@@ -36,6 +38,7 @@ export function emptyStats(): FleetStats {
   return {
     methods: {},
     errors: {},
+    refusals: {},
     hubEvents: {},
     hubConnection: {},
     trips: { offered: 0, accepted: 0, rejected: 0, assigned: 0, completed: 0 },
@@ -119,6 +122,7 @@ export function mergeStats(a: FleetStats, b: FleetStats): FleetStats {
     addMap(t.buckets, m.buckets);
   }
   addMap(a.errors, b.errors);
+  addMap(a.refusals, b.refusals ?? {});
   addMap(a.hubEvents, b.hubEvents);
   addMap(a.hubConnection, b.hubConnection);
   for (const k of Object.keys(a.trips) as Array<keyof FleetStats["trips"]>) a.trips[k] += b.trips[k];
@@ -179,6 +183,15 @@ export function formatSummary(s: FleetStats, elapsedMs: number): string {
           errors.map(([k, v]) => [k, String(v)]),
         ),
   );
+  const refusals = Object.entries(s.refusals).sort((a, b) => b[1] - a[1]);
+  if (refusals.length > 0)
+    out.push(
+      "",
+      table(
+        ["refused (Success false)", "count"],
+        refusals.map(([k, v]) => [k, String(v)]),
+      ),
+    );
   const hub = Object.entries(s.hubEvents).sort((a, b) => a[0].localeCompare(b[0]));
   const hubTotal = hub.reduce((n, [, v]) => n + v, 0);
   out.push(
