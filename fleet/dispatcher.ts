@@ -16,6 +16,8 @@ export interface DispatcherOptions {
 const TickMs = 1000;
 /** How often an offered trip's answers are read. */
 const CheckEveryMs = 3000;
+/** How often an assigned trip is looked at, to learn that it ended. */
+const AssignedCheckEveryMs = 15000;
 /** An offer nobody answered within this long is withdrawn. */
 const OfferTimeoutMs = 90000;
 
@@ -28,6 +30,8 @@ interface Offer {
   madeAt: number;
   checkedAt: number;
   busy: boolean;
+  /** Assigned: only watched until it ends (completed or cancelled), less often. */
+  assigned: boolean;
 }
 
 interface TripView {
@@ -89,7 +93,8 @@ export class FleetDispatcher {
     }
     const now = Date.now();
     for (const offer of this.offers.values()) {
-      if (offer.busy || now - offer.checkedAt < CheckEveryMs) continue;
+      if (offer.busy || now - offer.checkedAt < (offer.assigned ? AssignedCheckEveryMs : CheckEveryMs))
+        continue;
       void this.tracked(() => this.check(offer, now));
     }
   }
@@ -127,6 +132,7 @@ export class FleetDispatcher {
         madeAt: now,
         checkedAt: now,
         busy: false,
+        assigned: false,
       });
     } catch {
       d.offeredAt = 0;
@@ -145,20 +151,21 @@ export class FleetDispatcher {
       const trip = (await this.admin.call<TripView>("GET", `/trips/${offer.tripId}`)).body;
       if (this.stopped || !trip) return;
       const answer = trip.offers?.find((x) => x.driverId === offer.driverId)?.answer;
-      if (trip.state === "assigned" && trip.driverId === offer.driverId) {
+      if (offer.assigned) {
+        // Completed, or cancelled by either side: the driver is free for the next request.
+        if (trip.state !== "assigned" || trip.driverId !== offer.driverId) this.ended(offer);
+      } else if (trip.state === "assigned" && trip.driverId === offer.driverId) {
         // Assigned by the server itself (--auto-assign).
         this.assigned(offer);
       } else if (trip.state !== "open") {
         this.forget(offer);
       } else if (answer === "accepted") {
-        this.o.stats.trips.accepted++;
         const r = await this.admin.call("POST", `/trips/${offer.tripId}/assign`, {
           driverId: offer.driverId,
         });
         if (r.status === 200) this.assigned(offer);
         else this.forget(offer);
       } else if (answer === "rejected") {
-        this.o.stats.trips.rejected++;
         this.forget(offer);
       } else if (now - offer.madeAt > OfferTimeoutMs) {
         await this.admin.call("POST", `/trips/${offer.tripId}/cancel`);
@@ -173,9 +180,17 @@ export class FleetDispatcher {
 
   private assigned(offer: Offer): void {
     this.o.stats.trips.assigned++;
-    this.offers.delete(offer.tripId);
+    offer.assigned = true;
     offer.driver.offeredAt = 0;
     offer.driver.trip = { tripId: offer.tripId, pickup: offer.pickup, drop: offer.drop };
     offer.driver.geo.steerTo(offer.pickup);
+  }
+
+  private ended(offer: Offer): void {
+    this.offers.delete(offer.tripId);
+    if (offer.driver.trip?.tripId === offer.tripId) {
+      offer.driver.trip = undefined;
+      offer.driver.geo.steerTo(undefined);
+    }
   }
 }
