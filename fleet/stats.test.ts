@@ -47,7 +47,7 @@ describe("fleet figures", () => {
     s.hubEvents["NewJob"] = 4;
     expect(s.methods["GetDriverInfo"]).toMatchObject({ sent: 2, answered: 1, errors: 2 });
     const text = formatSummary(s, 10000);
-    expect(text).toMatch(/GetDriverInfo\s+2\s+0\.2\s+2/);
+    expect(text).toMatch(/GetDriverInfo\s+2\s+0\.20\s+2/);
     expect(text).toMatch(/HTTP 500\s+1/);
     expect(text).toMatch(/no reply\s+1/);
     expect(text).toMatch(/NewJob\s+4/);

@@ -164,7 +164,7 @@ export function formatSummary(s: FleetStats, elapsedMs: number): string {
     return [
       n,
       String(m.sent),
-      (m.sent / secs).toFixed(1),
+      (m.sent / secs).toFixed(m.sent / secs < 1 ? 2 : 1),
       String(m.errors),
       ms(quantile(m.buckets, 0.5)),
       ms(quantile(m.buckets, 0.99)),
