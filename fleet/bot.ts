@@ -2,6 +2,7 @@
 // the controllers' view models, posted onto the app's loop as the templates post them.
 import type { Position } from "../app/platform/platform.ts";
 import { home } from "../app/screens/home/screen.ts";
+import { jobRequests } from "../app/screens/jobRequests/screen.ts";
 import { login } from "../app/screens/login/screen.ts";
 import type { SimDriver } from "./driver.ts";
 import type { FleetStats } from "./stats.ts";
@@ -27,10 +28,13 @@ const StartDrivingRetryMs = 15000;
 
 export class DriverBot {
   private timer: NodeJS.Timeout | null = null;
+  private stopped = false;
   private lastState: string | undefined;
   private readyAt = 0;
   private loginPressedAt = -Infinity;
   private startPressedAt = -Infinity;
+  /** Requests already answered (the list shows a card until the next poll). */
+  private readonly answered = new Set<number>();
 
   constructor(
     private readonly driver: SimDriver,
@@ -50,6 +54,7 @@ export class DriverBot {
   }
 
   stop(): void {
+    this.stopped = true;
     if (this.timer) {
       clearTimeout(this.timer);
       clearInterval(this.timer);
@@ -67,11 +72,16 @@ export class DriverBot {
     return 500 + Math.floor(this.o.random() * 1500);
   }
 
-  private tap(fn: () => void, label: string): void {
+  /** A tap runs on the app's loop, as a template posts it; one that comes after the stop does nothing. */
+  private tap(fn: () => void, label: string, counted?: () => void): void {
     const running = this.driver.app;
     if (!running) return;
     this.o.log?.(`tap ${label}`);
-    running.app.loop.post(fn, `tap ${label}`);
+    running.app.loop.post(() => {
+      if (this.stopped) return;
+      counted?.();
+      fn();
+    }, `tap ${label}`);
   }
 
   private look(): void {
@@ -108,6 +118,26 @@ export class DriverBot {
         if (!go || now - this.startPressedAt < StartDrivingRetryMs) return;
         this.startPressedAt = now;
         this.tap(go, "Start Driving !");
+        return;
+      }
+      case "tabsController.jobRequests": {
+        const view = screens.viewOf(jobRequests);
+        const card = view?.cards.find((c) => !c.accepted && !c.rejected && !this.answered.has(c.tripId));
+        if (!view || !card) return;
+        this.answered.add(card.tripId);
+        const trips = this.o.stats.trips;
+        if (this.o.random() < this.o.acceptShare)
+          this.tap(
+            () => view.accept(card),
+            `Accept ${card.tripId}`,
+            () => trips.accepted++,
+          );
+        else
+          this.tap(
+            () => view.reject(card),
+            `Reject ${card.tripId}`,
+            () => trips.rejected++,
+          );
         return;
       }
       default:

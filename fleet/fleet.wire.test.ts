@@ -46,6 +46,7 @@ beforeAll(async () => {
     workers: 2,
     rampMs: 600,
     offerEveryMs: 2000,
+    acceptShare: 0.7,
   });
 }, 90000);
 
@@ -90,16 +91,21 @@ describe("a fleet of three against the local dispatch server", () => {
     expect(result.stats.errors).toEqual({});
   });
 
-  it("heard on the hub each request its dispatcher made", async () => {
-    const trips = await admin<Array<{ comment: string; offers: Array<{ driverId: number }> }>>(
-      server.url,
-      "GET",
-      "/trips",
-    );
+  it("heard on the hub each request its dispatcher made, and answered them on the job requests screen", async () => {
+    const trips = await allRows<{
+      comment: string;
+      offers: Array<{ driverId: number; answer: string | null }>;
+    }>("/trips");
     const made = trips.filter((t) => t.comment === "Fleet run");
+    const answers = made.flatMap((t) => t.offers.map((o) => o.answer));
     expect(made.length).toBeGreaterThan(0);
     expect(result.stats.trips.offered).toBe(made.length);
     expect(result.stats.hubEvents["NewJob"]).toBe(made.length);
+    // Each answer the bot tapped reached the server, and nothing else did.
+    const t = result.stats.trips;
+    expect(t.accepted + t.rejected).toBeGreaterThan(0);
+    expect(answers.filter((a) => a === "accepted")).toHaveLength(t.accepted);
+    expect(answers.filter((a) => a === "rejected")).toHaveLength(t.rejected);
     expect(result.stats.hubConnection).toMatchObject({ connected: 3, disconnected: 3 });
     expect(result.stats.methods["hub negotiate"]).toMatchObject({ sent: 3, errors: 0 });
   });
