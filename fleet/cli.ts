@@ -76,6 +76,8 @@ async function main(): Promise<void> {
     `\nFleet of ${result.accounts.length} drivers against ${server.origin}, ${(result.elapsedMs / 1000).toFixed(0)} s\n`,
   );
   console.log(formatSummary(result.stats, result.elapsedMs));
+  if (result.lateWorkers > 0)
+    console.log(`(${result.lateWorkers} worker(s) did not stop within 40 s: their last figures are shown)`);
   if (values.json)
     writeFileSync(values.json, `${JSON.stringify({ elapsedMs: result.elapsedMs, stats: result.stats })}\n`);
 }

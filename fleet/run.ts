@@ -38,10 +38,15 @@ export interface FleetOptions {
 
 export interface FleetResult {
   stats: FleetStats;
+  /** Workers that did not stop in time, whose last figures (up to a second old) were used. */
+  lateWorkers: number;
   /** From the first start to the stop. */
   elapsedMs: number;
   accounts: DriverAccount[];
 }
+
+/** How long the workers get to stop (their drivers' calls under way are waited for). */
+const StopWaitMs = 40000;
 
 /** The demo seed's city (Brooklyn), where its drivers and requests are. */
 export const DefaultCenter: Position = { latitude: 40.6782, longitude: -73.9442 };
@@ -90,9 +95,10 @@ function progressLine(
   const calls = totalCalls(s);
   const rate = dt > 0 ? ((calls - lastCalls) / dt) * 1000 : 0;
   const hub = Object.values(s.hubEvents).reduce((a, b) => a + b, 0);
+  const top = Object.entries(s.errors).sort((a, b) => b[1] - a[1])[0];
   return (
     `[${fmt(elapsedMs)}/${fmt(durationMs)}] drivers ${g.started}/${g.drivers} started, ${g.loggedIn} logged in, ` +
-    `${g.hubUp} on the hub, ${g.onTrip} on a trip | calls ${calls} (${rate.toFixed(0)}/s), errors ${totalErrors(s)} | ` +
+    `${g.hubUp} on the hub, ${g.onTrip} on a trip | calls ${calls} (${rate.toFixed(0)}/s), errors ${totalErrors(s)}${top ? ` (most: ${top[0]} ${top[1]})` : ""} | ` +
     `hub events ${hub} | trips completed ${s.trips.completed}`
   );
 }
@@ -145,6 +151,8 @@ export async function runFleet(o: FleetOptions): Promise<FleetResult> {
         finals.has(w) ? resolve() : reject(new Error(`worker ${w + 1} ended (exit code ${code})`)),
       );
     });
+    // A worker ended at the stop (see below) must not leave a rejection nobody hears.
+    done.catch(() => undefined);
     return { worker, done };
   });
   const merged = (source: Map<number, FleetStats>): FleetStats => {
@@ -178,12 +186,16 @@ export async function runFleet(o: FleetOptions): Promise<FleetResult> {
     for (const w of workers) w.worker.postMessage({ type: "stop" } satisfies ToWorker);
     await Promise.race([
       Promise.all(workers.map((w) => w.done)),
-      new Promise((_, reject) =>
-        setTimeout(() => reject(new Error("workers did not stop within 20 s")), 20000),
-      ),
+      new Promise((r) => setTimeout(r, StopWaitMs)),
     ]);
     if (progress && tty) o.progress!.write("\n");
-    return { stats: merged(finals), elapsedMs, accounts };
+    // A worker that did not stop in time is ended; its last figures stand in for its final ones.
+    const late = workers.map((_, i) => i).filter((i) => !finals.has(i));
+    for (const i of late) {
+      const last = latest.get(i);
+      if (last) finals.set(i, last);
+    }
+    return { stats: merged(finals), elapsedMs, accounts, lateWorkers: late.length };
   } finally {
     if (progress) clearInterval(progress);
     await Promise.all(workers.map((w) => w.worker.terminate()));
