@@ -2,6 +2,8 @@
 // the controllers' view models, posted onto the app's loop as the templates post them.
 import type { Position } from "../app/platform/platform.ts";
 import { home } from "../app/screens/home/screen.ts";
+import type { JobAssignView } from "../app/screens/jobAssign/jobAssign.ts";
+import { jobAssignTab1, jobAssignTab2 } from "../app/screens/jobAssign/screen.ts";
 import { jobRequests } from "../app/screens/jobRequests/screen.ts";
 import { login } from "../app/screens/login/screen.ts";
 import type { SimDriver } from "./driver.ts";
@@ -25,6 +27,12 @@ const LookEveryMs = 1000;
 /** A login the server refused (or that went nowhere) is tried again after this long. */
 const LoginRetryMs = 30000;
 const StartDrivingRetryMs = 15000;
+/** The same status is pressed again only after this long without the screen moving on. */
+const StatusRetryMs = 25000;
+/** Near enough to the drop to end the trip. */
+const AtDropM = 25;
+/** Without the places of a trip (a dispatcher outside the fleet), the ride lasts this long. */
+const BlindRideMs = 30000;
 
 export class DriverBot {
   private timer: NodeJS.Timeout | null = null;
@@ -35,6 +43,10 @@ export class DriverBot {
   private startPressedAt = -Infinity;
   /** Requests already answered (the list shows a card until the next poll). */
   private readonly answered = new Set<number>();
+  private pressedKey = "";
+  private pressedAt = -Infinity;
+  /** When the trip's pending status was first seen ("trip/status"), and the customer's wait. */
+  private seen = { key: "", at: 0, wait: 0 };
 
   constructor(
     private readonly driver: SimDriver,
@@ -140,8 +152,41 @@ export class DriverBot {
           );
         return;
       }
+      case "tabsController.jobAssign_tab1":
+      case "tabsController.jobAssign_tab2": {
+        const view = screens.viewOf(
+          state === "tabsController.jobAssign_tab1" ? jobAssignTab1 : jobAssignTab2,
+        );
+        if (view) this.drive(view, now);
+        return;
+      }
       default:
         return;
     }
+  }
+
+  /**
+   * The assigned trip: "Driving To Customer" at once, waiting once the app shows the button (the
+   * server allows it near the pick-up), on board after the customer's few seconds, and "Complete
+   * Trip" at the drop.
+   */
+  private drive(view: JobAssignView, now: number): void {
+    const status = view.tripstatid;
+    if (view.tripid === "" || status === "") return;
+    const plan = this.driver.trip?.tripId === Number(view.tripid) ? this.driver.trip : undefined;
+    if (plan) this.driver.geo.steerTo(status === "5" ? plan.drop : plan.pickup);
+    const key = `${view.tripid}/${status}`;
+    if (this.seen.key !== key) this.seen = { key, at: now, wait: 3000 + Math.floor(this.o.random() * 7000) };
+    if (!view.statusShown || !["2", "3", "4", "5"].includes(status)) return;
+    if (key === this.pressedKey && now - this.pressedAt < StatusRetryMs) return;
+    if (status === "4" && now - this.seen.at < this.seen.wait) return;
+    if (
+      status === "5" &&
+      (plan ? this.driver.geo.distanceTo(plan.drop) > AtDropM : now - this.seen.at < BlindRideMs)
+    )
+      return;
+    this.pressedKey = key;
+    this.pressedAt = now;
+    this.tap(view.pressStatus, view.statusLabel);
   }
 }

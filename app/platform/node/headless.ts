@@ -156,7 +156,7 @@ export function createHeadlessPlatform(loop: EventLoop, parts: HeadlessParts): H
     },
     push: { register() {} },
     background: { setText() {}, enable() {}, onActivate() {} },
-    styles: { addLayer() {} },
+    styles: { setLayer() {} },
     hub: parts.hub,
     maps: silentMaps,
     screens,
