@@ -7,7 +7,7 @@ import { runFleet } from "./run.ts";
 import { formatSummary } from "./stats.ts";
 
 const USAGE = `Usage: npm run fleet -- --drivers N --server URL [--duration 10m] [--seed NAME | --credentials FILE]
-  [--shard i/K] [--workers W] [--ramp 40s] [--dispatch [--offer-every 60s] [--accept 0.8]]
+  [--shard i/K] [--workers W] [--ramp 40s] [--dispatch [--offer-every 60s] [--accept 0.8]] [--speed 12]
   [--verbose] [--json FILE] [--allow-remote]
 Environment: DISPATCH_ADMIN_TOKEN (sent to the admin API when the server asks for one)`;
 
@@ -25,6 +25,7 @@ async function main(): Promise<void> {
       dispatch: { type: "boolean", default: false },
       "offer-every": { type: "string", default: "60s" },
       accept: { type: "string", default: "0.8" },
+      speed: { type: "string", default: "12" },
       verbose: { type: "boolean", default: false },
       json: { type: "string" },
       "allow-remote": { type: "boolean", default: false },
@@ -52,6 +53,8 @@ async function main(): Promise<void> {
     throw new Error(`${server.hostname} is not this machine: add --allow-remote to load another server`);
   const accept = Number(values.accept);
   if (!(accept >= 0 && accept <= 1)) throw new Error("--accept must be between 0 and 1");
+  const speedMps = Number(values.speed);
+  if (!(speedMps > 0 && speedMps <= 1000)) throw new Error("--speed must be metres per second above 0");
   const workers = values.workers === undefined ? undefined : Number(values.workers);
   if (workers !== undefined && !(Number.isInteger(workers) && workers >= 1))
     throw new Error("--workers must be a whole number >= 1");
@@ -68,6 +71,7 @@ async function main(): Promise<void> {
     ...(values.ramp !== undefined ? { rampMs: parseDuration(values.ramp, "ramp") } : {}),
     ...(values.dispatch ? { offerEveryMs: parseDuration(values["offer-every"], "offer-every") } : {}),
     acceptShare: accept,
+    speedMps,
     verbose: values.verbose,
     ...(adminToken ? { adminToken } : {}),
     progress: process.stderr,

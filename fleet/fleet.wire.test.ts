@@ -40,7 +40,9 @@ beforeAll(async () => {
   result = await runFleet({
     drivers: 3,
     server: server.url,
-    durationMs: 22000,
+    // Long enough for a trip: a fast car keeps the drives to the pick-up and the drop short.
+    durationMs: 60000,
+    speedMps: 80,
     seed: "wire",
     dataDir: dir,
     workers: 2,
@@ -48,7 +50,7 @@ beforeAll(async () => {
     offerEveryMs: 2000,
     acceptShare: 0.7,
   });
-}, 90000);
+}, 150000);
 
 afterAll(async () => {
   await server.close();
@@ -108,6 +110,15 @@ describe("a fleet of three against the local dispatch server", () => {
     expect(answers.filter((a) => a === "rejected")).toHaveLength(t.rejected);
     expect(result.stats.hubConnection).toMatchObject({ connected: 3, disconnected: 3 });
     expect(result.stats.methods["hub negotiate"]).toMatchObject({ sent: 3, errors: 0 });
+  });
+
+  it("drove trips to completion, each one the server recorded as completed", async () => {
+    const done = await allRows<{ comment: string }>("/trips?state=completed");
+    const ours = done.filter((t) => t.comment === "Fleet run");
+    expect(result.stats.trips.completed).toBeGreaterThan(0);
+    expect(result.stats.trips.completed).toBe(ours.length);
+    expect(result.stats.trips.assigned).toBeGreaterThanOrEqual(ours.length);
+    expect(result.stats.hubEvents["AssignedJob"]).toBe(result.stats.trips.assigned);
   });
 
   it("prints every figure in the summary", () => {
