@@ -97,6 +97,24 @@ function measure(o: { minTarget: number; ignore: string[] }): string[] {
 
   const BoxTags = /^(ION-ITEM|ION-BUTTON|ION-TAB-BUTTON|ION-CARD|ION-TOOLBAR|ION-SELECT|BUTTON)$/;
   const textRects: Array<{ node: Text; rect: DOMRect }> = [];
+  /** The part of a box that the scrolling boxes around it show; undefined when none of it is. */
+  const shownPart = (n: Node, r: DOMRect): DOMRect | undefined => {
+    let shown = new DOMRect(-1e6, -1e6, 2e6, 2e6);
+    for (const a of ancestors(n)) {
+      const cs = getComputedStyle(a);
+      if (!/auto|scroll/.test(cs.overflowX + cs.overflowY)) continue;
+      const b = a.getBoundingClientRect();
+      const x = Math.max(shown.left, b.left);
+      const y = Math.max(shown.top, b.top);
+      shown = new DOMRect(x, y, Math.min(shown.right, b.right) - x, Math.min(shown.bottom, b.bottom) - y);
+    }
+    const x = Math.max(r.left, shown.left);
+    const y = Math.max(r.top, shown.top);
+    const w = Math.min(r.right, shown.right) - x;
+    const h = Math.min(r.bottom, shown.bottom) - y;
+    return w > 0.5 && h > 0.5 ? new DOMRect(x, y, w, h) : undefined;
+  };
+
   for (const t of texts) {
     const el = parentOf(t);
     if (!el || !visible(el) || !inScope(t) || ignored(t)) continue;
@@ -106,21 +124,9 @@ function measure(o: { minTarget: number; ignore: string[] }): string[] {
     if (!rects.length) continue;
     const label = JSON.stringify(t.data.trim().slice(0, 40));
     // For overlaps only the part a scrolling box shows counts: text scrolled out of it is not seen.
-    let shown = new DOMRect(-1e6, -1e6, 2e6, 2e6);
-    for (const a of ancestors(t)) {
-      const cs = getComputedStyle(a);
-      if (!/auto|scroll/.test(cs.overflowX + cs.overflowY)) continue;
-      const b = a.getBoundingClientRect();
-      const x = Math.max(shown.left, b.left);
-      const y = Math.max(shown.top, b.top);
-      shown = new DOMRect(x, y, Math.min(shown.right, b.right) - x, Math.min(shown.bottom, b.bottom) - y);
-    }
     for (const r of rects) {
-      const x = Math.max(r.left, shown.left);
-      const y = Math.max(r.top, shown.top);
-      const w = Math.min(r.right, shown.right) - x;
-      const hgt = Math.min(r.bottom, shown.bottom) - y;
-      if (w > 0.5 && hgt > 0.5) textRects.push({ node: t, rect: new DOMRect(x, y, w, hgt) });
+      const part = shownPart(t, r);
+      if (part) textRects.push({ node: t, rect: part });
     }
 
     // Off the screen sideways.
@@ -181,8 +187,10 @@ function measure(o: { minTarget: number; ignore: string[] }): string[] {
   // Overlaps: text on text of another node, or on an icon.
   const icons = [...document.querySelectorAll("ion-icon")]
     .filter((e) => visible(e) && inScope(e) && !ignored(e))
-    .map((e) => ({ e, rect: e.getBoundingClientRect() }))
-    .filter((i) => i.rect.width > 0 && i.rect.height > 0);
+    .flatMap((e) => {
+      const rect = shownPart(e, e.getBoundingClientRect());
+      return rect ? [{ e, rect }] : [];
+    });
   const overlap = (a: DOMRect, b: DOMRect) => {
     const w = Math.min(a.right, b.right) - Math.max(a.left, b.left);
     const h = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);

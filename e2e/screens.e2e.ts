@@ -63,7 +63,7 @@ describe.each(Looks)("every screen at $px px in the $theme theme", ({ px, size, 
     page = await narrowPhone(h);
   });
 
-  it("walks login, its popup, home, the count popup, history and the tabs, map, side menu, a message box, settings and its list", async () => {
+  it("walks login, its popup, home, the count popup, history and the tabs, map, job requests, the assigned job, side menu, a message box, settings and its list", async () => {
     await openWith(page, h, { f_s_ize: size, mode });
     await loginFormShown(page);
     await check("login");
@@ -83,6 +83,34 @@ describe.each(Looks)("every screen at $px px in the $theme theme", ({ px, size, 
     await page.locator(".leaflet-marker-icon").first().waitFor({ state: "visible", timeout: 15_000 });
     await page.waitForTimeout(1000); // the map settles into its size
     await check("map");
+
+    // The job requests screen with an open request, then that request assigned: the assigned-job screen.
+    const drivers = await h.admin<Array<{ id: number; driverNo: string }>>("GET", "/drivers");
+    const driverId = drivers.find((d) => d.driverNo === "101")!.id;
+    const { tripId } = await h.admin<{ tripId: number }>("POST", "/requests", {
+      pickup: `${px} Flatbush Avenue, Brooklyn, New York 11217`,
+      drop: "John F. Kennedy International Airport, Terminal 4",
+      comment: "Two large suitcases and a folded wheelchair",
+      eta: "12 min",
+      driverIds: [driverId],
+    });
+    await page.locator("ion-tab-button[tab=tab2]").click();
+    await page
+      .locator("ion-card", { hasText: "Flatbush" })
+      .first()
+      .waitFor({ state: "visible", timeout: 15_000 });
+    await check("jobrequests");
+    await h.admin("POST", `/trips/${tripId}/assign`, { driverId });
+    await page.waitForURL(/jobassign$/, { timeout: 40_000 });
+    await expect.poll(() => page.locator("#tripid").inputValue(), { timeout: 10_000 }).toBe(String(tripId));
+    await check("jobassign");
+    await h.admin("POST", `/trips/${tripId}/cancel`);
+    await page.waitForURL(/jobrequest$/, { timeout: 45_000 });
+    await closePopups(page);
+    // The app's own way back keeps the history (a back button, no menu); a tab starts a new one.
+    await page.locator("ion-tab-button[tab=tab3]").click();
+    await page.waitForURL(/location$/, { timeout: 5000 });
+
     await openMenu(page);
     await check("menu");
     await page.locator("ion-menu ion-item", { hasText: "Emergency Panic" }).click();
@@ -100,7 +128,7 @@ describe.each(Looks)("every screen at $px px in the $theme theme", ({ px, size, 
     await menu(page, "My Trips");
 
     // Every screen was seen, at the size asked for.
-    expect(Object.keys(found)).toHaveLength(10);
+    expect(Object.keys(found)).toHaveLength(12);
     expect(await page.locator("#main ion-tab-button").count()).toBe(4);
     const row = await page.evaluate(() => {
       const item = document.querySelector("ion-menu ion-item") as HTMLElement;
@@ -108,5 +136,5 @@ describe.each(Looks)("every screen at $px px in the $theme theme", ({ px, size, 
     });
     expect(row).toBe(`${px}px`);
     expect(Object.fromEntries(Object.entries(found).filter(([, p]) => p.length > 0))).toEqual({});
-  }, 150_000);
+  }, 240_000);
 });

@@ -49,9 +49,9 @@ export function jobAssignTemplate(view: JobAssignView, env: TemplateEnv): Templa
     </ion-list>
     <div class="zv-jobassign-bar">
       <ion-button id="callBtn" color="success" expand="block"
-        @click=${() => env.post(view.call, "Call")}><ion-icon slot="start" name="call"></ion-icon>Call</ion-button>
+        @click=${() => env.post(view.call, "Call")}><ion-icon slot="start" name="call" aria-hidden="true"></ion-icon>Call</ion-button>
       <ion-button id="emergencyBtn" color="danger" expand="block"
-        @click=${() => env.post(view.emergency, "Emergency")}><ion-icon slot="start" name="warning"></ion-icon>Emergency</ion-button>
+        @click=${() => env.post(view.emergency, "Emergency")}><ion-icon slot="start" name="warning" aria-hidden="true"></ion-icon>Emergency</ion-button>
     </div>
     <div class="ion-padding-horizontal">
       <ion-button id="statusBtn" expand="block" ?hidden=${!view.statusShown}

@@ -32,11 +32,13 @@ function card(c: RequestCard, view: JobRequestsView, env: TemplateEnv): Template
       <div class="zv-answer">
         <ion-button class="zv-accept" color="success" ?disabled=${c.accepted}
           @click=${() => env.post(() => view.accept(c), "Accept")}>${
-            c.accepted ? html`<ion-icon slot="start" name="checkmark"></ion-icon>Accepted` : "Accept"
+            c.accepted
+              ? html`<ion-icon slot="start" name="checkmark" aria-hidden="true"></ion-icon>Accepted`
+              : "Accept"
           }</ion-button>
         <ion-button class="zv-reject" color="danger" aria-label="Reject" ?disabled=${c.rejected}
           @click=${() => env.post(() => view.reject(c), "Reject")}
-          ><ion-icon slot="icon-only" name="close"></ion-icon></ion-button>
+          ><ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon></ion-button>
       </div>
     </ion-card-content>
   </ion-card>`;
