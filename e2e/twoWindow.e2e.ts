@@ -222,6 +222,7 @@ describe("the console and the phone side by side", () => {
     await row.waitFor({ state: "detached" });
     expect(await done.textContent()).toContain(REQUEST.pickup);
     await phone.waitForURL(/jobrequest/, { timeout: 5000 });
+    await done.scrollIntoViewIfNeeded();
     await shoot("6-completed");
     await closePopups(phone);
 
@@ -263,6 +264,12 @@ describe("the console and the phone side by side", () => {
         .evaluate((el) => getComputedStyle(el).backgroundColor),
     );
     expect(await desk.title()).toContain("EMERGENCY");
+    // At 1280 px the drivers table fits its panel: no action hides behind a sideways scroll.
+    const fit = await desk.locator("#drivers-table").evaluate((t) => ({
+      table: Math.ceil(t.getBoundingClientRect().width),
+      box: (t.parentElement as HTMLElement).clientWidth,
+    }));
+    expect(fit.table).toBeLessThanOrEqual(fit.box);
     await shoot("7-emergency");
     await closePopups(phone);
     await phone.evaluate(() =>
