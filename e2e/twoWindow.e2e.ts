@@ -95,7 +95,6 @@ describe("the console and the phone side by side", () => {
     phone.on("pageerror", (e) => phoneErrors.push(String(e)));
     await phone.addInitScript(recordSpeech);
     await h.grantGeolocation(phone, AT_PICKUP.lat, AT_PICKUP.lng);
-    await phone.clock.install();
 
     dana = (await h.admin<Array<{ id: number; username: string }>>("GET", "/drivers")).find(
       (d) => d.username === DEMO_DRIVER.username,
@@ -250,19 +249,12 @@ describe("the console and the phone side by side", () => {
     await row.waitFor({ timeout: 10_000 });
     await desk.locator("#emergencies", { hasText: "Dana Demo (101)" }).waitFor();
     // Highlighted, not merely listed: the row's cells take a colour the other rows' do not.
-    const cell = (sel: string) =>
+    const shade = (row: string) =>
       desk
-        .locator(sel)
-        .locator("td")
+        .locator(`${row} td`)
         .first()
         .evaluate((el) => getComputedStyle(el).backgroundColor);
-    const quiet = desk.locator("#drivers-table tbody tr:not(.emergency)").first();
-    expect(await cell(`#driver-${dana}`)).not.toBe(
-      await quiet
-        .locator("td")
-        .first()
-        .evaluate((el) => getComputedStyle(el).backgroundColor),
-    );
+    expect(await shade(`#driver-${dana}`)).not.toBe(await shade("#drivers-table tbody tr:not(.emergency)"));
     expect(await desk.title()).toContain("EMERGENCY");
     // At 1280 px the drivers table fits its panel: no action hides behind a sideways scroll.
     const fit = await desk.locator("#drivers-table").evaluate((t) => ({
