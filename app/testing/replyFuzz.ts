@@ -4,6 +4,7 @@
 import fc from "fast-check";
 import { type RunningApp, startApp } from "../app.ts";
 import type { StateName } from "../features/context.ts";
+import { runMenuEntry, SideMenu } from "../features/menu.ts";
 import type { TimerLists } from "../framework/timerLists.ts";
 import { VirtualLoop } from "../framework/virtualLoop.ts";
 import { createFakePlatform, type FakePlatform, type FakeReply } from "../platform/fake/fakePlatform.ts";
@@ -25,7 +26,7 @@ export const MarkupTexts = [
   `javascript:window.__fuzzRan=1`,
   `"><script>window.__fuzzRan=1</script>`,
   `'"&amp;&lt;b&gt;`,
-  "${7*7}{{7*7}}",
+  "{{7*7}} %s%n \\u0041 ../../etc/passwd",
 ];
 
 const text = fc.oneof(
@@ -284,7 +285,7 @@ const hubArgs: fc.Arbitrary<unknown[]> = fc.oneof(
 );
 
 /** Tap names the run may press; one a screen does not offer does nothing. */
-export const Taps = ["startDriving", "openNotification", "login", "refill"] as const;
+export const Taps = ["startDriving", "openNotification", "login", "refill", "emergency", "logout"] as const;
 
 export const step: fc.Arbitrary<Step> = fc.oneof(
   {
@@ -389,12 +390,19 @@ const tapsByName: Record<(typeof Taps)[number], TapFn> = {
     if (v && v.cards.length > 0) v.open(v.cards[pick % v.cards.length]);
   },
   login: (r) => viewOf<{ login?: () => void }>(r, "login")?.login?.(),
+  emergency: (r) => menu(r, "Emergency Panic"),
+  logout: (r) => menu(r, "Log out"),
   refill: (r) => {
     const v = viewOf<{ setUsername(t: string): void; setPassword(t: string): void }>(r, "login");
     v?.setUsername("demo@zolvan.test");
     v?.setPassword("demo1234");
   },
 };
+
+function menu(run: Run, text: string): void {
+  const e = SideMenu.find((m) => m.text === text);
+  if (e && run.screens.current() !== "login") runMenuEntry(run.app, e);
+}
 
 /** The kept view of the current screen when it is `state`. */
 export function viewOf<V>(run: Run, state: StateName): V | undefined {
