@@ -3,11 +3,16 @@
 // driver walks every screen. Shared by the test suite (small fixed budget) and `npm run fuzz`.
 import fc from "fast-check";
 import { type RunningApp, startApp } from "../app.ts";
-import type { StateName } from "../features/context.ts";
+import type { AppScreen, StateName } from "../features/context.ts";
 import { runMenuEntry, SideMenu } from "../features/menu.ts";
 import type { TimerLists } from "../framework/timerLists.ts";
 import { VirtualLoop } from "../framework/virtualLoop.ts";
-import { createFakePlatform, type FakePlatform, type FakeReply } from "../platform/fake/fakePlatform.ts";
+import {
+  createFakePlatform,
+  type FakePlatform,
+  type FakeReply,
+  type PendingCall,
+} from "../platform/fake/fakePlatform.ts";
 import { HubMethods } from "../service/hubEvents.ts";
 import { Methods } from "../service/methods.ts";
 import { States } from "../states.ts";
@@ -238,9 +243,9 @@ export function toFakeReply(r: WireReply): FakeReply {
   if ("value" in r) return { value: r.value };
   if ("d" in r)
     return { raw: { kind: "response", status: 200, statusText: "OK", body: JSON.stringify({ d: r.d }) } };
-  if ("body" in r) return { raw: { kind: "response", status: 200, statusText: "OK", body: r.body } };
   if ("status" in r)
     return { raw: { kind: "response", status: r.status, statusText: r.statusText, body: r.body ?? "" } };
+  if ("body" in r) return { raw: { kind: "response", status: 200, statusText: "OK", body: r.body } };
   return { raw: { kind: "error", statusText: "error", errorText: "Failed to fetch" } };
 }
 
@@ -279,13 +284,22 @@ const hubArgs: fc.Arbitrary<unknown[]> = fc.oneof(
       },
     )
     .map((o) => [JSON.stringify(o)]),
-  fc.tuple(text).map((t) => [t]),
-  fc.tuple(wild).map((w) => [w]),
-  fc.constant([]),
+  text.map((t): unknown[] => [t]),
+  wild.map((w): unknown[] => [w]),
+  fc.constant<unknown[]>([]),
 );
 
 /** Tap names the run may press; one a screen does not offer does nothing. */
-export const Taps = ["startDriving", "openNotification", "login", "refill", "emergency", "logout"] as const;
+export const Taps = [
+  "startDriving",
+  "openNotification",
+  "login",
+  "refill",
+  "emergency",
+  "logout",
+  "accept",
+  "reject",
+] as const;
 
 export const step: fc.Arbitrary<Step> = fc.oneof(
   {
@@ -340,6 +354,8 @@ export interface Run extends RunningApp {
   fake: FakePlatform;
   /** Replies delivered in the run, by the method of the call they answered. */
   answered: Map<string, number>;
+  /** The driver's accepts and rejects, in order. */
+  answers: Array<{ how: "accept" | "reject"; tripId: number }>;
 }
 
 export async function boot(): Promise<Run> {
@@ -352,7 +368,7 @@ export async function boot(): Promise<Run> {
   const running = await startApp(fake.platform, loop, testConfig);
   fake.deviceReady();
   loop.flush();
-  return { ...running, loop, fake, answered: new Map() };
+  return { ...running, loop, fake, answered: new Map(), answers: [] };
 }
 
 /** Ids in an accepted or rejected list text ("12,11,10,"). */
@@ -390,6 +406,8 @@ const tapsByName: Record<(typeof Taps)[number], TapFn> = {
     if (v && v.cards.length > 0) v.open(v.cards[pick % v.cards.length]);
   },
   login: (r) => viewOf<{ login?: () => void }>(r, "login")?.login?.(),
+  accept: (r, pick) => answerRequest(r, pick, "accept"),
+  reject: (r, pick) => answerRequest(r, pick, "reject"),
   emergency: (r) => menu(r, "Emergency Panic"),
   logout: (r) => menu(r, "Log out"),
   refill: (r) => {
@@ -398,6 +416,21 @@ const tapsByName: Record<(typeof Taps)[number], TapFn> = {
     v?.setPassword("demo1234");
   },
 };
+
+interface RequestsView {
+  cards: Array<{ tripId: number }>;
+  accept?: (card: unknown) => void;
+  reject?: (card: unknown) => void;
+}
+
+/** Accepts or rejects one request card, when the job requests screen shows one. */
+function answerRequest(run: Run, pick: number, how: "accept" | "reject"): void {
+  const v = viewOf<RequestsView>(run, "tabsController.jobRequests");
+  if (!v?.cards || v.cards.length === 0 || !v[how]) return;
+  const card = v.cards[pick % v.cards.length]!;
+  v[how]?.(card);
+  run.answers.push({ how, tripId: card.tripId });
+}
 
 function menu(run: Run, text: string): void {
   const e = SideMenu.find((m) => m.text === text);
@@ -408,7 +441,7 @@ function menu(run: Run, text: string): void {
 export function viewOf<V>(run: Run, state: StateName): V | undefined {
   if (run.screens.current() !== state) return undefined;
   const def = findDef(state);
-  return def ? (run.screens.viewOf(def) as V | undefined) : undefined;
+  return def ? run.screens.viewOf(def as unknown as AppScreen<V>) : undefined;
 }
 
 function findDef(state: StateName) {
@@ -488,6 +521,20 @@ export function play(run: Run, steps: readonly Step[]): void {
     if (broken) throw new Error(`after step ${i} (${JSON.stringify(s).slice(0, 300)}): ${broken}`);
     before = { acc: listIds(run.app.store.get("_acc_jobs")), rej: listIds(run.app.store.get("_rej_jobs")) };
   });
+  // Whatever is still waiting is answered last, newest first, with the script's own replies.
+  const replies = steps.flatMap((s) => ("answer" in s ? [s.reply] : []));
+  // A late reply may start calls of its own (a diagnostic line); a few rounds answer those too.
+  const waiting = (): PendingCall[] => [...run.fake.http.pending].reverse();
+  for (let round = 0, list = waiting(); round < 5 && list.length > 0; round++, list = waiting())
+    list.forEach((p, i) => {
+      const reply = replies[i % Math.max(1, replies.length)] ?? { noReply: true as const };
+      p.respond(toFakeReply(reply));
+      run.answered.set(p.call.method, (run.answered.get(p.call.method) ?? 0) + 1);
+      run.loop.flush();
+      const broken = brokenRule(run, before);
+      if (broken) throw new Error(`after the late reply to ${p.call.method}: ${broken}`);
+      before = { acc: listIds(run.app.store.get("_acc_jobs")), rej: listIds(run.app.store.get("_rej_jobs")) };
+    });
   closeAllBoxes(run);
   if (run.loop.held)
     throw new Error(
