@@ -60,6 +60,11 @@ describe("replies of every shape, over a long run through every screen", () => {
     ["a timer nobody owns", (r: Run) => void r.loop.every(1000, () => {}, "stray"), /without owner/],
     ["an accepted id dropped", (r: Run) => r.app.store.set("_acc_jobs", "12,"), /accepted ids lost: 11/],
     ["a rejected id dropped", (r: Run) => r.app.store.set("_rej_jobs", ""), /rejected ids lost: 7/],
+    [
+      "an accept pressed but never stored",
+      (r: Run) => void r.answers.push({ how: "accept", tripId: 99 }),
+      /accept of trip 99 is not in its list/,
+    ],
   ])("the run reports %s", async (_name, fault, message) => {
     const run = await boot();
     run.app.store.set("_acc_jobs", "12,11,");

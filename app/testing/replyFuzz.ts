@@ -15,6 +15,7 @@ import {
 } from "../platform/fake/fakePlatform.ts";
 import { HubMethods } from "../service/hubEvents.ts";
 import { Methods } from "../service/methods.ts";
+import { sameId } from "../service/records.ts";
 import { States } from "../states.ts";
 import { testConfig } from "./testApp.ts";
 
@@ -101,19 +102,22 @@ export const validValue: Record<MethodName, fc.Arbitrary<unknown>> = {
   CancelJobByDriver: result,
   DriverEmergency: result,
   GetTripRequests: fc.oneof(
-    fc.constant(null),
-    fc.array(
-      fc.record({
-        Trip: fc.record({
-          trip_id_int: id,
-          pick_location_char: text,
-          pick_instruction_char: fc.oneof(text, fc.constant(null)),
+    { weight: 1, arbitrary: fc.constant(null) },
+    {
+      weight: 6,
+      arbitrary: fc.array(
+        fc.record({
+          Trip: fc.record({
+            trip_id_int: id,
+            pick_location_char: text,
+            pick_instruction_char: fc.oneof(text, fc.constant(null)),
+          }),
+          Accepted: flag,
+          ETA: text,
         }),
-        Accepted: flag,
-        ETA: text,
-      }),
-      { maxLength: 6 },
-    ),
+        { minLength: 1, maxLength: 6 },
+      ),
+    },
   ),
   AcceptJob: result,
   GetDriverAppSettings: fc.record({
@@ -173,13 +177,21 @@ function mutate(value: unknown, ms: readonly Mutation[]): unknown {
     const all = paths(v);
     const p = all[m.at % all.length]!;
     if (p.length === 0) {
-      v = "to" in m ? m.to : value === null ? {} : Array.isArray(value) ? { 0: value[0] } : [value];
+      v =
+        "to" in m
+          ? structuredClone(m.to)
+          : value === null
+            ? {}
+            : Array.isArray(value)
+              ? { 0: value[0] }
+              : [value];
       continue;
     }
     let parent = v as Record<string | number, unknown>;
     for (const k of p.slice(0, -1)) parent = parent[k] as Record<string | number, unknown>;
     const last = p[p.length - 1]!;
-    if ("to" in m) parent[last] = m.to;
+    // A copy: the values drawn may be shared, and a later change must not make a cycle.
+    if ("to" in m) parent[last] = structuredClone(m.to);
     else if (Array.isArray(parent)) parent.splice(Number(last), 1);
     else delete parent[last];
   }
@@ -202,41 +214,53 @@ export type WireReply =
   | { status: number; statusText: string; body?: string }
   | { noReply: true };
 
-export function wireReply(method: MethodName): fc.Arbitrary<WireReply> {
-  const valid = validValue[method];
-  return fc.oneof(
-    { weight: 6, arbitrary: valid.map((value) => ({ value })) },
-    {
-      weight: 6,
-      arbitrary: fc
-        .tuple(valid, fc.array(mutation, { minLength: 1, maxLength: 4 }))
-        .map(([v, ms]) => ({ value: mutate(v, ms) })),
-    },
-    { weight: 1, arbitrary: fc.jsonValue({ maxDepth: 3 }).map((value) => ({ value })) },
-    {
-      weight: 1,
-      arbitrary: fc
-        .constantFrom<unknown>(null, 0, true, {}, [], "not json{", "", "undefined", '{"Success":')
-        .map((d) => ({ d })),
-    },
-    {
-      weight: 1,
-      arbitrary: fc
-        .constantFrom("", "{}", "[]", "null", "<html><body>Server Error</body></html>", '{"d":', "\u0000")
-        .map((body) => ({ body })),
-    },
-    {
-      weight: 1,
-      arbitrary: fc.constantFrom(
-        { status: 500, statusText: "Internal Server Error", body: '{"Message":"<b>boom</b>"}' },
-        { status: 404, statusText: "Not Found" },
-        { status: 401, statusText: "Unauthorized" },
-        { status: 302, statusText: "Found" },
-        { status: 0, statusText: "" },
-      ),
-    },
-    { weight: 1, arbitrary: fc.constant({ noReply: true as const }) },
-  );
+/**
+ * A reply told apart from the method it will answer: the answered call's own method supplies the
+ * well-formed value (drawn from `seed`), so every waiting call can get a good or broken reply.
+ */
+export type ReplyShape = { good: number } | { broken: number; changes: Mutation[] } | WireReply;
+
+export const replyShape: fc.Arbitrary<ReplyShape> = fc.oneof(
+  { weight: 6, arbitrary: fc.integer().map((good) => ({ good })) },
+  {
+    weight: 6,
+    arbitrary: fc.record({
+      broken: fc.integer(),
+      changes: fc.array(mutation, { minLength: 1, maxLength: 4 }),
+    }),
+  },
+  { weight: 1, arbitrary: fc.jsonValue({ maxDepth: 3 }).map((value) => ({ value })) },
+  {
+    weight: 1,
+    arbitrary: fc
+      .constantFrom<unknown>(null, 0, true, {}, [], "not json{", "", "undefined", '{"Success":')
+      .map((d) => ({ d })),
+  },
+  {
+    weight: 1,
+    arbitrary: fc
+      .constantFrom("", "{}", "[]", "null", "<html><body>Server Error</body></html>", '{"d":', "\u0000")
+      .map((body) => ({ body })),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.constantFrom(
+      { status: 500, statusText: "Internal Server Error", body: '{"Message":"<b>boom</b>"}' },
+      { status: 404, statusText: "Not Found" },
+      { status: 401, statusText: "Unauthorized" },
+      { status: 302, statusText: "Found" },
+      { status: 0, statusText: "" },
+    ),
+  },
+  { weight: 1, arbitrary: fc.constant({ noReply: true as const }) },
+);
+
+/** The reply a shape gives for a call of `method`. */
+export function resolveReply(method: string, shape: ReplyShape): WireReply {
+  if (!("good" in shape) && !("broken" in shape)) return shape;
+  const arb = (validValue as Record<string, fc.Arbitrary<unknown>>)[method] ?? fc.jsonValue({ maxDepth: 2 });
+  const [v] = fc.sample(arb, { seed: "good" in shape ? shape.good : shape.broken, numRuns: 1 });
+  return { value: "broken" in shape ? mutate(v, shape.changes) : v };
 }
 
 export function toFakeReply(r: WireReply): FakeReply {
@@ -266,8 +290,12 @@ export const VisitedStates: readonly StateName[] = [
 ];
 
 export type Step =
-  /** Answers a waiting call of `method` (or any waiting call when it has none), once or twice. */
-  | { answer: MethodName; pick: number; reply: WireReply; twice: boolean }
+  /**
+   * Answers a waiting call, once or twice: `answer` picks one of the newest calls (even) or one
+   * of the methods that have a call waiting (odd; evenly by method, so rare calls get as many
+   * replies as the 3 s report), `pick` the call.
+   */
+  | { answer: number; pick: number; reply: ReplyShape; twice: boolean }
   | { advance: number }
   | { go: StateName; fresh: boolean }
   | { back: true }
@@ -299,16 +327,26 @@ export const Taps = [
   "logout",
   "accept",
   "reject",
+  "tripStatus",
+  "tripCancel",
+  "tripCall",
+  "tripMap",
+  "autoRequest",
+  "fontSize",
+  "mode",
 ] as const;
+
+/** Options the settings lists offer, and a few they do not. */
+const SettingsPicks = {
+  autoRequest: ["None", "3 min", "5 min", "7 min", "10 min", "2 min", ""],
+  fontSize: ["Default", "12", "16", "18", "36", "48", "99"],
+  mode: ["Day Mode", "Night Mode", "Dusk Mode"],
+};
 
 export const step: fc.Arbitrary<Step> = fc.oneof(
   {
     weight: 10,
-    arbitrary: fc
-      .constantFrom(...CatalogueMethods)
-      .chain((m) =>
-        fc.record({ answer: fc.constant(m), pick: fc.nat(), reply: wireReply(m), twice: fc.boolean() }),
-      ),
+    arbitrary: fc.record({ answer: fc.nat(), pick: fc.nat(), reply: replyShape, twice: fc.boolean() }),
   },
   {
     weight: 5,
@@ -316,11 +354,29 @@ export const step: fc.Arbitrary<Step> = fc.oneof(
       .oneof(fc.integer({ min: 0, max: 8_000 }), fc.integer({ min: 8_000, max: 120_000 }))
       .map((advance) => ({ advance })),
   },
-  { weight: 3, arbitrary: fc.record({ go: fc.constantFrom(...VisitedStates), fresh: fc.boolean() }) },
+  {
+    weight: 4,
+    arbitrary: fc.record({
+      go: fc.oneof(
+        fc.constantFrom(...VisitedStates),
+        fc.constantFrom<StateName>("tabsController.jobRequests", "tabsController.jobAssign_tab1"),
+      ),
+      fresh: fc.boolean(),
+    }),
+  },
   { weight: 1, arbitrary: fc.constant({ back: true as const }) },
   { weight: 2, arbitrary: fc.record({ hub: fc.constantFrom(...HubMethods), args: hubArgs }) },
   { weight: 2, arbitrary: fc.boolean().map((close) => ({ close })) },
-  { weight: 2, arbitrary: fc.record({ tap: fc.constantFrom(...Taps), pick: fc.nat() }) },
+  {
+    weight: 6,
+    arbitrary: fc.record({
+      tap: fc.oneof(
+        fc.constantFrom(...Taps),
+        fc.constantFrom("accept", "reject", "tripStatus", "tripCancel"),
+      ),
+      pick: fc.nat(),
+    }),
+  },
 );
 
 export const script = fc.array(step, { minLength: 20, maxLength: 120 });
@@ -356,6 +412,8 @@ export interface Run extends RunningApp {
   answered: Map<string, number>;
   /** The driver's accepts and rejects, in order. */
   answers: Array<{ how: "accept" | "reject"; tripId: number }>;
+  /** The last replies delivered, for a failure's report. */
+  trace: string[];
 }
 
 export async function boot(): Promise<Run> {
@@ -368,7 +426,7 @@ export async function boot(): Promise<Run> {
   const running = await startApp(fake.platform, loop, testConfig);
   fake.deviceReady();
   loop.flush();
-  return { ...running, loop, fake, answered: new Map(), answers: [] };
+  return { ...running, loop, fake, answered: new Map(), answers: [], trace: [] };
 }
 
 /** Ids in an accepted or rejected list text ("12,11,10,"). */
@@ -392,6 +450,12 @@ export function brokenRule(run: Run, before: { acc: string[]; rej: string[] }): 
   const rej = listIds(run.app.store.get("_rej_jobs"));
   const lostAcc = before.acc.filter((x) => !acc.includes(x));
   const lostRej = before.rej.filter((x) => !rej.includes(x));
+  // Every accept and reject the driver pressed stays in its list for the rest of the run.
+  for (const a of run.answers) {
+    const list = a.how === "accept" ? acc : rej;
+    if (Number.isFinite(a.tripId) && !list.some((x) => sameId(x, a.tripId)))
+      return `the ${a.how} of trip ${a.tripId} is not in its list (${list.join(",")})`;
+  }
   if (lostAcc.length > 0) return `accepted ids lost: ${lostAcc.join(",")}`;
   if (lostRej.length > 0) return `rejected ids lost: ${lostRej.join(",")}`;
   return undefined;
@@ -408,6 +472,15 @@ const tapsByName: Record<(typeof Taps)[number], TapFn> = {
   login: (r) => viewOf<{ login?: () => void }>(r, "login")?.login?.(),
   accept: (r, pick) => answerRequest(r, pick, "accept"),
   reject: (r, pick) => answerRequest(r, pick, "reject"),
+  tripStatus: (r) => assignedJob(r)?.pressStatus?.(),
+  tripCancel: (r) => assignedJob(r)?.pressCancel?.(),
+  tripCall: (r) => assignedJob(r)?.call?.(),
+  tripMap: (r, pick) => assignedJob(r)?.openMap?.(pick % 2 === 0 ? "pickup" : "drop"),
+  autoRequest: (r, pick) =>
+    settingsView(r)?.pickAutoRequest?.(SettingsPicks.autoRequest[pick % SettingsPicks.autoRequest.length]!),
+  fontSize: (r, pick) =>
+    settingsView(r)?.pickFontType?.(SettingsPicks.fontSize[pick % SettingsPicks.fontSize.length]!),
+  mode: (r, pick) => settingsView(r)?.pickMode?.(SettingsPicks.mode[pick % SettingsPicks.mode.length]!),
   emergency: (r) => menu(r, "Emergency Panic"),
   logout: (r) => menu(r, "Log out"),
   refill: (r) => {
@@ -430,6 +503,30 @@ function answerRequest(run: Run, pick: number, how: "accept" | "reject"): void {
   const card = v.cards[pick % v.cards.length]!;
   v[how]?.(card);
   run.answers.push({ how, tripId: card.tripId });
+}
+
+interface AssignedJobView {
+  pressStatus?: () => void;
+  pressCancel?: () => void;
+  call?: () => void;
+  openMap?: (place: string) => void;
+}
+
+function assignedJob(run: Run): AssignedJobView | undefined {
+  return (
+    viewOf<AssignedJobView>(run, "tabsController.jobAssign_tab1") ??
+    viewOf<AssignedJobView>(run, "tabsController.jobAssign_tab2")
+  );
+}
+
+interface SettingsView {
+  pickAutoRequest?: (text: string) => void;
+  pickFontType?: (text: string) => void;
+  pickMode?: (text: string) => void;
+}
+
+function settingsView(run: Run): SettingsView | undefined {
+  return viewOf<SettingsView>(run, "settings");
 }
 
 function menu(run: Run, text: string): void {
@@ -460,19 +557,38 @@ export function showFresh(run: Run, state: StateName): void {
   screens.go(state, { newHistory: true });
 }
 
+/** Answers one call, keeping the figures and the last replies for a failure's report. */
+function deliver(run: Run, p: PendingCall, shape: ReplyShape, times: number): void {
+  const reply = resolveReply(p.call.method, shape);
+  const fake = toFakeReply(reply);
+  for (let i = 0; i < times; i++) p.respond(fake);
+  run.answered.set(p.call.method, (run.answered.get(p.call.method) ?? 0) + times);
+  run.trace.push(`${p.call.method}${times > 1 ? " x2" : ""} <- ${JSON.stringify(reply).slice(0, 200)}`);
+  if (run.trace.length > TraceLength) run.trace.shift();
+  run.loop.flush();
+}
+
+const TraceLength = 25;
+
 export function applyStep(run: Run, s: Step): void {
   const { loop, fake, screens } = run;
   if ("answer" in s) {
     const pending = fake.http.pending;
-    const own = pending.filter((p) => p.call.method === s.answer);
-    const from = own.length > 0 ? own : pending;
-    if (from.length === 0) return;
-    const p = from[s.pick % from.length]!;
-    const reply = toFakeReply(s.reply);
-    const times = s.twice ? 2 : 1;
-    for (let i = 0; i < times; i++) p.respond(reply);
-    run.answered.set(p.call.method, (run.answered.get(p.call.method) ?? 0) + times);
-    loop.flush();
+    const methods = [...new Set(pending.map((p) => p.call.method))];
+    if (methods.length === 0) return;
+    // Every other answer goes to one of the newest calls: what the screen in view waits for.
+    if (s.answer % 2 === 0) {
+      deliver(
+        run,
+        pending[pending.length - 1 - (s.pick % Math.min(3, pending.length))]!,
+        s.reply,
+        s.twice ? 2 : 1,
+      );
+      return;
+    }
+    const method = methods[(s.answer >> 1) % methods.length]!;
+    const from = pending.filter((p) => p.call.method === method);
+    deliver(run, from[s.pick % from.length]!, s.reply, s.twice ? 2 : 1);
   } else if ("advance" in s) loop.advance(s.advance);
   else if ("go" in s) {
     if (s.fresh) showFresh(run, s.go);
@@ -502,6 +618,11 @@ export function closeAllBoxes(run: Run): void {
   }
 }
 
+/** The replies delivered last, as a failure's report names them. */
+export function lastReplies(run: Run): string {
+  return `\nlast replies, oldest first:\n  ${run.trace.join("\n  ")}`;
+}
+
 /** Plays a script; throws with the step and the rule when something breaks. */
 export function play(run: Run, steps: readonly Step[]): void {
   // Starts the hub once, so hub events have a connection to arrive on.
@@ -518,7 +639,8 @@ export function play(run: Run, steps: readonly Step[]): void {
       before = { acc: [], rej: [] };
     }
     const broken = brokenRule(run, before);
-    if (broken) throw new Error(`after step ${i} (${JSON.stringify(s).slice(0, 300)}): ${broken}`);
+    if (broken)
+      throw new Error(`after step ${i} (${JSON.stringify(s).slice(0, 300)}): ${broken}${lastReplies(run)}`);
     before = { acc: listIds(run.app.store.get("_acc_jobs")), rej: listIds(run.app.store.get("_rej_jobs")) };
   });
   // Whatever is still waiting is answered last, newest first, with the script's own replies.
@@ -527,12 +649,9 @@ export function play(run: Run, steps: readonly Step[]): void {
   const waiting = (): PendingCall[] => [...run.fake.http.pending].reverse();
   for (let round = 0, list = waiting(); round < 5 && list.length > 0; round++, list = waiting())
     list.forEach((p, i) => {
-      const reply = replies[i % Math.max(1, replies.length)] ?? { noReply: true as const };
-      p.respond(toFakeReply(reply));
-      run.answered.set(p.call.method, (run.answered.get(p.call.method) ?? 0) + 1);
-      run.loop.flush();
+      deliver(run, p, replies[i % Math.max(1, replies.length)] ?? { noReply: true }, 1);
       const broken = brokenRule(run, before);
-      if (broken) throw new Error(`after the late reply to ${p.call.method}: ${broken}`);
+      if (broken) throw new Error(`after the late reply to ${p.call.method}: ${broken}${lastReplies(run)}`);
       before = { acc: listIds(run.app.store.get("_acc_jobs")), rej: listIds(run.app.store.get("_rej_jobs")) };
     });
   closeAllBoxes(run);
