@@ -2,6 +2,7 @@ import fastifyCors from "@fastify/cors";
 import Fastify, { type FastifyInstance } from "fastify";
 import { adminRoutes } from "./admin/routes.ts";
 import { type Clock, systemClock } from "./clock.ts";
+import { DispatchEvents } from "./events.ts";
 import { createSignalRHub, type SignalRHubOptions } from "./hub/signalr.ts";
 import type { DispatchHub } from "./hub.ts";
 import { isLoopback } from "./loopback.ts";
@@ -106,6 +107,7 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     store,
     clock,
     hub,
+    events: new DispatchEvents(),
     rules: {
       waitingDistanceMeters: options.waitingDistanceMeters ?? DEFAULT_RULES.waitingDistanceMeters,
       waitingDelayMs: options.waitingDelayMs ?? DEFAULT_RULES.waitingDelayMs,

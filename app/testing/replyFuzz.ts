@@ -491,7 +491,7 @@ const tapsByName: Record<(typeof Taps)[number], TapFn> = {
 };
 
 interface RequestsView {
-  cards: Array<{ tripId: number }>;
+  cards: Array<{ tripId: number; accepted?: boolean; rejected?: boolean }>;
   accept?: (card: unknown) => void;
   reject?: (card: unknown) => void;
 }
@@ -501,8 +501,10 @@ function answerRequest(run: Run, pick: number, how: "accept" | "reject"): void {
   const v = viewOf<RequestsView>(run, "tabsController.jobRequests");
   if (!v?.cards || v.cards.length === 0 || !v[how]) return;
   const card = v.cards[pick % v.cards.length]!;
+  // A card already answered has its buttons disabled: the driver cannot press them.
+  const pressable = how === "accept" ? !card.accepted && !card.rejected : !card.rejected;
   v[how]?.(card);
-  run.answers.push({ how, tripId: card.tripId });
+  if (pressable) run.answers.push({ how, tripId: card.tripId });
 }
 
 interface AssignedJobView {
@@ -684,7 +686,13 @@ export const RecoveryValue: Record<MethodName, unknown> = {
   UpdateTripStatus: ok,
   CancelJobByDriver: ok,
   DriverEmergency: ok,
-  GetTripRequests: [],
+  GetTripRequests: [
+    {
+      Trip: { trip_id_int: 9001, pick_location_char: "REQ-OK", pick_instruction_char: null },
+      Accepted: false,
+      ETA: "5 min",
+    },
+  ],
   AcceptJob: ok,
   GetDriverAppSettings: { auto_request_time_bit: false, auto_request_seconds_int: 0 },
   UpdateDriverAppSetings: ok,
@@ -765,6 +773,26 @@ export const ScreenChecks: ScreenCheck[] = [
       settle(run, 100);
       const v = viewOf<{ cards: Array<{ tripNo: string }> }>(run, "tabsController.myTrips");
       return v?.cards[0]?.tripNo === "TRIP-OK" ? undefined : `cards ${JSON.stringify(v?.cards?.slice(0, 2))}`;
+    },
+  },
+  {
+    state: "tabsController.jobRequests",
+    check(run) {
+      showFresh(run, "tabsController.jobRequests");
+      settle(run, 100);
+      const v = viewOf<RequestsView & { cards: Array<{ tripId: number; address: string }> }>(
+        run,
+        "tabsController.jobRequests",
+      );
+      const card = v?.cards.find((c) => c.tripId === 9001);
+      if (!card || !v?.accept) return `cards ${JSON.stringify(v?.cards)}`;
+      v.accept(card);
+      settle(run, 100);
+      const sent = run.fake.http.callsOf("AcceptJob").at(-1)?.params;
+      if (sent?.tripid !== 9001 || sent.accepted !== true) return `accept sent ${JSON.stringify(sent)}`;
+      if (!listIds(run.app.store.get("_acc_jobs")).includes("9001"))
+        return `accepted list ${run.app.store.get("_acc_jobs")}`;
+      return undefined;
     },
   },
   {
