@@ -24,6 +24,9 @@ const P = {
   tripNo: `<b>T#1</b>"><img src=x onerror="window.__markupRan=['TRIPNO']">`,
   note: payload("NOTE"),
   countMessage: payload("COUNT"),
+  requestPickup: payload("REQPICK"),
+  requestComment: payload("REQCOMMENT"),
+  requestEta: payload("REQETA"),
   hub: payload("HUB"),
 };
 const DRIVER = { username: "markup@zolvan.test", password: "markup-pass-1" };
@@ -38,6 +41,7 @@ const TILE = Buffer.from(
 let h: Harness;
 let page: Page;
 let driverId: number;
+let requestId: number;
 const pageErrors: string[] = [];
 
 interface Watch {
@@ -118,6 +122,13 @@ beforeAll(async () => {
   await h.admin("POST", `/trips/${tripId}/assign`, { driverId });
   await h.admin("POST", `/trips/${tripId}/status`, { statusId: 6 });
   await h.admin("POST", "/notifications", { driverId, text: P.note, message: P.countMessage });
+  // An open request for the job requests screen.
+  ({ tripId: requestId } = await h.admin<{ tripId: number }>("POST", "/requests", {
+    pickup: P.requestPickup,
+    comment: P.requestComment,
+    eta: P.requestEta,
+    driverIds: [driverId],
+  }));
 
   page = await h.newPhone();
   page.on("pageerror", (e) => pageErrors.push(String(e)));
@@ -169,9 +180,19 @@ describe("server markup in every screen, in Chromium", () => {
     await expectInert();
   }, 30_000);
 
-  it("the trip history shows the trip number and the pick-up as text", async () => {
+  it("the job requests show the pick-up, the comment and the ETA as text", async () => {
     await page.locator("#startDriving").click();
     await page.locator("ion-tab-bar").waitFor({ state: "visible" });
+    await closePopups();
+    const card = page.locator(`ion-card.zv-request[data-trip="${requestId}"]`);
+    await card.waitFor({ state: "visible", timeout: 20_000 });
+    expect(await card.locator(".zv-address").textContent()).toBe(P.requestPickup);
+    expect(await card.locator(".zv-comment").textContent()).toBe(P.requestComment);
+    expect((await card.locator(".zv-eta").textContent())?.trim()).toBe(`ETA : ${P.requestEta}`);
+    await expectInert();
+  }, 40_000);
+
+  it("the trip history shows the trip number and the pick-up as text", async () => {
     await closePopups();
     await page.locator('ion-tab-button[tab="tab4"]').click();
     const card = page.locator("ion-card.zv-trip").first();

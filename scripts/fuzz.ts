@@ -32,7 +32,9 @@ const started = Date.now();
 for (let done = 0, seed = firstSeed; done < runs; done += batch, seed++) {
   const details = await fc.check(property, { seed, numRuns: Math.min(batch, runs - done) });
   if (details.failed) {
-    const report = fc.defaultReportMessage(details) ?? `seed ${seed} failed`;
+    const why =
+      details.errorInstance instanceof Error ? details.errorInstance.message : String(details.errorInstance);
+    const report = `${fc.defaultReportMessage(details) ?? `seed ${seed} failed`}\n${why}`;
     failures.push(report);
     console.log(`\nFAILURE (seed ${seed}):\n${report.slice(0, 4000)}`);
   }
