@@ -682,7 +682,8 @@ export const RecoveryValue: Record<MethodName, unknown> = {
   },
   GetAssignedJob: null,
   GetWatingForCustomerStatus: ok,
-  gettripaccess: ok,
+  // No trip is assigned in this server, so a trip the phone still holds has ended.
+  gettripaccess: { Success: false, Message: "Trip ended", Data: "", ID: 0 },
   UpdateTripStatus: ok,
   CancelJobByDriver: ok,
   DriverEmergency: ok,
