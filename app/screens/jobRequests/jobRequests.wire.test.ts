@@ -39,7 +39,7 @@ async function realApp() {
     config: testConfig,
     service: createServiceClient(platform.http, loop, { BasePathWeb: `${server.url}/services` }),
     timers: new TimerLists(),
-    state: { DriverId: did, jobassignBit: false, TrIID: 0, TStatID: 0, signal: false },
+    state: { DriverId: did, jobassignBit: false, TrIID: 0, TStatID: 0, AssTimerBool: false, signal: false },
     nav: new RecordingNavigator(new VirtualLoop()),
     hubEvents: new HubEventBus(),
   };
