@@ -539,6 +539,11 @@ function menu(run: Run, text: string): void {
 /** The kept view of the current screen when it is `state`. */
 export function viewOf<V>(run: Run, state: StateName): V | undefined {
   if (run.screens.current() !== state) return undefined;
+  return keptView(run, state);
+}
+
+/** The view of a built screen, current or not (a delayed step of the app may have moved on). */
+export function keptView<V>(run: Run, state: StateName): V | undefined {
   const def = findDef(state);
   return def ? run.screens.viewOf(def as unknown as AppScreen<V>) : undefined;
 }
@@ -734,6 +739,7 @@ export const ScreenChecks: ScreenCheck[] = [
   {
     state: "login",
     check(run) {
+      const mark = run.fake.events.entries.length;
       showFresh(run, "login");
       run.loop.flush();
       const v = viewOf<{ contentVisible: boolean; login?: () => void }>(run, "login");
@@ -742,7 +748,11 @@ export const ScreenChecks: ScreenCheck[] = [
         v.login?.();
       }
       settle(run, 10_000);
-      if (run.screens.current() !== "plateNumber") return `login ended on ${run.screens.current()}`;
+      // A step the app had delayed (the way back to the requests after a trip) may follow at once.
+      const home = run.fake.events.entries
+        .slice(mark)
+        .some((e) => e.kind === "nav" && e.state === "plateNumber");
+      if (!home) return `login ended on ${run.screens.current()}`;
       if (run.app.store.get("did") !== "313") return `did is ${run.app.store.get("did")}`;
       return undefined;
     },
@@ -752,7 +762,7 @@ export const ScreenChecks: ScreenCheck[] = [
     check(run) {
       showFresh(run, "plateNumber");
       settle(run, 100);
-      const v = viewOf<{ plateno: string }>(run, "plateNumber");
+      const v = keptView<{ plateno: string }>(run, "plateNumber");
       if (v?.plateno !== "PLATE-OK") return `plate shows ${JSON.stringify(v?.plateno)}`;
       if (run.app.store.get("_ntC_nt") !== "4") return `count stored ${run.app.store.get("_ntC_nt")}`;
       return undefined;
@@ -763,7 +773,7 @@ export const ScreenChecks: ScreenCheck[] = [
     check(run) {
       showFresh(run, "notifications");
       settle(run, 100);
-      const v = viewOf<{ cards: Array<{ description: string }> }>(run, "notifications");
+      const v = keptView<{ cards: Array<{ description: string }> }>(run, "notifications");
       return v?.cards[0]?.description === "NOTE-OK" ? undefined : `cards ${JSON.stringify(v?.cards)}`;
     },
   },
@@ -772,7 +782,7 @@ export const ScreenChecks: ScreenCheck[] = [
     check(run) {
       showFresh(run, "tabsController.myTrips");
       settle(run, 100);
-      const v = viewOf<{ cards: Array<{ tripNo: string }> }>(run, "tabsController.myTrips");
+      const v = keptView<{ cards: Array<{ tripNo: string }> }>(run, "tabsController.myTrips");
       return v?.cards[0]?.tripNo === "TRIP-OK" ? undefined : `cards ${JSON.stringify(v?.cards?.slice(0, 2))}`;
     },
   },
@@ -780,7 +790,8 @@ export const ScreenChecks: ScreenCheck[] = [
     state: "tabsController.jobRequests",
     check(run) {
       showFresh(run, "tabsController.jobRequests");
-      settle(run, 100);
+      // A trip the phone still holds pauses the requests until the 40 s cancellation check ends it.
+      settle(run, 45_000);
       const v = viewOf<RequestsView & { cards: Array<{ tripId: number; address: string }> }>(
         run,
         "tabsController.jobRequests",
