@@ -25,6 +25,9 @@ const P = {
   note: payload("NOTE"),
   countMessage: payload("COUNT"),
   requestPickup: payload("REQPICK"),
+  tripPickup: payload("TRIPPICK"),
+  tripDrop: payload("TRIPDROP"),
+  tripComment: payload("TRIPCOMMENT"),
   requestComment: payload("REQCOMMENT"),
   requestEta: payload("REQETA"),
   hub: payload("HUB"),
@@ -226,6 +229,26 @@ describe("server markup in every screen, in Chromium", () => {
     expect(await takePopup()).toBe(alertText(P.note));
     await expectInert();
   }, 30_000);
+
+  it("the assigned job shows the pick-up, the drop and the comment as text", async () => {
+    await closePopups();
+    const { tripId } = await h.admin<{ tripId: number }>("POST", "/requests", {
+      pickup: P.tripPickup,
+      drop: P.tripDrop,
+      comment: P.tripComment,
+      driverIds: [driverId],
+    });
+    await h.admin("POST", `/trips/${tripId}/assign`, { driverId });
+    await page
+      .locator("#pickloc")
+      .filter({ hasText: "TRIPPICK" })
+      .waitFor({ state: "visible", timeout: 45_000 });
+    expect(await page.locator("#pickloc").textContent()).toBe(P.tripPickup);
+    expect(await page.locator("#droploc").textContent()).toBe(P.tripDrop);
+    expect(await page.locator("#comment").textContent()).toBe(P.tripComment);
+    expect((await page.locator("#statusBtn").textContent())?.trim()).toMatch(/\S/);
+    await expectInert();
+  }, 60_000);
 
   it("the watch itself sees markup that was let in (last: it spoils the page)", async () => {
     await page.evaluate((html) => document.body.insertAdjacentHTML("beforeend", html), payload("PROBE"));
