@@ -87,3 +87,22 @@ describe("assigned-job check", () => {
     ]);
   });
 });
+
+describe("a request pause held for no trip", () => {
+  // Found by the reply fuzz: the assigned-job screen forgets the trip id at each entry, so a load
+  // that then hears "no trip" (or a trip without a readable id) left the request poll paused for
+  // good; the server saying no trip is assigned ends such a pause.
+  it.each([
+    [{ jobassignBit: true, TrIID: 0 }, null, false],
+    [{ jobassignBit: true, TrIID: 0 }, [], false],
+    [{ jobassignBit: true, TrIID: 77 }, null, true],
+    [{ jobassignBit: false, TrIID: 0 }, null, false],
+  ])("state %j, reply %j: paused afterwards %s", async (state, reply, paused) => {
+    const t = await createTestApp({ store: { did: "313" } });
+    Object.assign(t.app.state, state);
+    t.fake.http.on("GetAssignedJob", FakeHttp.value(reply));
+    GetAssignJob(t.app, JobRequestsAssignCheck);
+    t.loop.flush();
+    expect(t.app.state.jobassignBit).toBe(paused);
+  });
+});

@@ -26,6 +26,16 @@ const AssignedJobStates: ReadonlySet<NavTarget> = new Set<NavTarget>([
 export const sameDriverId = sameId;
 
 /** One rule for every instance; they differ only in whether a failed call is reported. */
+/**
+ * The server says no trip is assigned: a request pause held for no trip id ends. With an id the
+ * cancellation check ends it; without one (the assigned-job screen forgets the id at each entry,
+ * and a trip may come without a readable one) nothing else would, and the requests would stay
+ * paused for the rest of the run.
+ */
+export function endNamelessPause(app: Pick<AppContext, "state">): void {
+  if (app.state.jobassignBit && !(app.state.TrIID > 0)) app.state.jobassignBit = false;
+}
+
 export function GetAssignJob(app: AppContext, instance: AssignCheckInstance): void {
   const driverid = app.store.get("did") ?? null;
   Methods.GetAssignedJob(
@@ -33,7 +43,11 @@ export function GetAssignJob(app: AppContext, instance: AssignCheckInstance): vo
     { driverid },
     {
       value: (trip) => {
-        if (!trip || !sameId(trip.driver_id_int, driverid)) return;
+        if (!trip) {
+          endNamelessPause(app);
+          return;
+        }
+        if (!sameId(trip.driver_id_int, driverid)) return;
         const current = app.nav.current();
         if (current !== undefined && AssignedJobStates.has(current)) return;
         app.nav.go(JobAssignState);

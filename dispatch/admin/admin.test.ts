@@ -91,6 +91,28 @@ describe("the admin API", () => {
     expect(await call(base, "get.asmx", "GetAssignedJob", { driverid: d.did })).toBeNull();
   });
 
+  it("keeps a request's own trip number, as given, and makes one when none is given", async () => {
+    const d = await loggedInDriver(base);
+    const own = '<b>T-1</b> "&amp;"';
+    for (const tripNo of [own, undefined]) {
+      const { tripId } = await admin<{ tripId: number }>(base, "POST", "/requests", {
+        pickup: "9 Elm St",
+        driverIds: [d.id],
+        ...(tripNo === undefined ? {} : { tripNo }),
+      });
+      await admin(base, "POST", `/trips/${tripId}/assign`, { driverId: d.id });
+      await admin(base, "POST", `/trips/${tripId}/status`, { statusId: 6 });
+    }
+    const history = (await call(base, "get.asmx", "GetTripHistory_v2", {
+      driverid: d.did,
+      skip: 0,
+      take: 20,
+    })) as Array<{ trip_no_char: string }>;
+    const numbers = history.map((t) => t.trip_no_char);
+    expect(numbers).toContain(own);
+    expect(numbers.filter((n) => /^ZV\d+$/.test(n))).toHaveLength(1);
+  });
+
   it("offers a request again: a driver who rejected it is asked afresh, an accept is asked again", async () => {
     const a = await loggedInDriver(base);
     const b = await loggedInDriver(base);

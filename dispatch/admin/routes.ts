@@ -264,6 +264,7 @@ export async function adminRoutes(
       pickLng: lng,
       pickAt: optionalNumber(f, "pickAt") ?? now,
       eta: text(f, "eta", ""),
+      tripNo: text(f, "tripNo", ""),
     };
     const tripId = await commit(() => store.trips.createRequest(newRequest, driverIds, now));
     for (const d of driverIds) hub.push(d, "NewJob", JSON.stringify({ DriverID: d, TripID: tripId }));

@@ -35,10 +35,11 @@ export interface NewRequest {
   pickLng: number | null;
   pickAt: number;
   eta: string;
+  /** The dispatcher's own trip number; one is made from the id when absent or empty. */
+  tripNo?: string;
 }
 
 export interface NewTrip extends NewRequest {
-  tripNo?: string;
   state: TripState;
   driverId: number | null;
   pendingStatus: number | null;

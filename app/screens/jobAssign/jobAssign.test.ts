@@ -159,6 +159,16 @@ describe("assigned-job screen: load and refresh", () => {
     expect(t.fake.played).toHaveLength(1);
   });
 
+  it.each([["" as unknown], [null], ["77x"], [0]])(
+    "a trip without a readable id (%j) shows but leaves the request poll running",
+    async (id) => {
+      const t = await screen({ trip_id_int: id });
+      t.enter();
+      expect(t.view.pickup).toBe("12 Dam Square");
+      expect(t.app.state).toMatchObject({ TrIID: 0, jobassignBit: false });
+    },
+  );
+
   it("a failed load changes nothing and sends the diagnostic line", async () => {
     const t = await screen();
     t.enter();

@@ -1,6 +1,7 @@
 // The assigned-job screen: the one trip the server has assigned to the driver, its status button,
 // the waiting countdown and the Cancel button, and the checks that run while the trip lasts.
 
+import { endNamelessPause } from "../../features/assignCheck.ts";
 import type { AppContext } from "../../features/context.ts";
 import { AutoDriverStat } from "../../features/driverStatus.ts";
 import {
@@ -220,6 +221,9 @@ export function jobAssignCtrl(app: AppContext, scope: Scope): Controller<JobAssi
     state.TStatID = trip.trip_status_mst_id_int - 1;
     if (withSound && state.TStatID === 1) playAnySound(app.platform, "Press Driving To Customer");
     state.TrIID = Number.isFinite(trip.trip_id_int) ? trip.trip_id_int : 0;
+    // The request poll pauses only for a trip the phone can name: nothing would ever end the
+    // pause of a trip without a readable id (the cancellation check needs one).
+    state.jobassignBit = state.TrIID !== 0;
     view.statusShown = !(state.TStatID === 2 && state.TrIID !== 0);
     if (state.TStatID === 3) waitingRule(trip);
   };
@@ -233,6 +237,7 @@ export function jobAssignCtrl(app: AppContext, scope: Scope): Controller<JobAssi
       {
         value: (trip) => {
           if (!trip) {
+            endNamelessPause(app);
             clearScreen();
             redraw();
             app.nav.go(JobRequestsState);

@@ -249,7 +249,8 @@ describe("request poll", () => {
     t.open();
     t.fake.http.on("GetTripRequests", { pending: true });
     t.loop.advance(3000);
-    t.app.state.jobassignBit = true;
+    // A loaded trip has its id: a pause without one ends at the next "no trip" (see assignCheck).
+    Object.assign(t.app.state, { jobassignBit: true, TrIID: 9 });
     t.fake.http.takePending("GetTripRequests").respond(reqs(1, 2, 3));
     t.loop.flush();
     t.serve(reqs(5, 6, 7, 8));
