@@ -198,7 +198,7 @@ describe("the password in a run through every screen", () => {
         }
       };
       walk(document);
-      return `${document.body.innerText}\n${texts.join("\n")}`;
+      return `${document.body.textContent ?? ""}\n${texts.join("\n")}`;
     });
     expectNoSecret("the page's text and attributes", drawn);
     await page.waitForTimeout(600);
