@@ -16,7 +16,9 @@ import { admin, demoLogin, startServer } from "./testSupport.ts";
 describe("the --chaos text", () => {
   it("reads every key with its units and keeps the defaults for the rest", () => {
     expect(
-      parseChaos("drop=0.05,error=0.05,slow=0.1:4000,reorder=0.05:2s,hubcut=180s,restart=1:5m,down=1.5s,seed=9"),
+      parseChaos(
+        "drop=0.05,error=0.05,slow=0.1:4000,reorder=0.05:2s,hubcut=180s,restart=1:5m,down=1.5s,seed=9",
+      ),
     ).toEqual({
       drop: 0.05,
       error: 0.05,
@@ -143,7 +145,11 @@ describe("a chaos server on the wire", () => {
     try {
       // The login may itself be hit: try until one answers.
       let did = "";
-      for (let i = 0; i < 20 && !did; i++) did = await demoLogin(s.url).then((l) => l.did, () => "");
+      for (let i = 0; i < 20 && !did; i++)
+        did = await demoLogin(s.url).then(
+          (l) => l.did,
+          () => "",
+        );
       expect(did).not.toBe("");
       const at = { ...s.chaos!.counts };
       const n = 300;

@@ -234,7 +234,9 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
       const t = setTimeout(() => {
         left--;
         if (closed) return;
-        control?.restart().then(scheduleRestart, (err: unknown) => app.log.error({ err }, "chaos restart failed"));
+        control
+          ?.restart()
+          .then(scheduleRestart, (err: unknown) => app.log.error({ err }, "chaos restart failed"));
       }, rates.restartEveryMs);
       t.unref();
       chaosTimers.push(t);
