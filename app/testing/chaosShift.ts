@@ -127,7 +127,7 @@ export async function runChaosShift(opts: ShiftOptions): Promise<ShiftFigures> {
         if (accepted) received.accepts++;
         else received.rejects++;
         lastAnswerAt.set(id, accepted);
-        if (!t || t.state !== "open") return { Success: false, Message: "Closed", Data: "Closed" };
+        if (t?.state !== "open") return { Success: false, Message: "Closed", Data: "Closed" };
         t.answer = accepted;
         return { Success: true, Message: accepted ? "Accepted" : "Rejected" };
       }
