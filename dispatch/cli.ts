@@ -87,7 +87,7 @@ async function main(): Promise<void> {
     const r = server.chaos.rates;
     console.log(
       `CHAOS MODE (seed ${r.seed}): drop ${r.drop}, error ${r.error}, slow ${r.slow} (${r.slowMs} ms), ` +
-        `reorder ${r.reorder} (held up to ${r.holdMs} ms), hub cut every ${r.hubCutMs ? `${r.hubCutMs} ms` : "never"}, ` +
+        `reorder ${r.reorder} (held up to ${r.holdMs} ms), hub cut ${r.hubCutMs ? `every ${r.hubCutMs} ms` : "never"}, ` +
         `${r.restarts} restart(s) every ${r.restartEveryMs} ms, ${r.restartDownMs} ms down`,
     );
   }
