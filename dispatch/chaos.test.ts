@@ -246,4 +246,40 @@ describe("a chaos server on the wire", () => {
       await s.close();
     }
   });
+
+  it("never falls over: every fault at once, a restart in the middle of slow and held replies", async () => {
+    const s = await startServer({
+      seed: "demo",
+      loginThrottle: false,
+      chaos: {
+        drop: 0.2,
+        error: 0.2,
+        slow: 0.2,
+        slowMs: 300,
+        reorder: 0.2,
+        holdMs: 500,
+        hubCutMs: 200,
+        restarts: 2,
+        restartEveryMs: 700,
+        restartDownMs: 200,
+        seed: 11,
+      },
+    });
+    try {
+      const ends = Date.now() + 2500;
+      let seen = 0;
+      while (Date.now() < ends) {
+        await Promise.all(Array.from({ length: 20 }, () => probe(s.url, "1")));
+        seen += 20;
+      }
+      await until(() => s.chaos!.counts.restarts === 2, "both restarts", 5000);
+      expect(seen).toBeGreaterThan(0);
+      // Still serving, with readable answers among the faults.
+      let answered = 0;
+      for (let i = 0; i < 40; i++) if ((await probe(s.url, "1")).seen !== "lost") answered++;
+      expect(answered).toBeGreaterThan(10);
+    } finally {
+      await s.close();
+    }
+  });
 });
