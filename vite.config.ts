@@ -1,7 +1,9 @@
 import { createHash } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
-import { join, resolve } from "node:path";
-import { defineConfig, type Plugin } from "vite";
+import { dirname, join, relative, resolve, sep } from "node:path";
+import { defineConfig, type Plugin, type Rollup } from "vite";
+
+type OutputChunk = Rollup.OutputChunk;
 
 const rootPathWeb = (process.env.ROOT_PATH_WEB ?? "").replace(/\/+$/, "");
 const mapsKey = process.env.MAPS_KEY ?? "";
@@ -19,6 +21,7 @@ function tileOrigin(template: string): string {
 const googleHosts = mapsKey
   ? ["https://maps.googleapis.com", "https://maps.gstatic.com", "https://*.googleapis.com"]
   : [];
+const CONSOLE_SRC = resolve("console");
 
 /** The page's Content-Security-Policy: code only from the app itself, connections only to the app and RootPathWeb. */
 function contentSecurityPolicy(): string {
@@ -43,6 +46,50 @@ function contentSecurityPolicy(): string {
   ].join("; ");
 }
 
+/** The console's policy: code only from itself, data only from its own server, images also from the tiles (framing is refused by the server's header). */
+function consoleSecurityPolicy(): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "connect-src 'self'",
+    `img-src 'self' data: ${tileOrigin(mapTiles)}`.trim(),
+    "font-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join("; ");
+}
+
+/**
+ * The dispatcher console's source lives in console/ beside the app, but Vite places a page by its
+ * path under the root (app/): the build sees the page as app/admin/index.html, so it lands at
+ * dist/admin/index.html and shares the library chunks with the app.
+ */
+function consoleEntry(): Plugin {
+  let pageId = "";
+  const fromPage = (id: string): string | null => {
+    const rel = relative(dirname(pageId), id);
+    return rel.startsWith("..") || rel.startsWith(sep) ? null : join(CONSOLE_SRC, rel);
+  };
+  return {
+    name: "zolvan-console-entry",
+    enforce: "pre",
+    configResolved(c) {
+      pageId = join(c.root, "admin", "index.html");
+    },
+    resolveId(source, importer) {
+      const id = importer && source.startsWith(".") ? resolve(dirname(importer), source) : resolve(source);
+      if (id === pageId) return pageId;
+      if (importer === pageId || importer?.startsWith(`${pageId}?`)) return fromPage(id.split("?")[0]!);
+      return null;
+    },
+    load(id) {
+      return id === pageId ? readFileSync(join(CONSOLE_SRC, "index.html"), "utf8") : null;
+    },
+  };
+}
+
 /** Puts the policy into the pages and lists every built file for the service worker's cache. */
 function appShell(): Plugin {
   let outDir = "dist";
@@ -53,11 +100,36 @@ function appShell(): Plugin {
       outDir = resolve(c.root, c.build.outDir);
     },
     transformIndexHtml(html) {
-      return html.replace("%ZV_CSP%", contentSecurityPolicy());
+      return html
+        .replace("%ZV_CSP%", contentSecurityPolicy())
+        .replace("%ZV_CONSOLE_CSP%", consoleSecurityPolicy());
     },
     writeBundle(_options, bundle) {
+      // The console is the dispatch server's page, never the phone's: what only it loads stays out.
+      const reached = (entries: OutputChunk[]): Set<string> => {
+        const seen = new Set<string>();
+        const walk = (file: string): void => {
+          if (seen.has(file)) return;
+          seen.add(file);
+          const out = bundle[file];
+          if (out?.type !== "chunk") return;
+          for (const f of [...out.imports, ...out.dynamicImports]) walk(f);
+          for (const f of [
+            ...(out.viteMetadata?.importedCss ?? []),
+            ...(out.viteMetadata?.importedAssets ?? []),
+          ])
+            seen.add(f);
+        };
+        for (const e of entries) walk(e.fileName);
+        return seen;
+      };
+      const entries = Object.values(bundle).filter((o): o is OutputChunk => o.type === "chunk" && o.isEntry);
+      const app = reached(entries.filter((e) => e.name !== "console"));
+      const consoleOnly = [...reached(entries.filter((e) => e.name === "console"))].filter(
+        (f) => !app.has(f),
+      );
       const names = Object.keys(bundle)
-        .filter((f) => !f.endsWith(".map"))
+        .filter((f) => !f.endsWith(".map") && !f.startsWith("admin/") && !consoleOnly.includes(f))
         .sort();
       writeFileSync(join(outDir, "precache.json"), JSON.stringify(names.map((f) => `/${f}`)));
       // The build's id names the worker's cache; a changed worker is what makes browsers update.
@@ -80,14 +152,14 @@ export default defineConfig({
   root: "app",
   publicDir: "../public",
   base: "/",
-  plugins: [appShell()],
+  plugins: [consoleEntry(), appShell()],
   build: {
     outDir: "../dist",
     emptyOutDir: true,
     target: "es2022",
     sourcemap: true,
     rollupOptions: {
-      input: { main: "app/index.html", redirect: "app/redirect.html" },
+      input: { main: "app/index.html", redirect: "app/redirect.html", console: "app/admin/index.html" },
       // Libraries change less often than the app: their own chunks stay cached across app updates.
       output: {
         codeSplitting: {

@@ -75,23 +75,28 @@ async function main(): Promise<void> {
     ...(adminToken ? { adminToken } : {}),
   });
 
+  // Scripts and tests read the address from this first line.
   console.log(`Zolvan local dispatch server at ${server.url}/`);
-  console.log(`Dispatcher console: ${server.url}/admin/  (admin API ${server.url}/admin/api/)`);
+  console.log(`  Driver's app:       ${server.url}/`);
+  console.log(`  Dispatcher console: ${server.url}/admin/  (admin API ${server.url}/admin/api/)`);
   if (seed) {
     const demo = readSeed(seed).drivers[0];
-    if (demo) console.log(`Demo driver login: ${demo.username} / ${demo.password}`);
+    if (demo) console.log(`  Demo driver login:  ${demo.username} / ${demo.password}`);
+  }
+  if (adminToken) {
+    console.log("  The admin API requires Authorization: Bearer <DISPATCH_ADMIN_TOKEN>;");
+    console.log("  the console asks for the token once per browser tab.");
   }
   if (values["strict-sessions"])
-    console.log("Strict sessions: calls naming a driver need that driver's login cookie");
+    console.log("  Strict sessions: calls naming a driver need that driver's login cookie");
   if (server.chaos) {
     const r = server.chaos.rates;
     console.log(
-      `CHAOS MODE (seed ${r.seed}): drop ${r.drop}, error ${r.error}, slow ${r.slow} (${r.slowMs} ms), ` +
+      `  CHAOS MODE (seed ${r.seed}): drop ${r.drop}, error ${r.error}, slow ${r.slow} (${r.slowMs} ms), ` +
         `reorder ${r.reorder} (held up to ${r.holdMs} ms), hub cut ${r.hubCutMs ? `every ${r.hubCutMs} ms` : "never"}, ` +
         `${r.restarts} restart(s) every ${r.restartEveryMs} ms, ${r.restartDownMs} ms down`,
     );
   }
-  if (adminToken) console.log("Admin API requires: Authorization: Bearer <DISPATCH_ADMIN_TOKEN>");
 
   const stop = (): void => {
     server.close().then(

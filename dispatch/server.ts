@@ -11,6 +11,7 @@ import {
   ReplyHolder,
 } from "./chaos.ts";
 import { type Clock, systemClock } from "./clock.ts";
+import { DispatchEvents } from "./events.ts";
 import { createSignalRHub, type SignalRHubOptions } from "./hub/signalr.ts";
 import type { DispatchHub } from "./hub.ts";
 import { isLoopback } from "./loopback.ts";
@@ -129,6 +130,7 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     store,
     clock,
     hub,
+    events: new DispatchEvents(),
     rules: {
       waitingDistanceMeters: options.waitingDistanceMeters ?? DEFAULT_RULES.waitingDistanceMeters,
       waitingDelayMs: options.waitingDelayMs ?? DEFAULT_RULES.waitingDelayMs,

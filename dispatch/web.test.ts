@@ -14,6 +14,8 @@ describe("with a built client", () => {
     writeFileSync(join(dir, "index.html"), "<!doctype html><title>client</title>");
     writeFileSync(join(dir, "sw.js"), "// worker");
     writeFileSync(join(dir, "app.js"), "console.log(1)");
+    mkdirSync(join(dir, "admin"));
+    writeFileSync(join(dir, "admin", "index.html"), "<!doctype html><title>console</title>");
     writeFileSync(join(dir, ".env"), "SECRET=dotfile");
     mkdirSync(join(dir, ".git"));
     writeFileSync(join(dir, ".git", "config"), "SECRET=dotfile");
@@ -46,6 +48,18 @@ describe("with a built client", () => {
       expect(res.status).toBe(404);
     },
   );
+
+  it("serves the console at /admin/, uncached, and never inside another site's frame", async () => {
+    for (const path of ["/admin", "/admin/"]) {
+      const res = await fetch(`${server.url}${path}`);
+      expect(res.status).toBe(200);
+      expect(new URL(res.url).pathname).toBe("/admin/");
+      expect(await res.text()).toContain("<title>console</title>");
+      expect(res.headers.get("cache-control")).toBe("no-cache");
+      expect(res.headers.get("x-frame-options")).toBe("DENY");
+      expect(res.headers.get("content-security-policy")).toBe("frame-ancestors 'none'");
+    }
+  });
 
   it.each(["/.env", "/.git/config", "/%2eenv", "/x/../.env"])(
     "does not send the dotfile %s",
@@ -84,8 +98,10 @@ describe("without a built client", () => {
     expect([...bytes.slice(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
   });
 
-  it("has the console's page", async () => {
-    expect(await (await fetch(`${server.url}/admin/`)).text()).toContain("Dispatcher console (coming)");
+  it("says on the console's page that it is not built", async () => {
+    const res = await fetch(`${server.url}/admin/`);
+    expect(await res.text()).toContain("The console is not built yet. Run npm run build.");
+    expect(res.headers.get("x-frame-options")).toBe("DENY");
   });
 });
 

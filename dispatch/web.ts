@@ -16,17 +16,26 @@ const NOT_BUILT_PAGE = `<!doctype html>
 <p><a href="/admin/">Dispatcher console</a></p></body></html>
 `;
 
-const ADMIN_PAGE = `<!doctype html>
+const CONSOLE_NOT_BUILT_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Zolvan dispatcher console</title></head>
-<body><h1>Dispatcher console (coming)</h1>
+<body><h1>Dispatcher console</h1>
+<p>The console is not built yet. Run npm run build.</p>
 <p>The admin API answers under <code>/admin/api/</code>.</p></body></html>
 `;
+
+// The console drives the admin API with the dispatcher's rights: no other site may frame it.
+const CONSOLE_HEADERS = {
+  "Cache-Control": "no-cache",
+  "X-Frame-Options": "DENY",
+  "Content-Security-Policy": "frame-ancestors 'none'",
+  "Referrer-Policy": "no-referrer",
+};
 
 function noCache(path: string): boolean {
   return path.endsWith("index.html") || path.endsWith("sw.js");
 }
 
-/** The built driver client at "/", the marker images, and the console's page. */
+/** The built driver client at "/", the marker images, and the console's page at /admin/. */
 export async function webRoutes(app: FastifyInstance, clientDir: string): Promise<void> {
   const root = resolve(clientDir);
   const built = existsSync(join(root, "index.html"));
@@ -55,7 +64,12 @@ export async function webRoutes(app: FastifyInstance, clientDir: string): Promis
   }
 
   app.get("/admin", (_request, reply) => reply.redirect("/admin/"));
-  app.get("/admin/", (_request, reply) => reply.type("text/html; charset=utf-8").send(ADMIN_PAGE));
+  const consoleBuilt = built && existsSync(join(root, "admin", "index.html"));
+  app.get("/admin/", (_request, reply) => {
+    reply.headers(CONSOLE_HEADERS);
+    if (!consoleBuilt) return reply.type("text/html; charset=utf-8").send(CONSOLE_NOT_BUILT_PAGE);
+    return reply.sendFile("admin/index.html", root);
+  });
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split("?")[0] ?? "";

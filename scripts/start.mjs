@@ -35,5 +35,6 @@ const args = [
   "--strict-sessions",
 ];
 if (process.env.HOST) args.push("--host", process.env.HOST);
+console.log("\nTwo-window demo: open the driver's app and the dispatcher console below side by side.\n");
 const code = await children.run(process.execPath, args, { cwd: root });
 if (!children.stopping) process.exit(code);

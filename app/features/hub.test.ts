@@ -71,6 +71,38 @@ describe("hub set-up", () => {
     expect(conn.starts).toHaveLength(1);
   });
 
+  it("shows a connection being re-established as off until it is started again", async () => {
+    const t = await createTestApp({ store: { did: "42" } });
+    BuildSignal(t.app);
+    const conn = t.fake.hub.connections[0]!;
+    conn.completeStart(true);
+    t.loop.flush();
+    conn.raise("reconnecting");
+    t.loop.flush();
+    expect(t.app.state.signal).toBe(false);
+    conn.raise("reconnected");
+    t.loop.flush();
+    expect([conn.stops, conn.starts.length, t.app.state.signal]).toEqual([1, 1, false]);
+    conn.completeStart(true);
+    t.loop.flush();
+    expect(t.app.state.signal).toBe(true);
+  });
+
+  it("shows a lost connection as off until a restart completes", async () => {
+    const t = await createTestApp({ store: { did: "42" } });
+    BuildSignal(t.app);
+    const conn = t.fake.hub.connections[0]!;
+    conn.completeStart(true);
+    t.loop.flush();
+    expect(t.app.state.signal).toBe(true);
+    conn.raise("disconnected");
+    t.loop.flush();
+    expect(t.app.state.signal).toBe(false);
+    conn.completeStart(true);
+    t.loop.flush();
+    expect(t.app.state.signal).toBe(true);
+  });
+
   it("spreads a fleet's restarts over a quarter of each wait, the same every time for one phone", () => {
     const waits = ["1", "42", "313", "9999"].map((id) => restartDelay(3, id));
     expect(new Set(waits).size).toBe(4);

@@ -55,11 +55,16 @@ export function BuildSignal(app: AppContext, onConnection?: (conn: HubConnection
   };
   // The adapter delivers the outcomes and the connection events on the loop.
   const startThenOn = (): void => conn.start(connected, () => {});
+  // While the client tries to reconnect no event can arrive, so the indicator says so.
+  conn.onReconnecting(() => setNetworkIndicator(app, false));
   conn.onReconnected(() => {
     conn.stop();
     startThenOn();
   });
   conn.onDisconnected(() => {
+    // A lost connection is shown as lost: an indicator left on while no event can arrive would
+    // tell the driver the dispatchers can reach the phone when they cannot.
+    setNetworkIndicator(app, false);
     if (pending?.active) return;
     const wait = restartDelay(failedRestarts, driverId);
     failedRestarts++;

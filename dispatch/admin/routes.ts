@@ -6,6 +6,7 @@ import type { ServiceContext } from "../services/context.ts";
 import type { TripState } from "../store/trips.ts";
 import { hasAdminToken, isSameOrigin, namesLoopbackHost } from "./auth.ts";
 import { asFields, bool, FieldError, id, idList, optionalNumber, pathId, text } from "./fields.ts";
+import { liveRoutes } from "./live.ts";
 import { MAX_PAGE, pageRequest, sendPage } from "./paging.ts";
 import { driverView, tripView } from "./views.ts";
 
@@ -44,7 +45,10 @@ export async function adminRoutes(
   ctx: ServiceContext,
   opts: AdminOptions,
 ): Promise<void> {
-  const { store, clock, hub } = ctx;
+  const { store, clock, hub, events } = ctx;
+  // The console's live channel hears of each change once it is committed.
+  const driverChanged = (driverId: number): void => events.emit({ kind: "driver", driverId });
+  const tripChanged = (tripId: number): void => events.emit({ kind: "trip", tripId });
   // Every write joins the turn's shared commit and answers only once it is done, as service calls do.
   const commit = <T>(write: () => T): Promise<T> => store.batch.run(write);
 
@@ -78,6 +82,8 @@ export async function adminRoutes(
     return fail(reply, 400, "bad request");
   });
   app.setNotFoundHandler((_request, reply) => fail(reply, 404, "no such admin route"));
+
+  liveRoutes(app, ctx);
 
   // A whole fleet fits one page as before; a larger one is paged like the other lists.
   app.get("/drivers", async (request, reply) =>
@@ -122,6 +128,7 @@ export async function adminRoutes(
       store.drivers.usernameOrNumberTaken(username, driverNo) ? null : store.drivers.create(driver),
     );
     if (newId === null) return fail(reply, 409, "username or driverNo already taken");
+    driverChanged(newId);
     return { id: newId, driverNo };
   });
 
@@ -139,6 +146,7 @@ export async function adminRoutes(
     if (notify) {
       hub.push(driverId, "DriverStatus", JSON.stringify({ Login: false, DriverID: driverId }));
     }
+    driverChanged(driverId);
     return { ok: true };
   });
 
@@ -147,6 +155,7 @@ export async function adminRoutes(
     const driverId = pathId(request.params.id);
     if (!(await commit(() => store.drivers.setDocumentsValid(driverId, valid))))
       return fail(reply, 404, "driver not found");
+    driverChanged(driverId);
     return { ok: true };
   });
 
@@ -156,6 +165,7 @@ export async function adminRoutes(
     if (!(await commit(() => store.drivers.setEmergency(driverId, active, clock())))) {
       return fail(reply, 404, "driver not found");
     }
+    driverChanged(driverId);
     return { ok: true };
   });
 
@@ -169,6 +179,7 @@ export async function adminRoutes(
       return fail(reply, 400, "lat and lng must be a position in decimal degrees");
     if (!store.drivers.byId(driverId)) return fail(reply, 404, "driver not found");
     store.drivers.recordPosition(driverId, lat, lng, "", clock());
+    driverChanged(driverId);
     return { ok: true };
   });
 
@@ -256,6 +267,7 @@ export async function adminRoutes(
     };
     const tripId = await commit(() => store.trips.createRequest(newRequest, driverIds, now));
     for (const d of driverIds) hub.push(d, "NewJob", JSON.stringify({ DriverID: d, TripID: tripId }));
+    tripChanged(tripId);
     return { tripId };
   });
 
@@ -263,7 +275,10 @@ export async function adminRoutes(
     const driverId = id(asFields(request.body), "driverId");
     const tripId = pathId(request.params.id);
     const outcome = await commit(() => assignTrip(store, tripId, driverId, clock()));
-    if (outcome.ok) hub.push(driverId, "AssignedJob", JSON.stringify({ DriverID: driverId }));
+    if (outcome.ok) {
+      hub.push(driverId, "AssignedJob", JSON.stringify({ DriverID: driverId }));
+      tripChanged(tripId);
+    }
     return answer(reply, outcome);
   });
 
@@ -274,6 +289,7 @@ export async function adminRoutes(
     if (outcome.ok && outcome.driverId !== null) {
       hub.push(outcome.driverId, "UpdatedJob", JSON.stringify({ DriverID: outcome.driverId }));
     }
+    if (outcome.ok) tripChanged(tripId);
     return answer(reply, outcome);
   });
 
@@ -283,6 +299,7 @@ export async function adminRoutes(
     if (outcome.ok && outcome.driverId !== null) {
       hub.push(outcome.driverId, "CancelledJob", JSON.stringify({ DriverID: outcome.driverId }));
     }
+    if (outcome.ok) tripChanged(tripId);
     return answer(reply, outcome);
   });
 

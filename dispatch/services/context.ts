@@ -1,4 +1,5 @@
 import type { Clock } from "../clock.ts";
+import type { DispatchEvents } from "../events.ts";
 import type { DispatchHub } from "../hub.ts";
 import type { DriverRow } from "../store/drivers.ts";
 import type { Store } from "../store/store.ts";
@@ -19,6 +20,8 @@ export interface ServiceContext {
   clock: Clock;
   rules: DispatchRules;
   hub: DispatchHub;
+  /** Committed changes, for the console's live channel. */
+  events: DispatchEvents;
   /** Who is calling; set per call by the service routes. */
   caller?: Caller;
   loginThrottle?: LoginThrottle;

@@ -3,7 +3,7 @@ import type { DriverRow } from "../store/drivers.ts";
 import { callDriver, loggableBody } from "./callLog.ts";
 import { findMethod } from "./catalogue.ts";
 import type { Caller, ServiceContext } from "./context.ts";
-import { type Body, MemberError } from "./members.ts";
+import { type Body, idOf, MemberError } from "./members.ts";
 import { sessionToken, setSessionCookie } from "./session.ts";
 
 export const SERVICE_BODY_LIMIT = 64 * 1024;
@@ -16,6 +16,15 @@ function parseBody(raw: string): Body | null {
   try {
     const value: unknown = JSON.parse(raw);
     return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Body) : null;
+  } catch {
+    return null;
+  }
+}
+
+function tripOf(body: Body | null): number | null {
+  if (!body) return null;
+  try {
+    return idOf(body, "tripid") || null;
   } catch {
     return null;
   }
@@ -77,6 +86,7 @@ export async function serviceRoutes(
     const raw = typeof request.body === "string" ? request.body : "";
     const body = parseBody(raw);
     let newSession: string | null = null;
+    let driverId: number | null = null;
     // Read once for the call log's attribution, taken once by the method's login check.
     let kept: { id: number; row: DriverRow | undefined } | null = null;
     const readDriver = (id: number): DriverRow | undefined => {
@@ -100,21 +110,36 @@ export async function serviceRoutes(
     // The call's log row and the method's writes go into the turn's shared commit (see WriteBatch);
     // the reply waits for it. An async method's steps after its first await run outside it.
     const started = await ctx.store.batch.run(() => {
-      ctx.store.calls.record(
-        callDriver(ctx.store, body, readDriver),
-        request.params.method,
-        loggableBody(raw, body),
-        ctx.clock(),
-      );
+      driverId = callDriver(ctx.store, body, readDriver);
+      ctx.store.calls.record(driverId, request.params.method, loggableBody(raw, body), ctx.clock());
       return body ? start(() => handler(callCtx, body)) : null;
     });
-    if (!started) return fail(reply, 400, "The request body must be a JSON object.");
+    const answered = (status: number, value: unknown, error: string | null): void =>
+      ctx.events.emit({
+        kind: "call",
+        method: request.params.method,
+        driverId,
+        tripId: tripOf(body),
+        body,
+        status,
+        value,
+        error,
+        at: ctx.clock(),
+      });
+    if (!started) {
+      answered(400, undefined, "The request body must be a JSON object.");
+      return fail(reply, 400, "The request body must be a JSON object.");
+    }
     try {
       const value = await started.value;
       if (newSession) setSessionCookie(request, reply, newSession);
+      answered(200, value ?? null, null);
       return reply.send({ d: JSON.stringify(value ?? null) });
     } catch (err) {
-      if (err instanceof MemberError) return fail(reply, 400, err.message);
+      if (err instanceof MemberError) {
+        answered(400, undefined, err.message);
+        return fail(reply, 400, err.message);
+      }
       throw err;
     }
   });

@@ -99,6 +99,13 @@ export class CallStore {
       .run(driverId, cutText(line, MAX_STORED_TEXT), at);
   }
 
+  /** The newest `limit` lines, oldest first (what the console's feed starts with). */
+  latestLogs(limit: number): LogRow[] {
+    return this.db
+      .prepare("SELECT * FROM (SELECT * FROM driver_logs ORDER BY id DESC LIMIT ?) ORDER BY id")
+      .all(limit) as LogRow[];
+  }
+
   /** Oldest first, after the line `afterId`. */
   logPage(afterId: number, limit: number): LogRow[] {
     return this.db

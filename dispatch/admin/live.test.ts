@@ -1,0 +1,401 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { DispatchServer } from "../server.ts";
+import { admin, call, loggedInDriver, post, startServer } from "../testSupport.ts";
+
+interface Frame {
+  event: string;
+  data: unknown;
+}
+
+/** Reads /admin/api/events as the console does, frame by frame. */
+class EventStream {
+  private buffer = "";
+  private readonly frames: Frame[] = [];
+  private wake: (() => void) | null = null;
+  private ended = false;
+  readonly status: number;
+  readonly contentType: string;
+
+  private constructor(
+    private readonly res: Response,
+    private readonly abort: AbortController,
+  ) {
+    this.status = res.status;
+    this.contentType = res.headers.get("content-type") ?? "";
+    if (res.ok && res.body) void this.pump(res.body);
+  }
+
+  static async open(base: string, headers: Record<string, string> = {}): Promise<EventStream> {
+    const abort = new AbortController();
+    const res = await fetch(`${base}/admin/api/events`, { headers, signal: abort.signal });
+    return new EventStream(res, abort);
+  }
+
+  private async pump(body: ReadableStream<Uint8Array>): Promise<void> {
+    const decoder = new TextDecoder();
+    const reader = body.getReader();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        this.buffer += decoder.decode(value, { stream: true });
+        let end = this.buffer.indexOf("\n\n");
+        while (end >= 0) {
+          const block = this.buffer.slice(0, end);
+          this.buffer = this.buffer.slice(end + 2);
+          const event = /^event: (.*)$/m.exec(block)?.[1];
+          const data = /^data: (.*)$/m.exec(block)?.[1];
+          if (event && data) this.frames.push({ event, data: JSON.parse(data) });
+          end = this.buffer.indexOf("\n\n");
+        }
+        this.wake?.();
+      }
+    } catch {
+      // aborted by close()
+    }
+    this.ended = true;
+    this.wake?.();
+  }
+
+  /** The first frame not yet taken that passes `test`; frames before it are dropped. */
+  async next<T>(event: string, test: (data: T) => boolean = () => true, timeoutMs = 5000): Promise<T> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      while (this.frames.length > 0) {
+        const f = this.frames.shift()!;
+        if (f.event === event && test(f.data as T)) return f.data as T;
+      }
+      if (this.ended) throw new Error(`stream ended before ${event}`);
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`no ${event} frame within ${timeoutMs} ms`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.wake = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+    }
+  }
+
+  get isEnded(): boolean {
+    return this.ended;
+  }
+
+  async json(): Promise<unknown> {
+    return this.res.json();
+  }
+
+  close(): void {
+    this.abort.abort();
+  }
+}
+
+interface DriverView {
+  id: number;
+  name: string;
+  loggedIn: boolean;
+  emergency: boolean;
+  tripId: number | null;
+  position: { lat: number; lng: number; address: string | null } | null;
+}
+interface TripView {
+  id: number;
+  state: string;
+  pickup: string;
+  driverId: number | null;
+  pendingStatusId: number | null;
+  offers: Array<{ driverId: number; answer: string | null }>;
+}
+interface FeedItem {
+  seq: number;
+  kind: string;
+  driverId: number | null;
+  line?: string;
+  method?: string;
+  message?: string;
+}
+interface Snapshot {
+  hubAvailable: boolean;
+  drivers: DriverView[];
+  trips: TripView[];
+  feed: FeedItem[];
+}
+interface Update {
+  drivers: DriverView[];
+  trips: TripView[];
+}
+
+const tripIn = (id: number, test: (t: TripView) => boolean) => (u: Update) =>
+  u.trips.some((t) => t.id === id && test(t));
+const driverIn = (id: number, test: (d: DriverView) => boolean) => (u: Update) =>
+  u.drivers.some((d) => d.id === id && test(d));
+
+describe("the console's live channel", () => {
+  let server: DispatchServer;
+  let base: string;
+  let stream: EventStream;
+
+  beforeAll(async () => {
+    server = await startServer({ seed: "demo" });
+    base = server.url;
+    stream = await EventStream.open(base);
+  });
+  afterAll(async () => {
+    stream?.close();
+    await server?.close();
+  });
+
+  it("opens with a snapshot of drivers, trips with their offers, and the feed", async () => {
+    expect(stream.status).toBe(200);
+    expect(stream.contentType).toMatch(/^text\/event-stream/);
+    const snap = await stream.next<Snapshot>("snapshot");
+    expect(snap.hubAvailable).toBe(true);
+    expect(snap.drivers.map((d) => d.name)).toEqual(["Dana Demo", "Sam Rivera", "Lee Chen", "Ana Okafor"]);
+    expect(JSON.stringify(snap.drivers)).not.toContain("scrypt");
+    const open = snap.trips.filter((t) => t.state === "open");
+    expect(open).toHaveLength(2);
+    expect(open.flatMap((t) => t.offers).length).toBeGreaterThan(0);
+    expect(snap.trips.some((t) => t.state === "completed")).toBe(true);
+  });
+
+  it("carries a whole trip live: request, the driver's answer, assignment, statuses, completion", async () => {
+    const d = await loggedInDriver(base);
+    const { tripId } = await admin<{ tripId: number }>(base, "POST", "/requests", {
+      pickup: "12 Live St",
+      drop: "Airport",
+      driverIds: [d.id],
+    });
+    await stream.next(
+      "update",
+      tripIn(tripId, (t) => t.state === "open" && t.offers[0]?.answer === null),
+    );
+
+    await call(base, "set.asmx", "AcceptJob", { driverid: d.did, tripid: tripId, accepted: true });
+    await stream.next(
+      "update",
+      tripIn(tripId, (t) => t.offers[0]?.answer === "accepted"),
+    );
+
+    await admin(base, "POST", `/trips/${tripId}/assign`, { driverId: d.id });
+    const assigned = await stream.next<Update>(
+      "update",
+      tripIn(tripId, (t) => t.state === "assigned"),
+    );
+    // The driver's current trip comes in the same batch.
+    expect(assigned.drivers.find((x) => x.id === d.id)?.tripId).toBe(tripId);
+
+    const status = (id: number) =>
+      call(base, "set.asmx", "UpdateTripStatus", { tripid: String(tripId), tripstatusid: String(id) });
+    await status(2);
+    await stream.next(
+      "update",
+      tripIn(tripId, (t) => t.pendingStatusId === 3),
+    );
+    // The dispatchers move it past the waiting rule; the phone goes on from there.
+    await admin(base, "POST", `/trips/${tripId}/status`, { statusId: 4 });
+    await stream.next(
+      "update",
+      tripIn(tripId, (t) => t.pendingStatusId === 4),
+    );
+    await status(4);
+    await stream.next(
+      "update",
+      tripIn(tripId, (t) => t.pendingStatusId === 5),
+    );
+    await status(5);
+    const done = await stream.next<Update>(
+      "update",
+      tripIn(tripId, (t) => t.state === "completed"),
+    );
+    expect(done.drivers.find((x) => x.id === d.id)?.tripId ?? null).toBeNull();
+  });
+
+  it("sends logins, positions and the dispatchers' driver changes as driver updates", async () => {
+    const d = await loggedInDriver(base);
+    await stream.next(
+      "update",
+      driverIn(d.id, (x) => x.loggedIn),
+    );
+    await call(base, "set.asmx", "UpdateDriverLocation", {
+      driverid: d.did,
+      latitude: "40.7",
+      logitude: "-73.9",
+      address: "<b>5th Ave</b>",
+    });
+    const moved = await stream.next<Update>(
+      "update",
+      driverIn(d.id, (x) => x.position !== null),
+    );
+    expect(moved.drivers.find((x) => x.id === d.id)?.position).toMatchObject({
+      lat: 40.7,
+      lng: -73.9,
+      address: "<b>5th Ave</b>",
+    });
+    await admin(base, "POST", `/drivers/${d.id}/position`, { lat: 40.8, lng: -73.8 });
+    await stream.next(
+      "update",
+      driverIn(d.id, (x) => x.position?.lat === 40.8),
+    );
+    await admin(base, "POST", `/drivers/${d.id}/end-login`);
+    await stream.next(
+      "update",
+      driverIn(d.id, (x) => !x.loggedIn),
+    );
+  });
+
+  it("feeds emergencies, diagnostic lines and refused calls, each once, in order", async () => {
+    const d = await loggedInDriver(base);
+    await call(base, "set.asmx", "DriverEmergency", { driverid: d.did });
+    const emergency = await stream.next<FeedItem>("feed", (f) => f.kind === "emergency");
+    expect(emergency.driverId).toBe(d.id);
+    await stream.next(
+      "update",
+      driverIn(d.id, (x) => x.emergency),
+    );
+
+    const line = `<img src=x onerror=alert(1)> "quoted" & more`;
+    await call(base, "set.asmx", "DriverLog", { driverid: d.did, log: line });
+    const log = await stream.next<FeedItem>("feed", (f) => f.kind === "log");
+    expect(log).toMatchObject({ driverId: d.id, line });
+
+    // Refused by the rules, refused as a bad member, refused as no object at all.
+    await call(base, "set.asmx", "UpdateTripStatus", { tripid: "999999", tripstatusid: "2" });
+    await post(base, "/services/set.asmx/AcceptJob", JSON.stringify({ driverid: d.did, accepted: "yes" }));
+    await post(base, "/services/set.asmx/DriverLog", "[1,2]");
+    const refused: FeedItem[] = [];
+    for (let i = 0; i < 3; i++)
+      refused.push(await stream.next<FeedItem>("feed", (f) => f.kind === "refused"));
+    expect(refused.map((f) => [f.method, f.message])).toEqual([
+      ["UpdateTripStatus", "This trip could not be found."],
+      ["AcceptJob", "Invalid value for member accepted"],
+      ["DriverLog", "The request body must be a JSON object."],
+    ]);
+    expect(refused[1]?.driverId).toBe(d.id);
+    expect(refused.map((f) => f.seq)).toEqual([...refused.map((f) => f.seq)].sort((a, b) => a - b));
+
+    // Calls that answer normally stay out of the feed.
+    await call(base, "get.asmx", "GetTripRequests", { driverid: d.did });
+    await call(base, "set.asmx", "DriverLog", { driverid: d.did, log: "after" });
+    expect(await stream.next<FeedItem>("feed")).toMatchObject({ kind: "log", line: "after" });
+  });
+
+  it("counts a refusal that repeats as one item, and leaves the phone's waiting question out", async () => {
+    const d = await loggedInDriver(base);
+    const { tripId } = await admin<{ tripId: number }>(base, "POST", "/requests", {
+      pickup: "1 Far Away Rd",
+      pickupLat: 10,
+      pickupLng: 10,
+      driverIds: [d.id],
+    });
+    await admin(base, "POST", `/trips/${tripId}/assign`, { driverId: d.id });
+    await call(base, "set.asmx", "UpdateTripStatus", { tripid: String(tripId), tripstatusid: "2" });
+    // Far from the pick-up: a "not yet", asked every few seconds by the phone.
+    expect(
+      await call(base, "get.asmx", "GetWatingForCustomerStatus", { driverid: d.did, tripid: String(tripId) }),
+    ).toMatchObject({ Success: false });
+    const noFix = { driverid: d.did, latitude: "", logitude: "", address: "" };
+    for (let i = 0; i < 3; i++) await call(base, "set.asmx", "UpdateDriverLocation", noFix);
+    await call(base, "set.asmx", "DriverLog", { driverid: d.did, log: "end of the repeats" });
+
+    const items: FeedItem[] = [];
+    for (;;) {
+      const f = await stream.next<FeedItem>("feed");
+      if (f.kind === "log" && f.line === "end of the repeats") break;
+      items.push(f);
+    }
+    expect(items.map((f) => [f.method, (f as { count?: number }).count])).toEqual([
+      ["UpdateDriverLocation", 1],
+      ["UpdateDriverLocation", 2],
+      ["UpdateDriverLocation", 3],
+    ]);
+    expect(items.slice(1).map((f) => (f as { replaces?: number }).replaces)).toEqual(
+      items.slice(0, 2).map((f) => f.seq),
+    );
+    const later = await EventStream.open(base);
+    try {
+      const snap = await later.next<Snapshot>("snapshot");
+      const mine = snap.feed.filter((f) => f.driverId === d.id && f.kind === "refused");
+      expect(mine).toHaveLength(1);
+      expect(mine[0]).toMatchObject({ message: "No position to store.", count: 3 });
+    } finally {
+      later.close();
+    }
+  });
+
+  it("gives a stream opened later everything so far in its snapshot", async () => {
+    const d = await loggedInDriver(base);
+    await call(base, "set.asmx", "DriverEmergency", { driverid: d.did });
+    await call(base, "set.asmx", "DriverLog", { driverid: d.did, log: "kept for later" });
+    const later = await EventStream.open(base);
+    try {
+      const snap = await later.next<Snapshot>("snapshot");
+      expect(snap.drivers.find((x) => x.id === d.id)).toMatchObject({ loggedIn: true, emergency: true });
+      expect(snap.feed.filter((f) => f.driverId === d.id).map((f) => f.kind)).toEqual(["emergency", "log"]);
+    } finally {
+      later.close();
+    }
+  });
+});
+
+describe("the live channel's access and lifetime", () => {
+  it("asks for the admin token, and refuses other sites' pages", async () => {
+    const guarded = await startServer({ adminToken: "t0ken-for-console" });
+    try {
+      const none = await EventStream.open(guarded.url);
+      expect(none.status).toBe(401);
+      expect(await none.json()).toEqual({ error: "admin token required" });
+      const wrong = await EventStream.open(guarded.url, { Authorization: "Bearer nope" });
+      expect(wrong.status).toBe(401);
+      const foreign = await EventStream.open(guarded.url, {
+        Authorization: "Bearer t0ken-for-console",
+        Origin: "http://evil.example",
+      });
+      expect(foreign.status).toBe(403);
+      const ok = await EventStream.open(guarded.url, { Authorization: "Bearer t0ken-for-console" });
+      expect(ok.status).toBe(200);
+      await ok.next("snapshot");
+      ok.close();
+    } finally {
+      await guarded.close();
+    }
+  });
+
+  it("ends open streams when the server closes, instead of holding it open", async () => {
+    const s = await startServer();
+    const open = await EventStream.open(s.url);
+    await open.next("snapshot");
+    await s.close();
+    await expect(open.next("anything", () => true, 2000)).rejects.toThrow(/ended/);
+    expect(open.isEnded).toBe(true);
+  });
+
+  it("seeds the feed with the lines and emergencies already on record when the server starts", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "zv-live-"));
+    const db = join(dir, "dispatch.db");
+    try {
+      const first = await startServer({ db, seed: "demo" });
+      const d = await loggedInDriver(first.url);
+      await call(first.url, "set.asmx", "DriverLog", { driverid: d.did, log: "before the restart" });
+      await call(first.url, "set.asmx", "DriverEmergency", { driverid: d.did });
+      await first.close();
+      const second = await startServer({ db });
+      try {
+        const stream = await EventStream.open(second.url);
+        const snap = await stream.next<Snapshot>("snapshot");
+        expect(snap.feed.filter((f) => f.driverId === d.id)).toMatchObject([
+          { kind: "log", line: "before the restart" },
+          { kind: "emergency" },
+        ]);
+        stream.close();
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,48 @@
+// What changed in the dispatch server, for listeners such as the console's live channel. Events are
+// emitted once the change is committed, so a listener that reads the store sees it.
+
+export type DispatchEvent =
+  /** One answered service call: the phone's side of every change. */
+  | {
+      kind: "call";
+      method: string;
+      /** The driver the call belongs to (as in the call log), or null. */
+      driverId: number | null;
+      /** The trip the body names (`tripid`), or null. */
+      tripId: number | null;
+      /** The request body as an object, or null when it was none. */
+      body: Readonly<Record<string, unknown>> | null;
+      /** HTTP status of the reply; the inner value below only with 200. */
+      status: number;
+      value: unknown;
+      /** The error text of a reply other than 200. */
+      error: string | null;
+      at: number;
+    }
+  /** A driver's record changed on the dispatchers' side. */
+  | { kind: "driver"; driverId: number }
+  /** A trip or its offers changed on the dispatchers' side. */
+  | { kind: "trip"; tripId: number };
+
+export type DispatchListener = (event: DispatchEvent) => void;
+
+export class DispatchEvents {
+  private readonly listeners = new Set<DispatchListener>();
+
+  /** Adds a listener; answers the function that removes it. */
+  on(listener: DispatchListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** A failing listener never fails the request that caused the event. */
+  emit(event: DispatchEvent): void {
+    for (const l of this.listeners) {
+      try {
+        l(event);
+      } catch (err) {
+        console.error("dispatch event listener failed", err);
+      }
+    }
+  }
+}
