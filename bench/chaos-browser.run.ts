@@ -69,6 +69,7 @@ async function main(): Promise<void> {
   try {
     const page = await h.newPhone();
     await page.clock.install();
+    const cdp = await page.context().newCDPSession(page);
     await h.grantGeolocation(page, 40.6841, -73.9772);
     await page.goto(h.url("/"));
     await logIn(page);
@@ -135,12 +136,9 @@ async function main(): Promise<void> {
         nextAssign = Date.now() + 15_000;
       }
       if ((now - started) % 60_000 < 2000) {
-        heap.push(
-          await page.evaluate(
-            () =>
-              (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0,
-          ),
-        );
+        // The page's heap after a collection, through the DevTools protocol.
+        await cdp.send("HeapProfiler.collectGarbage");
+        heap.push((await cdp.send("Runtime.getHeapUsage")).usedSize);
       }
       await sleep(2000);
     }
