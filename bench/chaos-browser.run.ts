@@ -82,6 +82,7 @@ async function main(): Promise<void> {
     const assignments: Array<{ trip: number; at: number; arrived?: number }> = [];
     const heap: number[] = [];
     let nextOffer = started;
+    let nextHeap = started + 60_000;
     let nextAssign = started + 60_000;
     let assignedTrip: number | undefined;
     while (Date.now() - started < runMs) {
@@ -135,7 +136,8 @@ async function main(): Promise<void> {
         assignedTrip = undefined;
         nextAssign = Date.now() + 15_000;
       }
-      if ((now - started) % 60_000 < 2000) {
+      if (now >= nextHeap) {
+        nextHeap += 60_000;
         // The page's heap after a collection, through the DevTools protocol.
         await cdp.send("HeapProfiler.collectGarbage");
         heap.push((await cdp.send("Runtime.getHeapUsage")).usedSize);
