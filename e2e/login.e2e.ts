@@ -190,10 +190,10 @@ describe("login and logout in the browser", () => {
     expect(await page.locator("#plateno").isVisible()).toBe(true);
     expect(await page.locator("#loginContent").isVisible()).toBe(false);
     await page.locator("#startDriving").click();
-    await page.waitForURL(/jobrequest/, { timeout: 5000 });
-    // Back re-enters the kept home screen, whose entry check finds nobody logged in.
-    await page.locator(".zv-back").click();
+    // The job requests screen's entry check finds nobody logged in and shows the form instead.
     await formShown(5000);
+    expect(new URL(page.url()).pathname).toBe("/login");
+    expect(await h.calls("GetTripRequests", driverId)).toEqual([]);
     expect(await formValues()).toMatchObject({ username: DEMO_DRIVER.username, remember: true });
   }, 60_000);
 

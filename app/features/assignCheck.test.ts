@@ -1,7 +1,20 @@
 import { describe, expect, it } from "vitest";
 import { FakeHttp } from "../platform/fake/fakePlatform.ts";
 import { createTestApp } from "../testing/testApp.ts";
-import { GetAssignJob, JobRequestsAssignCheck, ShellAssignCheck } from "./assignCheck.ts";
+import {
+  type AssignCheckInstance,
+  GetAssignJob,
+  JobRequestsAssignCheck,
+  ShellAssignCheck,
+  TripHistoryAssignCheck,
+} from "./assignCheck.ts";
+import type { NavTarget } from "./context.ts";
+
+const Instances: Array<[string, AssignCheckInstance]> = [
+  ["job requests", JobRequestsAssignCheck],
+  ["trip history", TripHistoryAssignCheck],
+  ["shell", ShellAssignCheck],
+];
 
 describe("assigned-job check", () => {
   it.each([
@@ -19,12 +32,35 @@ describe("assigned-job check", () => {
     expect(t.fake.http.callsOf("GetAssignedJob")[0]!.body).toBe('{"driverid":"313"}');
   });
 
-  it("does not enter the assigned-job screen again when it is current", async () => {
-    const t = await createTestApp({ store: { did: "313" }, at: "tabsController.jobAssign_tab1" });
-    t.fake.http.on("GetAssignedJob", FakeHttp.value({ driver_id_int: 313 }));
-    GetAssignJob(t.app, ShellAssignCheck);
-    t.loop.flush();
-    expect(t.nav.states).toEqual(["tabsController.jobAssign_tab1"]);
+  it.each<[NavTarget]>([["tabsController.jobAssign_tab1"], ["tabsController.jobAssign_tab2"]])(
+    "does not enter the assigned-job screen again when %s is current",
+    async (at) => {
+      const t = await createTestApp({ store: { did: "313" }, at });
+      t.fake.http.on("GetAssignedJob", FakeHttp.value({ driver_id_int: 313 }));
+      GetAssignJob(t.app, ShellAssignCheck);
+      t.loop.flush();
+      expect(t.nav.states).toEqual([at]);
+    },
+  );
+
+  describe.each(Instances)("the %s instance follows the one rule", (_name, instance) => {
+    it.each<[string, unknown, string]>([
+      ["a trip of this driver, id as a number", { driver_id_int: 313 }, "tabsController.jobAssign_tab1"],
+      ["a trip of this driver, id as text", { driver_id_int: "313.0" }, "tabsController.jobAssign_tab1"],
+      ["a trip of another driver", { driver_id_int: 31 }, "notifications"],
+      ["null", null, "notifications"],
+      ["an empty list", [], "notifications"],
+      ["a list holding this driver's trip", [{ driver_id_int: 313 }], "notifications"],
+    ])("%s", async (_n, reply, at) => {
+      const t = await createTestApp({ store: { did: "313" }, at: "notifications" });
+      t.fake.http.on("GetAssignedJob", FakeHttp.value(reply));
+      GetAssignJob(t.app, instance);
+      t.loop.flush();
+      expect(t.nav.current()).toBe(at);
+      expect(t.fake.http.callsOf("GetAssignedJob").map((c) => [c.file, c.body])).toEqual([
+        ["get.asmx", '{"driverid":"313"}'],
+      ]);
+    });
   });
 
   it("a null reply changes nothing", async () => {

@@ -1,7 +1,7 @@
 // The assigned-job check: opens the assigned-job screen when the server names this driver for a trip.
 import { failureLine, Methods, Sendlog } from "../service/methods.ts";
 import { sameId } from "../service/records.ts";
-import { type AppContext, JobAssignState } from "./context.ts";
+import { type AppContext, JobAssignState, type NavTarget } from "./context.ts";
 
 export interface AssignCheckInstance {
   /** The source named in the diagnostic line of a failed call; only the shell's instance sends one. */
@@ -12,9 +12,20 @@ export const JobRequestsAssignCheck: AssignCheckInstance = { failureSource: unde
 export const TripHistoryAssignCheck: AssignCheckInstance = { failureSource: undefined };
 export const ShellAssignCheck: AssignCheckInstance = { failureSource: "App Shell Get Assign Job " };
 
+/**
+ * The assigned-job screen's states: the app opens it in tab1, the tab2 instance is reached by its
+ * address only. Either one showing means the trip is already in front of the driver.
+ */
+const AssignedJobStates: ReadonlySet<NavTarget> = new Set<NavTarget>([
+  JobAssignState,
+  "tabsController.jobAssign_tab2",
+  "tabsController.jobAssign",
+]);
+
 /** Ids compared as numbers (313 and "313" are equal); null, empty and non-numbers match nothing. */
 export const sameDriverId = sameId;
 
+/** One rule for every instance; they differ only in whether a failed call is reported. */
 export function GetAssignJob(app: AppContext, instance: AssignCheckInstance): void {
   const driverid = app.store.get("did") ?? null;
   Methods.GetAssignedJob(
@@ -23,7 +34,8 @@ export function GetAssignJob(app: AppContext, instance: AssignCheckInstance): vo
     {
       value: (trip) => {
         if (!trip || !sameId(trip.driver_id_int, driverid)) return;
-        if (app.nav.current() === JobAssignState) return;
+        const current = app.nav.current();
+        if (current !== undefined && AssignedJobStates.has(current)) return;
         app.nav.go(JobAssignState);
       },
       failure: (f) => {

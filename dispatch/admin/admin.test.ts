@@ -91,6 +91,39 @@ describe("the admin API", () => {
     expect(await call(base, "get.asmx", "GetAssignedJob", { driverid: d.did })).toBeNull();
   });
 
+  it("offers a request again: a driver who rejected it is asked afresh, an accept is asked again", async () => {
+    const a = await loggedInDriver(base);
+    const b = await loggedInDriver(base);
+    const { tripId } = await admin<{ tripId: number }>(base, "POST", "/requests", {
+      pickup: "7 Oak St",
+      driverIds: [a.id],
+    });
+    const listed = async (did: string) =>
+      (
+        (await call(base, "get.asmx", "GetTripRequests", { driverid: did })) as Array<{
+          Trip: { trip_id_int: number };
+          Accepted: boolean;
+        }>
+      )
+        .filter((e) => e.Trip.trip_id_int === tripId)
+        .map((e) => e.Accepted);
+    await call(base, "set.asmx", "AcceptJob", { driverid: a.did, tripid: tripId, accepted: false });
+    expect(await listed(a.did)).toEqual([]);
+    await admin(base, "POST", `/trips/${tripId}/offer`, { driverIds: [a.id, b.id] });
+    expect([await listed(a.did), await listed(b.did)]).toEqual([[false], [false]]);
+    const trip = await admin<{ offers: Array<{ driverId: number; answer: string | null }> }>(
+      base,
+      "GET",
+      `/trips/${tripId}`,
+    );
+    expect(trip.offers).toEqual([
+      { driverId: a.id, answer: null },
+      { driverId: b.id, answer: null },
+    ]);
+    await admin(base, "POST", `/trips/${tripId}/assign`, { driverId: b.id });
+    expect((await raw(`/trips/${tripId}/offer`, json({ driverIds: [a.id] }))).status).toBe(409);
+  });
+
   it("refuses to give a driver on a trip a second one, and a trip of another driver", async () => {
     const a = await loggedInDriver(base);
     const b = await loggedInDriver(base);
@@ -113,6 +146,8 @@ describe("the admin API", () => {
     ["/requests", { pickup: "x", driverIds: [424242] }, 404],
     ["/requests", { pickup: "x", driverIds: "1" }, 400],
     ["/trips/424242/assign", { driverId: 1 }, 404],
+    ["/trips/424242/offer", { driverIds: [1] }, 404],
+    ["/trips/1/offer", { driverIds: 1 }, 400],
     ["/trips/abc/cancel", {}, 400],
     ["/trips/1/status", { statusId: "two" }, 400],
     ["/notifications", { driverId: 424242, text: "x" }, 404],

@@ -271,6 +271,23 @@ export async function adminRoutes(
     return { tripId };
   });
 
+  // The dispatchers put an open request to drivers again (or to more drivers); earlier answers of
+  // those drivers are cleared, so the request is listed to them once more.
+  app.post<IdParams>("/trips/:id/offer", async (request, reply) => {
+    const driverIds = idList(asFields(request.body), "driverIds");
+    const tripId = pathId(request.params.id);
+    const trip = store.trips.byId(tripId);
+    if (!trip) return fail(reply, 404, "trip not found");
+    if (trip.state !== "open") return fail(reply, 409, `trip is ${trip.state}`);
+    const missing = driverIds.find((d) => !store.drivers.byId(d));
+    if (missing !== undefined) return fail(reply, 404, `driver ${missing} not found`);
+    store.transaction(() => {
+      for (const d of driverIds) store.trips.reoffer(tripId, d);
+    });
+    for (const d of driverIds) hub.push(d, "NewJob", JSON.stringify({ DriverID: d, TripID: tripId }));
+    return { ok: true };
+  });
+
   app.post<IdParams>("/trips/:id/assign", async (request, reply) => {
     const driverId = id(asFields(request.body), "driverId");
     const tripId = pathId(request.params.id);

@@ -144,6 +144,16 @@ export class TripStore {
       .run(tripId, driverId);
   }
 
+  /** Offers the trip again: a driver who answered it before is asked afresh. */
+  reoffer(tripId: number, driverId: number): void {
+    this.db
+      .prepare(
+        `INSERT INTO trip_offers (trip_id, driver_id) VALUES (?, ?)
+         ON CONFLICT (trip_id, driver_id) DO UPDATE SET answer = NULL, answered_at = NULL`,
+      )
+      .run(tripId, driverId);
+  }
+
   offerOf(tripId: number, driverId: number): OfferRow | undefined {
     return this.db
       .prepare("SELECT * FROM trip_offers WHERE trip_id = ? AND driver_id = ?")

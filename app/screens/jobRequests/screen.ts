@@ -1,11 +1,11 @@
 import { appScreen } from "../../features/context.ts";
-import { type PendingScreenView, pendingScreenCtrl } from "../pending/pending.ts";
+import { type JobRequestsView, jobRequestsCtrl } from "./jobRequests.ts";
 
-export const jobRequests = appScreen<PendingScreenView>({
+export const jobRequests = appScreen<JobRequestsView>({
   state: "tabsController.jobRequests",
   url: "/page1/tab2/jobrequest",
   title: "Job Requests",
   tab: "tab2",
-  controller: pendingScreenCtrl("Job Requests"),
-  template: () => import("../pending/template.ts").then((m) => m.pendingTemplate),
+  controller: jobRequestsCtrl,
+  template: () => import("./template.ts").then((m) => m.jobRequestsTemplate),
 });

@@ -1,0 +1,41 @@
+// The trip-id lists the job requests keep in the store: the accepted and rejected lists (newest
+// first, each id followed by ","), and the ids of the last applied request list (`OldReq`).
+import type { StoreKey } from "../framework/store.ts";
+import { sameId } from "../service/records.ts";
+import type { AppContext } from "./context.ts";
+
+export type AnswerListKey = Extract<StoreKey, "_acc_jobs" | "_rej_jobs">;
+
+/** Whether a stored answer list holds the trip id; pieces are compared with it as numbers. */
+export function listHasId(stored: string | undefined, tripId: number): boolean {
+  if (!stored) return false;
+  // The trailing comma leaves an empty last piece, which names no trip.
+  return stored.split(",").some((piece) => sameId(piece, tripId));
+}
+
+/** Puts the trip id and a comma in front of the stored list. */
+export function addAnswer(app: Pick<AppContext, "store">, key: AnswerListKey, tripId: number): void {
+  app.store.set(key, `${tripId},${app.store.get(key) ?? ""}`);
+}
+
+/** The stored previous request ids: absent or empty is none; every piece read as a number. */
+export function readOldReq(stored: string | undefined): number[] {
+  if (!stored) return [];
+  return stored.split(",").map((piece) => Number(piece));
+}
+
+export function writeOldReq(app: Pick<AppContext, "store">, ids: readonly number[]): void {
+  app.store.set("OldReq", ids.join(","));
+}
+
+// Runs whose lists were emptied already: a job requests screen built again after back keeps them,
+// so a rejected trip stays hidden for the whole run.
+const resetRuns = new WeakSet<object>();
+
+/** Empties both answer lists once per app run (the run is told apart by its shared state). */
+export function resetAnswerListsOncePerRun(app: Pick<AppContext, "store" | "state">): void {
+  if (resetRuns.has(app.state)) return;
+  resetRuns.add(app.state);
+  app.store.set("_acc_jobs", "");
+  app.store.set("_rej_jobs", "");
+}

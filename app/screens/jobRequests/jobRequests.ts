@@ -1,0 +1,195 @@
+// Job requests screen: the open requests the server offers this driver, announced by speech when
+// the list grows, each with Accept and Reject; and the assigned-job check that leaves for the trip.
+
+import { GetAssignJob, JobRequestsAssignCheck } from "../../features/assignCheck.ts";
+import type { AppContext } from "../../features/context.ts";
+import {
+  addAnswer,
+  listHasId,
+  readOldReq,
+  resetAnswerListsOncePerRun,
+  writeOldReq,
+} from "../../features/jobLists.ts";
+import { ShowAlert } from "../../framework/dialogs.ts";
+import type { Controller } from "../../framework/screen.ts";
+import { playAnySound } from "../../framework/sound.ts";
+import { isDriverId } from "../../framework/store.ts";
+import { failureLine, Methods, Sendlog } from "../../service/methods.ts";
+import type { JobRequest } from "../../service/records.ts";
+import { maskPickup } from "./masking.ts";
+
+export const RequestPollMs = 3000;
+export const AssignCheckMs = 30000;
+export const RequestPollLabel = "request poll";
+export const AssignCheckLabel = "assigned-job check";
+
+export const NewRequestText = "New Job Request";
+export const AcceptedText = "Accepted";
+export const RejectedText = "Rejected";
+
+/** One drawn request. */
+export interface RequestCard {
+  /** Unique among the cards: the trip id, with a suffix should a reply list one trip twice. */
+  key: string;
+  tripId: number;
+  eta: string;
+  /** The pick-up address after masking. */
+  address: string;
+  /** The customer's comment; "" when there is none. */
+  comment: string;
+  accepted: boolean;
+  /** Reject was pressed; the card leaves the list at once. */
+  rejected: boolean;
+}
+
+export interface JobRequestsView {
+  cards: RequestCard[];
+  accept: (card: RequestCard) => void;
+  reject: (card: RequestCard) => void;
+}
+
+/** Announcement rule: only a list longer than the previous one counts as changed (returns false). */
+export function IsSameArray(previous: readonly unknown[], next: readonly unknown[]): boolean {
+  return !(next.length > previous.length);
+}
+
+function sameCards(a: readonly RequestCard[], b: readonly RequestCard[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((x, i) => {
+      const y = b[i]!;
+      return (
+        x.key === y.key &&
+        x.eta === y.eta &&
+        x.address === y.address &&
+        x.comment === y.comment &&
+        x.accepted === y.accepted &&
+        x.rejected === y.rejected
+      );
+    })
+  );
+}
+
+/** Draws one reply: ids of every entry, cards of those not rejected, in reply order. */
+function applyRequests(app: AppContext, view: JobRequestsView, list: readonly JobRequest[]): void {
+  const acc = app.store.get("_acc_jobs");
+  const rej = app.store.get("_rej_jobs");
+  const ids: number[] = [];
+  const cards: RequestCard[] = [];
+  const seen = new Map<number, number>();
+  for (const e of list) {
+    const id = e.trip_id_int;
+    ids.push(id);
+    if (listHasId(rej, id)) continue;
+    const n = (seen.get(id) ?? 0) + 1;
+    seen.set(id, n);
+    cards.push({
+      key: n === 1 ? String(id) : `${id}#${n}`,
+      tripId: id,
+      eta: e.ETA,
+      address: maskPickup(e.pick_location_char),
+      comment: e.pick_instruction_char,
+      accepted: e.Accepted || listHasId(acc, id),
+      rejected: false,
+    });
+  }
+  // Unchanged cards are not redrawn, so nothing on screen moves under the driver's finger.
+  if (!sameCards(view.cards, cards)) {
+    view.cards = cards;
+    app.nav.refresh();
+  }
+  if (!IsSameArray(readOldReq(app.store.get("OldReq")), ids)) playAnySound(app.platform, NewRequestText);
+  writeOldReq(app, ids);
+}
+
+/** One request poll. Paused while an assigned trip is loaded. */
+export function GetjobRequest(app: AppContext, view: JobRequestsView): void {
+  const driverid = app.store.get("did") ?? null;
+  if (app.state.jobassignBit) return;
+  Methods.GetTripRequests(
+    app.service,
+    { driverid },
+    {
+      value: (list) => {
+        // A reply that lands after a trip was loaded would unfreeze the list; it is dropped too.
+        if (list === null || app.state.jobassignBit) return;
+        applyRequests(app, view, list);
+      },
+    },
+  );
+}
+
+export function Jobaccept(app: AppContext, card: RequestCard): void {
+  // The button is disabled once accepted; a second tap queued before the redraw does nothing.
+  if (card.accepted || card.rejected) return;
+  card.accepted = true;
+  playAnySound(app.platform, AcceptedText);
+  app.nav.refresh();
+  addAnswer(app, "_acc_jobs", card.tripId);
+  const did = app.store.get("did");
+  if (!isDriverId(did)) return;
+  const driverid = did ?? null;
+  Methods.AcceptJob(
+    app.service,
+    { driverid, tripid: card.tripId, accepted: true },
+    {
+      failure: (f) =>
+        Sendlog(app.service, driverid, failureLine("Check Accept Job ", "AcceptJob", driverid, f)),
+    },
+  );
+}
+
+export function JobReject(app: AppContext, view: JobRequestsView, card: RequestCard): void {
+  if (card.rejected) return;
+  card.rejected = true;
+  playAnySound(app.platform, RejectedText);
+  view.cards = view.cards.filter((c) => c !== card);
+  app.nav.refresh();
+  addAnswer(app, "_rej_jobs", card.tripId);
+  const did = app.store.get("did");
+  if (!isDriverId(did)) return;
+  const driverid = did ?? null;
+  Methods.AcceptJob(
+    app.service,
+    { driverid, tripid: card.tripId, accepted: false },
+    {
+      value: (r) => {
+        // The trip went to a driver already: the server says so in words meant for the driver.
+        if (r?.refused && r.Data === "Assigned" && r.Message !== "")
+          ShowAlert(app.platform.dialogs, r.Message);
+      },
+      failure: (f) =>
+        Sendlog(app.service, driverid, failureLine("Check Reject Job ", "AcceptJob", driverid, f)),
+    },
+  );
+}
+
+export function jobRequestsCtrl(app: AppContext): Controller<JobRequestsView> {
+  const view: JobRequestsView = {
+    cards: [],
+    accept: (card) => Jobaccept(app, card),
+    reject: (card) => JobReject(app, view, card),
+  };
+  return {
+    view,
+    build() {
+      resetAnswerListsOncePerRun(app);
+    },
+    enter() {
+      app.timers.ClearAssWsndTimer();
+      if (!app.store.loggedIn()) {
+        app.nav.go("login");
+        return;
+      }
+      // Both timers outlive the screen: they go through the app's lists, not the screen's scope.
+      GetAssignJob(app, JobRequestsAssignCheck);
+      app.timers.Assgntimers.replace(
+        app.loop.every(AssignCheckMs, () => GetAssignJob(app, JobRequestsAssignCheck), AssignCheckLabel),
+      );
+      GetjobRequest(app, view);
+      app.timers.Reqtimers.replace(
+        app.loop.every(RequestPollMs, () => GetjobRequest(app, view), RequestPollLabel),
+      );
+    },
+  };
+}

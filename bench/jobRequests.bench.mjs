@@ -1,0 +1,224 @@
+#!/usr/bin/env node
+// Job requests benchmark, in Chromium at phone size with 4x CPU throttling, on Playwright's page
+// clock: the main-thread time of one applied request poll for 10, 50 and 200 cards, when the list
+// changed and when it did not; then the heap and the DOM node count after 10,000 polls of 50
+// requests against the figures after 100. The service replies are made in the page (no network), so
+// the figures are the client's own. Prints figures; judges nothing.
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium } from "playwright-core";
+import { register } from "tsx/esm/api";
+import { findChromium } from "../scripts/chromium.mjs";
+
+const ROOT = resolve(fileURLToPath(new URL("..", import.meta.url)));
+const DIST = join(ROOT, "dist");
+const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 9);
+const LONG_POLLS = Number(process.env.BENCH_POLLS ?? 10000);
+const POLL_MS = 3000;
+
+/** Runs in the page before the app: answers every service call at once, from prepared bodies. */
+function pageReplies() {
+  const envelope = (v) => JSON.stringify({ d: JSON.stringify(v) });
+  const entry = (id, eta) => ({
+    Trip: {
+      trip_id_int: id,
+      pick_location_char: `${100 + (id % 900)} Atlantic Ave, Brooklyn, NY`,
+      pick_instruction_char: id % 3 === 0 ? "Two large suitcases" : null,
+      pick_datetime: "/Date(1766000000000)/",
+    },
+    Accepted: id % 5 === 0,
+    ETA: `${eta} min`,
+  });
+  const b = {
+    polls: 0,
+    bodies: [envelope([])],
+    next: 0,
+    /** Prepares the replies: `count` lists of n requests, each list one trip on from the last. */
+    prepare(n, count, step) {
+      b.bodies = [];
+      for (let k = 0; k < count; k++) {
+        const start = 1 + k * step;
+        b.bodies.push(
+          envelope(Array.from({ length: n }, (_, i) => entry(start + i, 5 + ((start + i) % 20)))),
+        );
+      }
+      b.next = 0;
+    },
+  };
+  window.__bench = b;
+  const fixed = {
+    DriverLogin: envelope({ Success: true, Message: "", Data: "101", ID: 101 }),
+    GetDriverInfo: envelope({
+      PlateNo: "ZV-1010",
+      Make: "Toyota",
+      Model: "Camry",
+      Year: 2019,
+      DocumentStatus: true,
+      Login: true,
+    }),
+    GetDriverNotificationsCount: envelope({ Success: true, Data: 0, Message: "" }),
+  };
+  window.fetch = async (url) => {
+    const method = String(url).split("/").pop();
+    let body = fixed[method] ?? envelope(null);
+    if (method === "GetTripRequests") {
+      b.polls++;
+      body = b.bodies[b.next % b.bodies.length];
+      b.next++;
+    }
+    return new Response(body, {
+      status: 200,
+      statusText: "OK",
+      headers: { "Content-Type": "application/json" },
+    });
+  };
+  window.speechSynthesis.speak = () => {};
+}
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+};
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+async function metric(cdp, name) {
+  const { metrics } = await cdp.send("Performance.getMetrics");
+  return metrics.find((m) => m.name === name)?.value ?? 0;
+}
+
+/** Waits until the main thread has been idle for a while, then gives its busy time so far (ms). */
+async function settledTaskMs(cdp) {
+  let last = await metric(cdp, "TaskDuration");
+  for (;;) {
+    await sleep(120);
+    const now = await metric(cdp, "TaskDuration");
+    if (now - last < 0.002) return now * 1000;
+    last = now;
+  }
+}
+
+async function memory(cdp) {
+  await cdp.send("HeapProfiler.collectGarbage");
+  await cdp.send("HeapProfiler.collectGarbage");
+  const heap = await cdp.send("Runtime.getHeapUsage");
+  const dom = await cdp.send("Memory.getDOMCounters");
+  return { heapMiB: heap.usedSize / 2 ** 20, nodes: dom.nodes, listeners: dom.jsEventListeners };
+}
+
+async function main() {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error("Chromium not found (set CHROMIUM_PATH)");
+  register();
+  const { createDispatchServer } = await import("../dispatch/server.ts");
+  // Only the built client is fetched from it; the page answers the service calls itself.
+  const server = await createDispatchServer({
+    db: ":memory:",
+    seed: "demo",
+    host: "127.0.0.1",
+    port: 0,
+    clientDir: DIST,
+    logger: false,
+  });
+  const browser = await chromium.launch({ executablePath, args: ["--disable-gpu", "--no-first-run"] });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 800 },
+      isMobile: true,
+      hasTouch: true,
+      deviceScaleFactor: 2,
+      locale: "en-US",
+    });
+    await context.grantPermissions(["geolocation"], { origin: server.url });
+    await context.setGeolocation({ latitude: 40.68, longitude: -73.97, accuracy: 10 });
+    await context.route("**/signalr/**", (route) => route.abort());
+    const page = await context.newPage();
+    await page.addInitScript(pageReplies);
+    await page.clock.install();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Performance.enable");
+    await page.goto(`${server.url}/`);
+    await page.locator("#loginContent").waitFor({ state: "visible", timeout: 30000 });
+    await page.locator("#username input").fill("bench@zolvan.test");
+    await page.locator("#password input").fill("bench");
+    await page.locator("#loginButton").click();
+    await page.locator("#startDriving").waitFor({ state: "visible", timeout: 30000 });
+    await page.locator("#startDriving").click();
+    await page.waitForURL(/jobrequest/, { timeout: 10000 });
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+
+    const poll = async () => {
+      const before = await settledTaskMs(cdp);
+      await page.clock.runFor(POLL_MS);
+      return (await settledTaskMs(cdp)) - before;
+    };
+    const cards = () => page.locator(".zv-request").count();
+
+    const rows = [];
+    for (const n of [10, 50, 200]) {
+      await page.evaluate((k) => window.__bench.prepare(k, 1, 0), n);
+      await poll();
+      if ((await cards()) !== n) throw new Error(`expected ${n} cards, found ${await cards()}`);
+      const same = [];
+      for (let i = 0; i < SAMPLES; i++) same.push(await poll());
+      // Each reply one trip on: the oldest request leaves, a new one arrives.
+      await page.evaluate(([k, count]) => window.__bench.prepare(k, count, 1), [n, SAMPLES + 1]);
+      await poll();
+      const changed = [];
+      for (let i = 0; i < SAMPLES; i++) changed.push(await poll());
+      rows.push({ n, same: median(same), changed: median(changed) });
+    }
+
+    // Measured last, after the start-up timers have settled: what a poll and the position report
+    // cost besides the cards.
+    await page.evaluate(() => window.__bench.prepare(0, 1, 0));
+    await poll();
+    const base = [];
+    for (let i = 0; i < SAMPLES; i++) base.push(await poll());
+
+    // Long run: 50 requests, the list moving one trip on at every poll.
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    await page.evaluate((count) => window.__bench.prepare(50, count, 1), 1000);
+    const runPolls = async (count) => {
+      const batch = 100;
+      for (let done = 0; done < count; done += batch) {
+        await page.clock.runFor(POLL_MS * Math.min(batch, count - done));
+        await sleep(0);
+      }
+      await settledTaskMs(cdp);
+    };
+    const polls0 = await page.evaluate(() => window.__bench.polls);
+    await runPolls(100);
+    const at100 = await memory(cdp);
+    await runPolls(LONG_POLLS - 100);
+    const atEnd = await memory(cdp);
+    const polled = (await page.evaluate(() => window.__bench.polls)) - polls0;
+    const shown = await cards();
+
+    const ms = (x) => `${x.toFixed(1).padStart(7)} ms`;
+    console.log("job requests: one applied poll, main-thread time (Chromium, 390x800, 4x CPU throttling,");
+    console.log(`  page clock, median of ${SAMPLES}; a changed list loses its oldest request and gains one)`);
+    console.log(`  no cards (the poll's and the position report's own work): ${ms(median(base))}`);
+    for (const r of rows)
+      console.log(`  ${String(r.n).padStart(3)} cards: unchanged ${ms(r.same)}   changed ${ms(r.changed)}`);
+    console.log(
+      `job requests: memory after polls of 50 requests (${polled} polls made, ${shown} cards shown)`,
+    );
+    console.log(
+      `  after   100 polls: heap ${at100.heapMiB.toFixed(2)} MiB, DOM nodes ${at100.nodes}, listeners ${at100.listeners}`,
+    );
+    console.log(
+      `  after ${String(LONG_POLLS).padStart(5)} polls: heap ${atEnd.heapMiB.toFixed(2)} MiB, DOM nodes ${atEnd.nodes}, listeners ${atEnd.listeners}`,
+    );
+    console.log(
+      `  difference: heap ${(atEnd.heapMiB - at100.heapMiB).toFixed(2)} MiB, DOM nodes ${atEnd.nodes - at100.nodes}`,
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
