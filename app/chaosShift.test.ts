@@ -7,8 +7,9 @@ describe("a shift against chaos", () => {
     const f = await runChaosShift({
       hours: 0.5,
       rates: {
-        drop: 0.05,
-        error: 0.05,
+        // Twice the faults of the long run, so half an hour sees answers lost and sent again.
+        drop: 0.1,
+        error: 0.1,
         slow: 0.1,
         slowMs: 4000,
         reorder: 0.05,
@@ -27,6 +28,9 @@ describe("a shift against chaos", () => {
     expect(f.resent).toBeGreaterThan(0);
     expect(f.missedAssignments).toEqual([]);
     expect(f.assignments).toBeGreaterThan(0);
+    // The first readable answer naming the trip switches the screen (within the second it came).
+    expect(f.afterFirstAnswer).toHaveLength(f.assignments);
+    for (const d of f.afterFirstAnswer) expect(d).toBeLessThanOrEqual(1000);
     expect([...f.reportTimerCounts]).toEqual([1]);
   });
 });

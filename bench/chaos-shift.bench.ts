@@ -41,6 +41,9 @@ console.log(
   `assignments ${f.assignments}, reached the screen ${f.assignDelays.length}, missed ${JSON.stringify(f.missedAssignments)}; ` +
     `delay after recovery (s): median ${q(0.5) / 1000}, 90% ${q(0.9) / 1000}, max ${q(1) / 1000}; over 30 s: ${sorted.filter((d) => d > 30_000).length}`,
 );
+console.log(
+  `after the first readable answer naming the trip (s): max ${Math.max(0, ...f.afterFirstAnswer) / 1000}`,
+);
 console.log(`report timers at each minute's check: ${JSON.stringify([...f.reportTimerCounts])}`);
 console.log(`live timers at the end: ${f.liveTimersAtEnd.join("; ")}`);
 console.log(

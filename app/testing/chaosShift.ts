@@ -12,12 +12,13 @@ import {
 } from "../../dispatch/chaos.ts";
 import { startApp } from "../app.ts";
 import { JobAssignState } from "../features/context.ts";
-import { pendingAnswers, sendJobAnswer } from "../features/pendingAnswers.ts";
+import { pendingAnswers } from "../features/pendingAnswers.ts";
 import { ReportTimerLabel } from "../features/report.ts";
 import { VirtualLoop } from "../framework/virtualLoop.ts";
 import { createFakePlatform, type FakeHubConnection } from "../platform/fake/fakePlatform.ts";
 import type { HttpOutcome, HttpPort } from "../platform/platform.ts";
 import { home } from "../screens/home/screen.ts";
+import { jobRequests } from "../screens/jobRequests/screen.ts";
 import { login } from "../screens/login/screen.ts";
 import { testConfig } from "./testApp.ts";
 
@@ -41,6 +42,8 @@ export interface ShiftFigures {
   assignments: number;
   /** ms from the later of the assignment and the server's recovery to the assigned-job screen. */
   assignDelays: number[];
+  /** ms from the first readable answer naming the trip to the screen (0 when switched at once). */
+  afterFirstAnswer: number[];
   /** Assignments that never reached the screen. */
   missedAssignments: number[];
   /** Report timers seen at each minute's check after the login (each should be 1). */
@@ -53,7 +56,7 @@ export interface ShiftFigures {
 
 const DRIVER = 313;
 const LATENCY_MS = 60;
-const NEW_REQUEST_EVERY_MS = 4 * 60_000;
+const NEW_REQUEST_EVERY_MS = 2 * 60_000;
 const OFFER_LIFE_MS = 15 * 60_000;
 const ASSIGN_EVERY_MS = 10 * 60_000;
 const TRIP_MS = 5 * 60_000;
@@ -142,6 +145,15 @@ export async function runChaosShift(opts: ShiftOptions): Promise<ShiftFigures> {
     }
   }
 
+  const assignments: Array<{
+    trip: number;
+    at: number;
+    arrived?: number;
+    recovery: number;
+    /** When the first readable answer naming the trip reached the phone. */
+    firstAnswer?: number;
+  }> = [];
+
   // ---- the network between them, with the chaos server's faults ----
   const holder = new ReplyHolder(rates.holdMs, {
     set: (fn, ms) => {
@@ -172,6 +184,17 @@ export async function runChaosShift(opts: ShiftOptions): Promise<ShiftFigures> {
         loop.outside(
           ms,
           () => {
+            if (
+              method === "GetAssignedJob" &&
+              o.kind === "response" &&
+              o.status === 200 &&
+              o.body !== GARBLED_BODY
+            ) {
+              const trip = assigned();
+              const a = trip && assignments.find((x) => x.trip === trip.id);
+              if (a && a.firstAnswer === undefined && o.body.includes(`"trip_id_int\\":${trip.id}`))
+                a.firstAnswer = loop.now();
+            }
             done(o);
             if (!reordered) holder.passed();
           },
@@ -233,7 +256,7 @@ export async function runChaosShift(opts: ShiftOptions): Promise<ShiftFigures> {
   const counts = { accepts: 0, rejects: 0 };
   let loggedInAt: number | undefined;
   let lastLoginTry = -Infinity;
-  const seenOffers = new Set<number>();
+  const seenAt = new Map<number, number>();
   function driverTick(): void {
     const box = fake.dialogs.open;
     if (box) {
@@ -259,20 +282,24 @@ export async function runChaosShift(opts: ShiftOptions): Promise<ShiftFigures> {
       return;
     }
     if (loggedInAt === undefined) return;
-    // A request the driver has seen on the list gets an answer a little later.
-    for (const t of trips) {
-      if (t.state !== "open" || pressed.has(t.id) || !seenOffers.has(t.id)) continue;
-      if (loop.now() - t.createdAt < 8000) continue;
+    // Each card on the list gets the driver's tap a little after it showed up.
+    const view = screens.viewOf(jobRequests);
+    if (!view) return;
+    for (const card of view.cards) {
+      if (pressed.has(card.tripId) || card.rejected) continue;
+      const firstSeen = seenAt.get(card.tripId) ?? loop.now();
+      seenAt.set(card.tripId, firstSeen);
+      if (loop.now() - firstSeen < 5000) continue;
       const accept = driverRandom() < 0.6;
-      pressed.set(t.id, accept);
+      pressed.set(card.tripId, accept);
       if (accept) counts.accepts++;
       else counts.rejects++;
-      sendJobAnswer(app, { driverid: app.store.get("did") ?? null, tripid: t.id, accepted: accept });
+      loop.post(() => (accept ? view.accept(card) : view.reject(card)), accept ? "Accept" : "Reject");
     }
   }
 
   // ---- the dispatcher and the faults over time ----
-  const assignments: Array<{ trip: number; at: number; arrived?: number; recovery: number }> = [];
+
   const reportCounts = new Set<number>();
   let heapFirst = 0;
   let heapLast = 0;
@@ -281,6 +308,7 @@ export async function runChaosShift(opts: ShiftOptions): Promise<ShiftFigures> {
   let nextCut = rates.hubCutMs > 0 ? t0 + rates.hubCutMs : Infinity;
   const end = t0 + opts.hours * 3_600_000;
   let lastAt: string | undefined;
+  let emptySince: number | undefined;
 
   for (let now = t0; now < end; now = loop.now()) {
     try {
@@ -295,8 +323,26 @@ export async function runChaosShift(opts: ShiftOptions): Promise<ShiftFigures> {
       trips.push({ id: nextTrip++, createdAt: t, answer: undefined, state: "open" });
       hubPush("NewJob", JSON.stringify({ DriverID: DRIVER }));
     }
-    for (const o of offers()) seenOffers.add((o as { Trip: { trip_id_int: number } }).Trip.trip_id_int);
-    if (since % ASSIGN_EVERY_MS < 1000 && !assigned()) {
+    if (restartsLeft > 0 && t >= nextRestart) {
+      restartsLeft--;
+      nextRestart += rates.restartEveryMs;
+      decider.counts.restarts++;
+      downUntil = t + rates.restartDownMs;
+      upAgainAt = downUntil;
+      holder.passed();
+      // The server's hub keeps its connections and messages across the restart: clients reconnect.
+      const c = conn();
+      if (c && hubLive) {
+        hubLive = false;
+        hubCutting = true;
+        c.raise("reconnecting");
+        loop.outside(rates.restartDownMs + HUB_RECONNECT_MS, () => {
+          hubCutting = false;
+          c.raise("reconnected");
+        });
+      }
+    }
+    if (since % ASSIGN_EVERY_MS < 1000 && !assigned() && end - t > 3 * 60_000) {
       const pick = [...trips].reverse().find((x) => x.state === "open" && x.answer === true);
       if (pick) {
         pick.state = "assigned";
@@ -313,6 +359,14 @@ export async function runChaosShift(opts: ShiftOptions): Promise<ShiftFigures> {
       if (screens.current() === JobAssignState) screens.go("tabsController.jobRequests");
     }
     const here = screens.current();
+    // The assigned-job screen that finds no trip goes back to the requests, as the real one does.
+    if (here === JobAssignState && !assigned()) {
+      emptySince ??= t;
+      if (t - emptySince >= 60_000) {
+        app.state.jobassignBit = false;
+        screens.go("tabsController.jobRequests");
+      }
+    } else emptySince = undefined;
     if (here === JobAssignState && lastAt !== JobAssignState) {
       const trip = assigned();
       const open = trip && assignments.find((x) => x.trip === trip.id && x.arrived === undefined);
@@ -332,20 +386,6 @@ export async function runChaosShift(opts: ShiftOptions): Promise<ShiftFigures> {
           if (loop.now() < downUntil) c.raise("disconnected");
           else c.raise("reconnected");
         });
-      }
-    }
-    if (restartsLeft > 0 && t >= nextRestart) {
-      restartsLeft--;
-      nextRestart += rates.restartEveryMs;
-      decider.counts.restarts++;
-      downUntil = t + rates.restartDownMs;
-      upAgainAt = downUntil;
-      holder.passed();
-      buffered.length = 0;
-      const c = conn();
-      if (c && hubLive) {
-        hubLive = false;
-        c.raise("disconnected");
       }
     }
     answerHubStarts();
@@ -388,6 +428,9 @@ export async function runChaosShift(opts: ShiftOptions): Promise<ShiftFigures> {
     resent: keeper.resent,
     assignments: assignments.length,
     assignDelays: assignments.filter((x) => x.arrived !== undefined).map((x) => x.arrived! - x.recovery),
+    afterFirstAnswer: assignments
+      .filter((x) => x.arrived !== undefined && x.firstAnswer !== undefined)
+      .map((x) => x.arrived! - x.firstAnswer!),
     missedAssignments: assignments.filter((x) => x.arrived === undefined).map((x) => x.trip),
     reportTimerCounts: reportCounts,
     liveTimersAtEnd: loop.liveTimers().map((x) => `${x.label} by ${x.owner}`),
