@@ -102,8 +102,22 @@ async function main(): Promise<void> {
         );
       }
       await closePopups(page);
+      // The assigned-job screen stays until the driver leaves it; after a trip the driver goes back.
+      if (assignedTrip === undefined && page.url().includes("/jobassign")) {
+        await page
+          .locator("ion-menu-button")
+          .first()
+          .click({ timeout: 2000 })
+          .catch(() => undefined);
+        await page
+          .locator("ion-menu ion-item", { hasText: "Job Requests" })
+          .first()
+          .click({ timeout: 2000 })
+          .catch(() => undefined);
+      }
       // The driver answers each card once: three in five accepted.
-      for (const card of await page.locator(".zv-request").all()) {
+      const cards = page.url().includes("/jobrequest") ? await page.locator(".zv-request").all() : [];
+      for (const card of cards) {
         const id = Number(await card.getAttribute("data-trip").catch(() => "0"));
         if (!id || pressed.has(id)) continue;
         const accept = (id * 7919) % 5 < 3;
