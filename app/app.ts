@@ -34,7 +34,7 @@ export async function startApp(
     config,
     service: createServiceClient(platform.http, loop, config),
     timers: new TimerLists(),
-    state: { DriverId: null, jobassignBit: false, TrIID: 0, TStatID: 0, signal: false },
+    state: { DriverId: null, jobassignBit: false, TrIID: 0, TStatID: 0, AssTimerBool: false, signal: false },
     nav: screens,
     hubEvents: new HubEventBus(),
   };

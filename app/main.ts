@@ -45,7 +45,7 @@ async function main(): Promise<void> {
     http: createFetchHttp(undefined, credentialsFor(config.RootPathWeb, location.origin)),
     geo: createGeo(loop),
     speech: createSpeech(),
-    media: createMedia(),
+    media: createMedia(loop),
     beep: createBeep(),
     dialogs: createIonicDialogs(),
     keepAwake: createKeepAwake(),

@@ -101,8 +101,10 @@ describe("network loss and return", () => {
     const before = fake.http.calls.length;
     fake.goOnline();
     loop.flush();
+    // The shell's check opens the assigned-job screen, whose entry loads the trip itself.
     expect(fake.http.calls.slice(before).map((c) => c.method)).toEqual([
       "GetDriverNotificationsCount",
+      "GetAssignedJob",
       "GetAssignedJob",
     ]);
     expect(fake.screens.notecnt).toBe("Notifications (4)");
@@ -157,6 +159,8 @@ describe("timers and their owners", () => {
       "start-up count poll (5000 ms) by RunTimers",
       "delayed count check (120000 ms) by RunTimers",
       "home status check (50000 ms) by RunTimers",
+      // The settings screen, built once, has its own check too.
+      "settings status check (30000 ms) by RunTimers",
     ]);
     // Back discards the home screen; built anew it starts one more check, as a new build does.
     screens.go("plateNumber", { newHistory: true });

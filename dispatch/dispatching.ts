@@ -18,6 +18,7 @@ export function assignTrip(store: Store, tripId: number, driverId: number, now: 
     if (current) return { ok: false, status: 409, error: `driver is on trip ${current.id}` };
     store.trips.offer(tripId, driverId);
     store.trips.assign(tripId, driverId, FIRST_PENDING_STATUS, now);
+    store.trips.logEvent(tripId, "assigned", null, "dispatch", now);
     return { ok: true, driverId };
   });
 }
@@ -30,6 +31,7 @@ export function cancelByDispatch(store: Store, tripId: number, now: number): Out
       return { ok: false, status: 409, error: `trip is ${trip.state}` };
     }
     store.trips.close(tripId, "cancelled_by_dispatch", now);
+    store.trips.logEvent(tripId, "cancelled_by_dispatch", null, "dispatch", now);
     return { ok: true, driverId: trip.state === "assigned" ? trip.driver_id : null };
   });
 }
@@ -42,7 +44,10 @@ export function setStatusByDispatch(store: Store, tripId: number, statusId: numb
     if (trip.state !== "assigned") return { ok: false, status: 409, error: `trip is ${trip.state}` };
     if (statusId === LAST_PENDING_STATUS + 1) {
       store.trips.close(tripId, "completed", now);
+      store.trips.logEvent(tripId, "completed", null, "dispatch", now);
     } else if (isPendingStatus(statusId)) {
+      // Setting pending status P is applying P - 1 (1: back to not started), as a driver's press would.
+      store.trips.logEvent(tripId, "status", statusId - 1, "dispatch", now);
       store.trips.setPendingStatus(
         tripId,
         statusId,

@@ -275,3 +275,51 @@ describe("accepting and rejecting requests", () => {
     }
   });
 });
+
+describe("the trip's event log in the admin API", () => {
+  type Ev = { event: string; statusId: number | null; statusName: string | null; by: string; at: number };
+  const events = async (tripId: number) =>
+    ((await admin(base, "GET", `/trips/${tripId}`)) as { events: Ev[] }).events.map((e) => [
+      e.event,
+      e.statusId,
+      e.statusName,
+      e.by,
+    ]);
+
+  it("records the assignment, each status the driver applied once, and the completion", async () => {
+    const { d, tripId } = await assignedTrip();
+    await status(tripId, 2);
+    await status(tripId, 2); // a double press is answered again but changes nothing
+    await moveTo(d.did, PICKUP.lat, PICKUP.lng);
+    await status(tripId, 3);
+    await status(tripId, 4);
+    await status(tripId, 4);
+    await status(tripId, 5);
+    await status(tripId, 5); // refused: already completed
+    expect(await events(tripId)).toEqual([
+      ["assigned", null, null, "dispatch"],
+      ["status", 2, "Driving To Customer", "driver"],
+      ["status", 3, "Waiting For Customer", "driver"],
+      ["status", 4, "Customer On Board", "driver"],
+      ["completed", 5, "Complete Trip", "driver"],
+    ]);
+  });
+
+  it("records the dispatchers' status changes and either cancellation", async () => {
+    const a = await assignedTrip();
+    await admin(base, "POST", `/trips/${a.tripId}/status`, { statusId: 4 });
+    await admin(base, "POST", `/trips/${a.tripId}/cancel`);
+    expect(await events(a.tripId)).toEqual([
+      ["assigned", null, null, "dispatch"],
+      ["status", 3, "Waiting For Customer", "dispatch"],
+      ["cancelled_by_dispatch", null, null, "dispatch"],
+    ]);
+    const b = await assignedTrip();
+    await call(base, "set.asmx", "CancelJobByDriver", { tripid: b.tripId });
+    await admin(base, "POST", `/trips/${b.tripId}/status`, { statusId: 6 }).catch(() => undefined);
+    expect(await events(b.tripId)).toEqual([
+      ["assigned", null, null, "dispatch"],
+      ["cancelled_by_driver", null, null, "driver"],
+    ]);
+  });
+});

@@ -39,8 +39,10 @@ beforeAll(async () => {
   await h.grantGeolocation(page, 40.713, -73.91);
   // Count the beeps the page makes (one oscillator each).
   await page.addInitScript(() => {
-    const w = window as unknown as { beeps: number };
+    const w = window as unknown as { beeps: number; said: string[] };
     w.beeps = 0;
+    w.said = [];
+    window.speechSynthesis.speak = (u: SpeechSynthesisUtterance) => void w.said.push(u.text);
     const make = AudioContext.prototype.createOscillator;
     AudioContext.prototype.createOscillator = function (this: AudioContext) {
       w.beeps++;
@@ -103,7 +105,18 @@ describe("the hub in Chromium", () => {
     expect(Date.now() - t0).toBeLessThan(2000);
     const asked = (await h.calls("GetAssignedJob", driverId)).slice(before);
     expect(asked.length).toBeGreaterThanOrEqual(1);
+    // The trip is loaded; the dispatchers' cancellation ends it at once, through the hub.
+    await expect.poll(() => page.locator("#tripid").inputValue(), { timeout: 5000 }).toBe(String(tripId));
+    const t1 = Date.now();
     await h.admin("POST", `/trips/${tripId}/cancel`);
+    await page.waitForURL(/\/page1\/tab2\/jobrequest$/, { timeout: 2000 });
+    expect(Date.now() - t1).toBeLessThan(2000);
+    await page
+      .locator("ion-alert .alert-title", { hasText: "Job is Cancelled!" })
+      .waitFor({ state: "visible" });
+    const notice = "Job cancelled                 !".repeat(3);
+    expect(await page.evaluate(() => (window as unknown as { said: string[] }).said)).toContain(notice);
+    await closePopups();
   });
 
   it("shows a notification's text as it came, and beeps once", async () => {

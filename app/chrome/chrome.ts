@@ -75,7 +75,7 @@ const Tabs: ReadonlyArray<{ slot: TabSlot; label: string; icon: string }> = [
 
 function menuItem(e: MenuEntry, notecnt: string, act: ChromeActions): TemplateResult {
   return html`<ion-item button detail="false" class=${e.red ? "zv-menu-entry zv-red" : "zv-menu-entry"}
-    @click=${() => act.menu(e)}>${e.counter ? html`<ion-icon slot="start" name="information-circle"></ion-icon>` : nothing}<ion-label
+    @click=${() => act.menu(e)}>${e.counter ? html`<ion-icon slot="start" name="information-circle" aria-hidden="true"></ion-icon>` : nothing}<ion-label
       >${e.counter ? html`<span id="notecnt">${notecnt}</span>` : e.text}</ion-label></ion-item>`;
 }
 
@@ -85,7 +85,7 @@ function navBar(s: ShownScreen, m: ChromeModel, act: ChromeActions): TemplateRes
       ${
         s.backButton
           ? html`<ion-button class="zv-back" aria-label="Back" @click=${() => act.back()}>
-              <ion-icon slot="icon-only" name="arrow-back"></ion-icon></ion-button>`
+              <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon></ion-button>`
           : html`<ion-menu-button menu="side" auto-hide="false"></ion-menu-button>`
       }
       <ion-icon id="netsignal" name="wifi" aria-label="network" class=${m.signal ? "signalon" : "signaloff"}></ion-icon>
@@ -98,7 +98,7 @@ function tabBar(s: ShownScreen, act: ChromeActions): TemplateResult {
   return html`<ion-tab-bar slot="bottom" selected-tab=${s.tab ?? ""}>
     ${Tabs.map(
       (t) => html`<ion-tab-button tab=${t.slot} @click=${() => act.tab(t.slot)}>
-        <ion-icon name=${t.icon}></ion-icon><ion-label>${t.label}</ion-label></ion-tab-button>`,
+        <ion-icon name=${t.icon} aria-hidden="true"></ion-icon><ion-label>${t.label}</ion-label></ion-tab-button>`,
     )}
   </ion-tab-bar>`;
 }

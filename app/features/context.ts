@@ -17,6 +17,8 @@ export interface SharedState {
   TrIID: number;
   /** That trip's current status. */
   TStatID: number;
+  /** A waiting countdown has been started; cleared by a completion and by the driver's cancellation. */
+  AssTimerBool: boolean;
   /** The navigation bar's network indicator: on (`signalon`) or off (`signaloff`); starts off. */
   signal: boolean;
   /** When the last position report went out (loop time); absent before the first. */

@@ -2,8 +2,9 @@ import { describe, expect, it } from "vitest";
 import { FakeHttp } from "../platform/fake/fakePlatform.ts";
 import { createTestApp } from "../testing/testApp.ts";
 import { BuildSignal } from "./hub.ts";
-import { CancelNotice, subscribeHubHandlers } from "./hubHandlers.ts";
+import { subscribeHubHandlers } from "./hubHandlers.ts";
 import { ReportTimerLabel, restartReportTimer } from "./report.ts";
+import { CancelNotice } from "./trip.ts";
 
 async function connected(store: Record<string, string> = { did: "313" }) {
   const t = await createTestApp({ store, at: "settings" });

@@ -8,10 +8,8 @@ import type { AppContext } from "./context.ts";
 import { BodyLevelCountCheck, CheckMyNote } from "./countCheck.ts";
 import { logout } from "./logout.ts";
 import { setNetworkIndicator } from "./networkIndicator.ts";
-import { restartReportTimer } from "./report.ts";
+import { CancelNotice, leaveForJobRequests } from "./trip.ts";
 
-/** "Job cancelled", 17 blanks and "!", three times with nothing between. */
-export const CancelNotice = `Job cancelled${" ".repeat(17)}!`.repeat(3);
 export const CancelledAlert = "Job is Cancelled!";
 
 /** Subscribes the app's reactions for the run; the connection is the one set up for it. */
@@ -22,9 +20,7 @@ export function subscribeHubHandlers(app: AppContext, conn: HubConnection): void
     if (p.loginEnded) logout(app);
   });
   ev.on("UpdatedJob", (p, m) => {
-    if (!sameId(p.DriverID, m.connectionDriverId)) return;
-    restartReportTimer(app);
-    app.nav.go("tabsController.jobRequests");
+    if (sameId(p.DriverID, m.connectionDriverId)) leaveForJobRequests(app);
   });
   ev.on("CancelledJob", (p, m) => {
     const s = app.state;

@@ -51,11 +51,11 @@ function type(view: LoginView, username: string, password: string, remember = fa
 describe("login screen entry", () => {
   it("applies the colour theme once, at the build", async () => {
     const { ctrl, fake } = await loginScreen();
-    expect(fake.styleLayers).toHaveLength(1);
+    expect(fake.styleLog.map((l) => l.kind)).toEqual(["theme"]);
     expect(fake.kvData.get("mode")).toBe("night");
     ctrl.enter();
     ctrl.enter();
-    expect(fake.styleLayers).toHaveLength(1);
+    expect(fake.styleLog.map((l) => l.kind)).toEqual(["theme"]);
   });
 
   it("is hidden when built, and shows an empty form on a fresh install", async () => {

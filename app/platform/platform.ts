@@ -55,7 +55,11 @@ export interface SpeechPort {
 }
 
 export interface MediaPort {
-  play(url: string): void;
+  /**
+   * Plays a shipped sound file. `onError` (through the loop) when the file cannot be played; a
+   * browser's refusal before the first user gesture is not such an error and stays quiet.
+   */
+  play(url: string, onError?: () => void): void;
 }
 
 export interface BeepPort {
@@ -135,9 +139,16 @@ export interface BackgroundPort {
   onActivate(fn: () => void): void;
 }
 
-/** Style rules added at run time; layers are never removed, later layers win. */
+/** The kinds of display layer: the font size set and the colour theme. */
+export type StyleLayerKind = "size" | "theme";
+
+/**
+ * Style rules set at run time over the screens' own look. There is one layer per kind: setting it
+ * again replaces its rules in place and makes it the last layer, so the layer set last wins where
+ * two set the same property, while the page's style sheets stay as many as the kinds.
+ */
 export interface StylePort {
-  addLayer(css: string): void;
+  setLayer(kind: StyleLayerKind, css: string): void;
 }
 
 export interface LatLng {

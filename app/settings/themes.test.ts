@@ -1,6 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { createTestApp } from "../testing/testApp.ts";
-import { ApplyMode, ChangeMode, SetFontSize } from "./themes.ts";
+import {
+  ApplyMode,
+  ChangeMode,
+  NightMode,
+  NormalMode,
+  SetFontSize,
+  small,
+  themeLayer,
+  XXlarge,
+} from "./themes.ts";
 
 describe("display themes", () => {
   it.each([
@@ -36,5 +45,36 @@ describe("display themes", () => {
       `ion-content, body { --background: ${bg} !important; background: ${bg} !important; }`,
     );
     expect(t.fake.kvData.get("mode")).toBe(after);
+  });
+
+  it("switching size and theme many times keeps one layer of each kind, the last choice's rules in each", async () => {
+    const t = await createTestApp();
+    for (let i = 0; i < 50; i++) {
+      NightMode(t.app);
+      XXlarge(t.app);
+      NormalMode(t.app);
+      small(t.app);
+    }
+    NightMode(t.app);
+    expect(t.fake.styleLog).toHaveLength(201);
+    expect(t.fake.styleLayers).toHaveLength(2);
+    expect(t.fake.styleLayer("theme")).toBe(themeLayer("night"));
+    expect(t.fake.styleLayer("size")).toContain("font-size: 12px !important");
+    expect(t.fake.styleLayer("size")).not.toContain("48px");
+  });
+
+  it.each([
+    ["a theme after a size set keeps the sizes", ["size", "theme"]],
+    ["a size set after a theme keeps the colours", ["theme", "size"]],
+  ] as const)("%s", async (_n, order) => {
+    const t = await createTestApp({ store: { f_s_ize: "xlarge", mode: "normal" } });
+    for (const kind of order) (kind === "size" ? SetFontSize : ApplyMode)(t.app);
+    // The layer set last lies last, as a newly added one would.
+    expect(t.fake.styleLayers).toEqual([
+      order[0] === "size" ? t.fake.styleLayer("size") : themeLayer("night"),
+      order[1] === "size" ? t.fake.styleLayer("size") : themeLayer("night"),
+    ]);
+    expect(t.fake.styleLayer("size")).toContain("font-size: 36px !important");
+    expect(t.fake.styleLayer("theme")).toBe(themeLayer("night"));
   });
 });

@@ -1,5 +1,6 @@
-// The display's font size sets and day/night colour themes. Each application adds one style layer
-// over the screens' own look; layers are never removed, so the latest application decides.
+// The display's font size sets and day/night colour themes. Each application sets its kind's style
+// layer over the screens' own look, replacing the rules it had: the latest application decides, and
+// switching all shift long leaves the page with one layer per kind.
 import type { AppContext } from "../features/context.ts";
 
 type Display = Pick<AppContext, "platform" | "store">;
@@ -28,6 +29,8 @@ export function sizeLayer(s: SizeSet): string {
     `${ItemSelectors} { font-size: ${s.items}px !important; }`,
     `.dynamicfnt { font-size: ${s.dynamicfnt}px !important; }`,
     `.dynamicRqst { font-size: ${s.dynamicRqst}px !important; }`,
+    // The options of a settings row's drop-down list are read at the row's size too.
+    `.zv-select-sheet .action-sheet-button { font-size: ${s.items}px !important; }`,
   ].join("\n");
 }
 
@@ -167,16 +170,22 @@ export const ThemeRoles: readonly ThemeRole[] = [
   },
   {
     role: "box and popup background",
-    rule: (c) => `ion-alert, ion-loading { --background: ${c}; }`,
+    rule: (c) => `ion-alert, ion-loading, ion-popover, ion-action-sheet { --background: ${c}; }`,
     day: "#fff",
     night: "#333",
   },
   {
     role: "box and popup text",
     rule: (c) =>
-      `ion-alert .alert-title, ion-alert .alert-message, ion-loading .loading-content { color: ${c}; }`,
+      `ion-alert .alert-title, ion-alert .alert-message, ion-loading .loading-content { color: ${c}; } ion-action-sheet { --color: ${c}; } ion-action-sheet .action-sheet-title, ion-action-sheet .action-sheet-button { color: ${c}; }`,
     day: "#000",
     night: "#fff",
+  },
+  {
+    role: "box and popup buttons",
+    rule: (c) => `ion-alert .alert-button { color: ${c}; }`,
+    day: "#0054e9",
+    night: "#8ab4f8",
   },
 ];
 
@@ -190,7 +199,7 @@ export function themeLayer(theme: "day" | "night"): string {
 }
 
 function addSize(app: Display, name: SizeName): void {
-  app.platform.styles.addLayer(sizeLayer(SizeSets[name]));
+  app.platform.styles.setLayer("size", sizeLayer(SizeSets[name]));
 }
 
 export function small(app: Display): void {
@@ -217,11 +226,11 @@ export function SetFontSize(app: Display): void {
 }
 
 export function NormalMode(app: Display): void {
-  app.platform.styles.addLayer(themeLayer("day"));
+  app.platform.styles.setLayer("theme", themeLayer("day"));
 }
 
 export function NightMode(app: Display): void {
-  app.platform.styles.addLayer(themeLayer("night"));
+  app.platform.styles.setLayer("theme", themeLayer("night"));
 }
 
 /** `mode` names the opposite of the theme in force: "normal" means night, "night" means day. */

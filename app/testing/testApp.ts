@@ -83,7 +83,14 @@ export async function createTestApp(
     config: testConfig,
     service: createServiceClient(fake.platform.http, loop, testConfig),
     timers: new TimerLists(),
-    state: { DriverId: did ?? null, jobassignBit: false, TrIID: 0, TStatID: 0, signal: false },
+    state: {
+      DriverId: did ?? null,
+      jobassignBit: false,
+      TrIID: 0,
+      TStatID: 0,
+      AssTimerBool: false,
+      signal: false,
+    },
     nav,
     hubEvents: new HubEventBus(),
   };

@@ -1,7 +1,7 @@
 import type { DriverRow } from "../store/drivers.ts";
 import type { Store } from "../store/store.ts";
 import type { TripRow } from "../store/trips.ts";
-import { statusLabel } from "../tripStatus.ts";
+import { isPendingStatus, statusLabel } from "../tripStatus.ts";
 
 /** A driver as the console shows it; never the password hash. */
 export function driverView(store: Store, d: DriverRow): Record<string, unknown> {
@@ -57,5 +57,12 @@ export function tripView(store: Store, t: TripRow): Record<string, unknown> {
     createdAt: t.created_at,
     closedAt: t.closed_at,
     offers: store.trips.offersOfTrip(t.id).map((o) => ({ driverId: o.driver_id, answer: o.answer })),
+    events: store.trips.eventsOf(t.id).map((e) => ({
+      event: e.event,
+      statusId: e.status_id,
+      statusName: e.status_id !== null && isPendingStatus(e.status_id) ? statusLabel(e.status_id) : null,
+      by: e.actor,
+      at: e.at,
+    })),
   };
 }

@@ -62,6 +62,15 @@ CREATE TABLE IF NOT EXISTS trip_offers (
   answered_at INTEGER,
   PRIMARY KEY (trip_id, driver_id)
 );
+CREATE TABLE IF NOT EXISTS trip_events (
+  id INTEGER PRIMARY KEY,
+  trip_id INTEGER NOT NULL REFERENCES trips(id),
+  event TEXT NOT NULL CHECK (event IN ('assigned', 'status', 'completed', 'cancelled_by_driver', 'cancelled_by_dispatch')),
+  status_id INTEGER,
+  actor TEXT NOT NULL CHECK (actor IN ('driver', 'dispatch')),
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS trip_events_trip ON trip_events(trip_id, id);
 CREATE TABLE IF NOT EXISTS notifications (
   id INTEGER PRIMARY KEY,
   driver_id INTEGER NOT NULL REFERENCES drivers(id),

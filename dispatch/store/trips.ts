@@ -55,6 +55,20 @@ export interface OfferRow {
   answered_at: number | null;
 }
 
+/** One step of a trip's life as the console shows it: assignment, each status applied, the end. */
+export type TripEventKind =
+  "assigned" | "status" | "completed" | "cancelled_by_driver" | "cancelled_by_dispatch";
+
+export interface TripEventRow {
+  id: number;
+  trip_id: number;
+  event: TripEventKind;
+  /** The status applied (as the driver sends it: 2 to 5, 5 with a driver's "completed"); else null. */
+  status_id: number | null;
+  actor: "driver" | "dispatch";
+  at: number;
+}
+
 export class TripStore {
   constructor(private readonly db: Db) {}
 
@@ -199,6 +213,25 @@ export class TripStore {
          driving_started_at = CASE WHEN ? THEN ? ELSE driving_started_at END WHERE id = ?`,
       )
       .run(pendingStatus, at, drivingStarted ? 1 : 0, at, tripId);
+  }
+
+  logEvent(
+    tripId: number,
+    event: TripEventKind,
+    statusId: number | null,
+    actor: TripEventRow["actor"],
+    at: number,
+  ): void {
+    this.db
+      .prepare("INSERT INTO trip_events (trip_id, event, status_id, actor, at) VALUES (?, ?, ?, ?, ?)")
+      .run(tripId, event, statusId, actor, at);
+  }
+
+  /** A trip's events, oldest first. */
+  eventsOf(tripId: number): TripEventRow[] {
+    return this.db
+      .prepare("SELECT * FROM trip_events WHERE trip_id = ? ORDER BY id")
+      .all(tripId) as TripEventRow[];
   }
 
   close(tripId: number, state: Exclude<TripState, "open" | "assigned">, at: number): void {

@@ -15,6 +15,7 @@ import type {
   Position,
   PushEvent,
   ShownScreen,
+  StyleLayerKind,
 } from "../platform.ts";
 
 /** One thing the app did, in the order it did it. */
@@ -546,8 +547,13 @@ export function createFakePlatform(loop: VirtualLoop, opts: FakeOptions = {}) {
   const screens = new FakeScreens(loop, opts.path ?? "/", events);
   const spoken: Array<{ text: string; locale: string; rate: number; at: number }> = [];
   const played: string[] = [];
+  /** Sound files that fail to play (their error callback runs through the loop). */
+  const unplayable = new Set<string>();
   const links: string[] = [];
+  // The layers in page order (the last wins), and every setting of one in order.
   const styleLayers: string[] = [];
+  const styleKinds: StyleLayerKind[] = [];
+  const styleLog: Array<{ kind: StyleLayerKind; css: string }> = [];
   const backgroundTexts: Array<{ text: string; at: number }> = [];
   const life = {
     online: [] as Array<() => void>,
@@ -600,9 +606,10 @@ export function createFakePlatform(loop: VirtualLoop, opts: FakeOptions = {}) {
       },
     },
     media: {
-      play: (url) => {
+      play: (url, onError) => {
         played.push(url);
         events.add({ kind: "sound", url });
+        if (onError && unplayable.has(url)) loop.post(onError, "media error");
       },
     },
     beep: {
@@ -655,7 +662,18 @@ export function createFakePlatform(loop: VirtualLoop, opts: FakeOptions = {}) {
       enable: () => void record.backgroundEnabled++,
       onActivate: (fn) => void backgroundActivate.push(fn),
     },
-    styles: { addLayer: (css) => void styleLayers.push(css) },
+    styles: {
+      setLayer: (kind, css) => {
+        styleLog.push({ kind, css });
+        const at = styleKinds.indexOf(kind);
+        if (at >= 0) {
+          styleKinds.splice(at, 1);
+          styleLayers.splice(at, 1);
+        }
+        styleKinds.push(kind);
+        styleLayers.push(css);
+      },
+    },
     hub,
     maps,
     screens,
@@ -678,8 +696,15 @@ export function createFakePlatform(loop: VirtualLoop, opts: FakeOptions = {}) {
     screens,
     spoken,
     played,
+    unplayable,
     links,
     styleLayers,
+    styleLog,
+    /** The rules of the layer of that kind, undefined when none was set. */
+    styleLayer: (kind: StyleLayerKind) => {
+      const at = styleKinds.indexOf(kind);
+      return at < 0 ? undefined : styleLayers[at];
+    },
     backgroundTexts,
     record,
     locale,

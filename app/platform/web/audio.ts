@@ -1,5 +1,6 @@
 // Speech, shipped sound files and the beep. Browsers refuse sound before the first user gesture;
 // such refusals are swallowed, as the app never uses their outcome.
+import type { EventLoop } from "../../framework/loop.ts";
 import type { BeepPort, MediaPort, SpeechPort } from "../platform.ts";
 
 export function createSpeech(): SpeechPort {
@@ -17,13 +18,21 @@ export function createSpeech(): SpeechPort {
   };
 }
 
-export function createMedia(): MediaPort {
+export function createMedia(loop: EventLoop): MediaPort {
   return {
-    play(url) {
+    play(url, onError) {
+      const failed = (): void => {
+        if (onError) loop.post(onError, "media error");
+      };
       try {
-        void new Audio(url).play().catch(() => {});
+        // Shipped files are named from the app's root, not from the screen's address (/page1/tab1/...).
+        const src = new URL(url, new URL(import.meta.env.BASE_URL, window.location.origin)).href;
+        void new Audio(src).play().catch((e: unknown) => {
+          // Refused before the first user gesture: nothing is wrong with the file.
+          if (!(e instanceof DOMException && e.name === "NotAllowedError")) failed();
+        });
       } catch {
-        // No audio element support.
+        failed();
       }
     },
   };

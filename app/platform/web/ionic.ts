@@ -5,7 +5,8 @@ import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-a
 import { defineCustomElement as defineLoading } from "@ionic/core/components/ion-loading.js";
 
 export function startIonic(): void {
-  initialize({ mode: "md", innerHTMLTemplatesEnabled: false, animated: true, hardwareBackButton: false });
+  // Animations are on by default; left unset so a browser scenario can switch them off.
+  initialize({ mode: "md", innerHTMLTemplatesEnabled: false, hardwareBackButton: false });
   defineAlert();
   defineLoading();
 }

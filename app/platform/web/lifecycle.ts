@@ -4,7 +4,7 @@ import { defineCustomElement as defineButton } from "@ionic/core/components/ion-
 import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
 import { html, render } from "lit-html";
 import type { EventLoop } from "../../framework/loop.ts";
-import type { ExitPort, LifecyclePort, StylePort } from "../platform.ts";
+import type { ExitPort, LifecyclePort, StyleLayerKind, StylePort } from "../platform.ts";
 
 export function createLifecycle(loop: EventLoop): LifecyclePort {
   return {
@@ -30,11 +30,17 @@ export function createLifecycle(loop: EventLoop): LifecyclePort {
 }
 
 export function createStyles(): StylePort {
+  const layers = new Map<StyleLayerKind, HTMLStyleElement>();
   return {
-    addLayer(css) {
-      const el = document.createElement("style");
-      el.dataset["layer"] = "display";
+    setLayer(kind, css) {
+      let el = layers.get(kind);
+      if (!el) {
+        el = document.createElement("style");
+        el.dataset["layer"] = kind;
+        layers.set(kind, el);
+      }
       el.textContent = css;
+      // Appending moves it behind every other sheet: the layer set last wins, as a new one would.
       document.head.append(el);
     },
   };

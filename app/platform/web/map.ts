@@ -58,6 +58,10 @@ export function createMaps(
     create(area: string, settings: MapSettings): MapView {
       const el = document.createElement("div");
       el.className = "zv-map-canvas";
+      // Inline, so it holds before the screen's own style sheet has loaded: a map library that
+      // finds the canvas unplaced makes it relative, and the canvas then has no height at all.
+      el.style.position = "absolute";
+      el.style.inset = "0";
       const slot = { el } as { el: HTMLElement; engine?: EngineMap };
       areas.set(area, slot);
       // Operations wait for the library; each runs once it is there, in order.

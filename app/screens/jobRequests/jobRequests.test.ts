@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { startApp } from "../../app.ts";
 import type { NavTarget } from "../../features/context.ts";
+import { watchResume } from "../../features/resume.ts";
+import { Scope } from "../../framework/scope.ts";
 import { VirtualLoop } from "../../framework/virtualLoop.ts";
 import { createFakePlatform, FakeHttp, type FakeReply } from "../../platform/fake/fakePlatform.ts";
 import { createTestApp, testConfig } from "../../testing/testApp.ts";
@@ -45,7 +47,7 @@ async function screen(opts: { store?: Record<string, string>; at?: NavTarget } =
   t.fake.http.on("GetTripRequests", () => list);
   t.fake.http.on("GetAssignedJob", FakeHttp.value(null));
   t.fake.http.on("AcceptJob", FakeHttp.value({ Success: true, Message: "Accepted" }));
-  const ctrl = jobRequestsCtrl(t.app);
+  const ctrl = jobRequestsCtrl(t.app, new Scope(t.loop, "screen tabsController.jobRequests"));
   const view = ctrl.view as JobRequestsView;
   const spoken = () => t.fake.spoken.map((s) => s.text);
   const ids = () => view.cards.map((c) => c.tripId);
@@ -263,6 +265,24 @@ describe("request poll", () => {
   });
 });
 
+describe("back from the background", () => {
+  it("polls once at once while the poll runs, and not before the screen was entered", async () => {
+    const t = await screen();
+    watchResume(t.app);
+    t.ctrl.build();
+    t.fake.resume();
+    t.loop.flush();
+    expect(t.fake.http.callsOf("GetTripRequests")).toHaveLength(0);
+    t.ctrl.enter();
+    t.loop.flush();
+    t.loop.advance(1000);
+    const before = t.fake.http.callsOf("GetTripRequests").length;
+    t.fake.resume();
+    t.loop.flush();
+    expect(t.fake.http.callsOf("GetTripRequests").length - before).toBe(1);
+  });
+});
+
 describe("accept", () => {
   it("turns the card into Accepted, speaks, stores the id first and sends AcceptJob", async () => {
     const t = await screen();
@@ -464,7 +484,7 @@ describe("entering and building", () => {
 
   it.each([undefined, "", "0"])("with did %j: the login screen, no call and no timer", async (did) => {
     const t = await createTestApp({ store: did === undefined ? {} : { did }, at: "plateNumber" });
-    const ctrl = jobRequestsCtrl(t.app);
+    const ctrl = jobRequestsCtrl(t.app, new Scope(t.loop, "screen tabsController.jobRequests"));
     ctrl.build();
     ctrl.enter();
     t.loop.advance(60_000);

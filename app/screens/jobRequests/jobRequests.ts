@@ -11,7 +11,9 @@ import {
   writeOldReq,
 } from "../../features/jobLists.ts";
 import { sendJobAnswer } from "../../features/pendingAnswers.ts";
+import { onResume } from "../../features/resume.ts";
 import { ShowAlert } from "../../framework/dialogs.ts";
+import type { Scope } from "../../framework/scope.ts";
 import type { Controller } from "../../framework/screen.ts";
 import { playAnySound } from "../../framework/sound.ts";
 import { isDriverId } from "../../framework/store.ts";
@@ -150,7 +152,7 @@ export function JobReject(app: AppContext, view: JobRequestsView, card: RequestC
   });
 }
 
-export function jobRequestsCtrl(app: AppContext): Controller<JobRequestsView> {
+export function jobRequestsCtrl(app: AppContext, scope: Scope): Controller<JobRequestsView> {
   const view: JobRequestsView = {
     cards: [],
     accept: (card) => Jobaccept(app, card),
@@ -160,6 +162,12 @@ export function jobRequestsCtrl(app: AppContext): Controller<JobRequestsView> {
     view,
     build() {
       resetAnswerListsOncePerRun(app);
+      // Back from the background, one poll at once rather than at the next tick, while the poll runs.
+      scope.own(
+        onResume(app, () => {
+          if (app.timers.Reqtimers.running > 0) GetjobRequest(app, view);
+        }),
+      );
     },
     enter() {
       app.timers.ClearAssWsndTimer();

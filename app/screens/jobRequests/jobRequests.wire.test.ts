@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { DispatchServer } from "../../../dispatch/server.ts";
 import { admin, demoLogin, loggedInDriver, startServer } from "../../../dispatch/testSupport.ts";
 import type { AppContext } from "../../features/context.ts";
+import { Scope } from "../../framework/scope.ts";
 import { LocalStore } from "../../framework/store.ts";
 import { TimerLists } from "../../framework/timerLists.ts";
 import { VirtualLoop } from "../../framework/virtualLoop.ts";
@@ -38,7 +39,7 @@ async function realApp() {
     config: testConfig,
     service: createServiceClient(platform.http, loop, { BasePathWeb: `${server.url}/services` }),
     timers: new TimerLists(),
-    state: { DriverId: did, jobassignBit: false, TrIID: 0, TStatID: 0, signal: false },
+    state: { DriverId: did, jobassignBit: false, TrIID: 0, TStatID: 0, AssTimerBool: false, signal: false },
     nav: new RecordingNavigator(new VirtualLoop()),
     hubEvents: new HubEventBus(),
   };
@@ -51,7 +52,7 @@ type Offers = { offers: Array<{ driverId: number; answer: string | null }> };
 describe("job requests against the dispatch server", () => {
   it("shows the seed's requests masked, and the server records Accept and Reject", async () => {
     const { app, fake, loop } = await realApp();
-    const ctrl = jobRequestsCtrl(app);
+    const ctrl = jobRequestsCtrl(app, new Scope(app.loop, "screen tabsController.jobRequests"));
     const view = ctrl.view as JobRequestsView;
     try {
       ctrl.build();
@@ -97,7 +98,7 @@ describe("job requests against the dispatch server", () => {
       driverIds: [Number(did), other.id],
     });
     const { app, fake, loop } = await realApp();
-    const ctrl = jobRequestsCtrl(app);
+    const ctrl = jobRequestsCtrl(app, new Scope(app.loop, "screen tabsController.jobRequests"));
     const view = ctrl.view as JobRequestsView;
     try {
       ctrl.build();

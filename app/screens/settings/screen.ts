@@ -1,10 +1,10 @@
 import { appScreen } from "../../features/context.ts";
-import { type PendingScreenView, pendingScreenCtrl } from "../pending/pending.ts";
+import { type SettingsView, settingsCtrl } from "./settings.ts";
 
-export const settings = appScreen<PendingScreenView>({
+export const settings = appScreen<SettingsView>({
   state: "settings",
   url: "/settings",
   title: "Settings",
-  controller: pendingScreenCtrl("Settings"),
-  template: () => import("../pending/template.ts").then((m) => m.pendingTemplate),
+  controller: settingsCtrl,
+  template: () => import("./template.ts").then((m) => m.settingsTemplate),
 });

@@ -63,10 +63,12 @@ export function UpdateTripStatus(ctx: ServiceContext, body: Body): ServiceResult
     }
     if (pending === LAST_PENDING_STATUS) {
       ctx.store.trips.close(trip.id, "completed", now);
+      ctx.store.trips.logEvent(trip.id, "completed", pending, "driver", now);
       return ok(COMPLETED_MESSAGE);
     }
     const next = pending + 1;
     ctx.store.trips.setPendingStatus(trip.id, next, now, pending === FIRST_PENDING_STATUS);
+    ctx.store.trips.logEvent(trip.id, "status", pending, "driver", now);
     return ok(statusLabel(next), "", next);
   });
 }
@@ -101,7 +103,9 @@ export function CancelJobByDriver(ctx: ServiceContext, body: Body): ServiceResul
     if (trip.state !== "assigned" || trip.driver_id === null) return refused(closedMessage(trip));
     const refusal = notYours(ctx, trip.driver_id);
     if (refusal) return refusal;
-    ctx.store.trips.close(trip.id, "cancelled_by_driver", ctx.clock());
+    const now = ctx.clock();
+    ctx.store.trips.close(trip.id, "cancelled_by_driver", now);
+    ctx.store.trips.logEvent(trip.id, "cancelled_by_driver", null, "driver", now);
     return ok("The trip has been cancelled.", "", trip.id);
   });
 }

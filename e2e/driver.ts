@@ -1,0 +1,102 @@
+/**
+ * What a driver does in the browser scenarios, shared by them: log in, close popups, reach a screen
+ * through the side menu, pick an option of a drop-down list.
+ */
+import type { Page } from "playwright-core";
+import { DEMO_DRIVER, type Harness } from "./harness.ts";
+import { atPhoneWidth } from "./look.ts";
+
+export const SEEDED_PLATE = "ZV-1010";
+
+/** A phone 360 px wide (the narrow phones drivers use), with the position granted and the hub cut. */
+export async function narrowPhone(h: Harness, opts: { animated?: boolean } = {}): Promise<Page> {
+  const page = await h.newPhone();
+  await atPhoneWidth(page);
+  await h.grantGeolocation(page, 52.37, 4.89);
+  await page.context().route("**/signalr/**", (route) => route.abort());
+  // The map's tiles would come from the internet: they are left out (the map draws grey).
+  await page.context().route(/tile\.openstreetmap\.org/, (route) => route.abort());
+  // Ionic reads this before it starts; without animations a pick is over as soon as it is made.
+  if (opts.animated === false) await page.addInitScript("window.Ionic = { config: { animated: false } };");
+  return page;
+}
+
+export async function loginFormShown(page: Page, timeout = 15_000): Promise<void> {
+  await page.locator("#loginContent").waitFor({ state: "visible", timeout });
+}
+
+/** Opens the app with these local-store entries already in place. */
+export async function openWith(page: Page, h: Harness, stored: Record<string, string>): Promise<void> {
+  await page.goto(h.url("/"));
+  await page.evaluate((s) => {
+    for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
+  }, stored);
+  await page.reload();
+}
+
+export async function closePopups(page: Page): Promise<void> {
+  for (const ok of await page.locator("ion-alert button").all()) if (await ok.isVisible()) await ok.click();
+  await page.locator("ion-alert").waitFor({ state: "detached", timeout: 5000 });
+}
+
+/** Waits for the home screen with the seeded vehicle; the count check's popup is left open. */
+export async function homeShown(page: Page, timeout = 20_000): Promise<void> {
+  await page.locator("#plateno", { hasText: SEEDED_PLATE }).waitFor({ state: "visible", timeout });
+  // The count check's popup comes with the screen's build: let it arrive.
+  await page.waitForTimeout(1000);
+}
+
+/** Logs the demo driver in from the form, with Remember Me, and waits for the home screen. */
+export async function logIn(page: Page): Promise<void> {
+  await loginFormShown(page);
+  await page.locator("#username input").fill(DEMO_DRIVER.username);
+  await page.locator("#password input").fill(DEMO_DRIVER.password);
+  if (!(await page.locator("#remember").evaluate((el) => (el as HTMLElement & { checked: boolean }).checked)))
+    await page.locator("#remember").click();
+  await page.locator("#loginButton").click();
+  await homeShown(page);
+}
+
+/** Opens the side menu with its button (on a tab screen or a screen reached from the menu). */
+export async function openMenu(page: Page): Promise<void> {
+  if (await page.locator("ion-menu.show-menu").isVisible()) return;
+  await page.locator("ion-menu-button").first().click();
+  await page.locator("ion-menu.show-menu").waitFor({ state: "visible" });
+  await page.waitForTimeout(400);
+}
+
+export async function menu(page: Page, entry: string): Promise<void> {
+  await openMenu(page);
+  await page.locator("ion-menu ion-item", { hasText: entry }).first().click();
+  await page
+    .locator("ion-menu.show-menu")
+    .waitFor({ state: "detached", timeout: 5000 })
+    .catch(() => {});
+  await page.waitForTimeout(400);
+}
+
+/** From the home screen to a tab screen (a new history, with the menu button). */
+export async function toTabs(page: Page): Promise<void> {
+  await page.locator("#startDriving").click();
+  await page.locator("ion-tab-button[tab=tab4]").click();
+  await page.waitForURL(/mytrip/, { timeout: 5000 });
+}
+
+/** Shows the settings screen through the side menu. */
+export async function toSettings(page: Page): Promise<void> {
+  await menu(page, "Settings");
+  await page.locator("#ddlmode").waitFor({ state: "visible" });
+}
+
+/** The option a drop-down list shows. */
+export function shownOption(page: Page, id: string): Promise<string> {
+  return page.locator(`#${id}`).evaluate((el) => String((el as HTMLElement & { value: unknown }).value));
+}
+
+/** Picks an option the way a driver does: opens the list, taps the option, waits for it to close. */
+export async function pick(page: Page, id: string, option: string): Promise<void> {
+  await page.locator(`#${id}`).click();
+  const sheet = page.locator("ion-action-sheet.zv-select-sheet");
+  await sheet.locator("button.action-sheet-button", { hasText: new RegExp(`^\\s*${option}\\s*$`) }).click();
+  await sheet.waitFor({ state: "detached", timeout: 5000 });
+}

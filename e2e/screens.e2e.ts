@@ -1,0 +1,112 @@
+/**
+ * Every screen of the app at the two biggest font sets, in both themes, on a phone 360 px wide:
+ * the layout check (nothing runs out of its box, is cut or overlaps; every button tappable) and the
+ * accessibility pass over each, with screenshots at 48 px in .tmp/screens.
+ */
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { axeProblems } from "./a11y.ts";
+import {
+  closePopups,
+  logIn,
+  loginFormShown,
+  menu,
+  narrowPhone,
+  openMenu,
+  openWith,
+  toSettings,
+  toTabs,
+} from "./driver.ts";
+import { fitProblems } from "./fit.ts";
+import { type Harness, startHarness } from "./harness.ts";
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.stop();
+});
+
+// The map's own drawing (tiles, markers) is no text layout of ours.
+const ignore = [".leaflet-tile-pane", ".leaflet-marker-pane"];
+
+/**
+ * Findings left to the screen that has them, by axe rule: the trip history scrolls a list that has
+ * nothing to focus, so a keyboard cannot scroll it (a focusable, labelled list region would).
+ */
+const KnownFindings: Readonly<Record<string, readonly string[]>> = {
+  history: ["scrollable-region-focusable"],
+};
+
+const Looks = [
+  { px: 36, size: "xlarge", theme: "day", mode: "night" },
+  { px: 48, size: "xxlarge", theme: "day", mode: "night" },
+  { px: 36, size: "xlarge", theme: "night", mode: "normal" },
+  { px: 48, size: "xxlarge", theme: "night", mode: "normal" },
+] as const;
+
+describe.each(Looks)("every screen at $px px in the $theme theme", ({ px, size, theme, mode }) => {
+  let page: Page;
+  const found: Record<string, string[]> = {};
+
+  /** Checks what is shown now; the problems are gathered and compared at the end of the walk. */
+  async function check(name: string): Promise<void> {
+    await page.waitForTimeout(400); // past the entering animations
+    if (px === 48) await h.screenshot(page, `screen-48-${theme}-${name}`);
+    const known = KnownFindings[name] ?? [];
+    const axe = (await axeProblems(page)).filter((p) => !known.some((k) => p.startsWith(`${k}:`)));
+    found[name] = [...(await fitProblems(page, { ignore })), ...axe];
+  }
+
+  beforeAll(async () => {
+    page = await narrowPhone(h);
+  });
+
+  it("walks login, its popup, home, the count popup, history and the tabs, map, side menu, a message box, settings and its list", async () => {
+    await openWith(page, h, { f_s_ize: size, mode });
+    await loginFormShown(page);
+    await check("login");
+    await page.locator("#loginButton").click();
+    await page.locator("ion-alert").waitFor({ state: "visible" });
+    await check("login-popup");
+    await closePopups(page);
+
+    await logIn(page);
+    await check("home-popup");
+    await closePopups(page);
+    await check("home");
+
+    await toTabs(page);
+    await check("history");
+    await page.locator("ion-tab-button[tab=tab3]").click();
+    await page.locator(".leaflet-marker-icon").first().waitFor({ state: "visible", timeout: 15_000 });
+    await page.waitForTimeout(1000); // the map settles into its size
+    await check("map");
+    await openMenu(page);
+    await check("menu");
+    await page.locator("ion-menu ion-item", { hasText: "Emergency Panic" }).click();
+    await page.locator("ion-alert.zv-box").waitFor({ state: "visible" });
+    await check("message-box");
+    await closePopups(page);
+
+    await toSettings(page);
+    await check("settings");
+    await page.locator("#ddlautorequest").click();
+    await page.locator("ion-action-sheet.zv-select-sheet").waitFor({ state: "visible" });
+    await check("settings-list");
+    await page.locator("ion-action-sheet button", { hasText: "Cancel" }).click();
+    await page.locator("ion-action-sheet").waitFor({ state: "detached" });
+    await menu(page, "My Trips");
+
+    // Every screen was seen, at the size asked for.
+    expect(Object.keys(found)).toHaveLength(10);
+    expect(await page.locator("#main ion-tab-button").count()).toBe(4);
+    const row = await page.evaluate(() => {
+      const item = document.querySelector("ion-menu ion-item") as HTMLElement;
+      return getComputedStyle(item).fontSize;
+    });
+    expect(row).toBe(`${px}px`);
+    expect(Object.fromEntries(Object.entries(found).filter(([, p]) => p.length > 0))).toEqual({});
+  }, 150_000);
+});
