@@ -1,12 +1,14 @@
 // The app's layers, bottom up: ports <- framework <- service <- features <- screens <- composition
 // root (app/*.ts, chrome/, testing/). Adapters (platform/web, platform/fake) sit beside the
-// framework: they may use the ports and the loop, nothing above. `npm test` runs this check.
+// framework: they may use the ports and the loop, nothing above. platform/node is the headless
+// fleet's phone (fleet/). `npm test` runs this check.
 const notTest = "\\.test\\.ts$";
 const above = {
-  framework: "^app/(service|features|settings|screens|chrome|testing|platform/(web|fake))/|^app/[^/]+\\.ts$",
-  service: "^app/(features|settings|screens|chrome|testing|platform/(web|fake))/|^app/[^/]+\\.ts$",
-  features: "^app/(screens|chrome|testing|platform/(web|fake))/|^app/[^/]+\\.ts$",
-  screens: "^app/(chrome|testing|platform/(web|fake))/|^app/[^/]+\\.ts$",
+  framework:
+    "^app/(service|features|settings|screens|chrome|testing|platform/(web|fake|node))/|^app/[^/]+\\.ts$",
+  service: "^app/(features|settings|screens|chrome|testing|platform/(web|fake|node))/|^app/[^/]+\\.ts$",
+  features: "^app/(screens|chrome|testing|platform/(web|fake|node))/|^app/[^/]+\\.ts$",
+  screens: "^app/(chrome|testing|platform/(web|fake|node))/|^app/[^/]+\\.ts$",
   adapters: "^app/(service|features|settings|screens|chrome|testing)/|^app/[^/]+\\.ts$",
 };
 
@@ -51,7 +53,7 @@ module.exports = {
       name: "adapters-import-ports-and-framework",
       comment: "Adapters implement the ports over the loop; they never call app logic.",
       severity: "error",
-      from: { path: "^app/platform/(web|fake)/", pathNot: notTest },
+      from: { path: "^app/platform/(web|fake|node)/", pathNot: notTest },
       to: { path: above.adapters },
     },
     {

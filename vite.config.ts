@@ -99,10 +99,36 @@ function appShell(): Plugin {
     configResolved(c) {
       outDir = resolve(c.root, c.build.outDir);
     },
-    transformIndexHtml(html) {
-      return html
-        .replace("%ZV_CSP%", contentSecurityPolicy())
-        .replace("%ZV_CONSOLE_CSP%", consoleSecurityPolicy());
+    transformIndexHtml: {
+      order: "post",
+      handler(html, ctx) {
+        const page = html
+          .replace("%ZV_CSP%", contentSecurityPolicy())
+          .replace("%ZV_CONSOLE_CSP%", consoleSecurityPolicy());
+        if (!ctx.bundle || !ctx.filename.endsWith("index.html")) return page;
+        // The login screen's template is a chunk of its own that main.ts asks for at once: it is
+        // fetched alongside the entry instead of after it.
+        const chunks = Object.values(ctx.bundle).filter((c) => c.type === "chunk");
+        const login = chunks.find((c) => c.facadeModuleId?.endsWith("screens/login/template.ts"));
+        if (!login) return page;
+        const files = [login.fileName, ...login.imports].filter((f) => !html.includes(f));
+        const styles = [...(login.viteMetadata?.importedCss ?? [])].filter((f) => !html.includes(f));
+        return {
+          html: page,
+          tags: [
+            ...files.map((f) => ({
+              tag: "link",
+              attrs: { rel: "modulepreload", crossorigin: true, href: `/${f}` },
+              injectTo: "head" as const,
+            })),
+            ...styles.map((f) => ({
+              tag: "link",
+              attrs: { rel: "preload", as: "style", crossorigin: true, href: `/${f}` },
+              injectTo: "head" as const,
+            })),
+          ],
+        };
+      },
     },
     writeBundle(_options, bundle) {
       // The console is the dispatch server's page, never the phone's: what only it loads stays out.
@@ -158,13 +184,17 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     sourcemap: true,
+    // Every browser the app supports knows modulepreload; the polyfill would be one more request.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       input: { main: "app/index.html", redirect: "app/redirect.html", console: "app/admin/index.html" },
       // Libraries change less often than the app: their own chunks stay cached across app updates.
       output: {
         codeSplitting: {
           groups: [
-            { name: "ionic", test: /node_modules[\\/](@ionic|ionicons|@stencil)/ },
+            // Only the Ionic code the first screen needs: the components each later screen uses come
+            // with that screen's chunks, after the login screen has been drawn.
+            { name: "ionic", test: /node_modules[\\/](@ionic|ionicons|@stencil)/, tags: ["$initial"] },
             // jqueryGlobal sets window.jQuery and must run before signalr, so it goes in the same chunk.
             { name: "hub", test: /node_modules[\\/](signalr|jquery)|jqueryGlobal/ },
             { name: "lit", test: /node_modules[\\/](lit-html|lit)/ },

@@ -6,9 +6,9 @@ import "@ionic/core/css/typography.css";
 import "@ionic/core/css/padding.css";
 import "./styles.css";
 import { startApp } from "./app.ts";
-import { type ChromeActions, chromeTemplate } from "./chrome/chrome.ts";
+import { type ChromeActions, chromeTemplate, needsFullChrome } from "./chrome/chrome.ts";
 import { runMenuEntry, SideMenu } from "./features/menu.ts";
-import type { Platform } from "./platform/platform.ts";
+import type { Platform, ScreenContent } from "./platform/platform.ts";
 import { createBeep, createMedia, createSpeech } from "./platform/web/audio.ts";
 import { BrowserLoop } from "./platform/web/browserLoop.ts";
 import { buildConfig } from "./platform/web/config.ts";
@@ -22,22 +22,76 @@ import {
   createLocale,
   createPush,
 } from "./platform/web/device.ts";
-import { createIonicDialogs } from "./platform/web/dialogs.ts";
+import { createIonicDialogs, loadOverlays } from "./platform/web/dialogs.ts";
 import { createFetchHttp, credentialsFor } from "./platform/web/http.ts";
 import { createSignalRHub } from "./platform/web/hub.ts";
 import { startIonic } from "./platform/web/ionic.ts";
 import { createLocalStorageKv } from "./platform/web/kvStore.ts";
 import { createExit, createLifecycle, createStyles } from "./platform/web/lifecycle.ts";
 import { createMaps } from "./platform/web/map.ts";
-import { createWebScreenHost } from "./platform/web/screenHost.ts";
-import { TabTargets } from "./states.ts";
+import { createWebScreenHost, type WebScreenHost } from "./platform/web/screenHost.ts";
+import { login } from "./screens/login/screen.ts";
+import { States, TabTargets } from "./states.ts";
+
+/** Runs each job in a moment the browser has nothing else to do, one job per moment; done once all
+ * have ended (a prefetch that fails is fetched again when it is needed). */
+function whenIdle(jobs: ReadonlyArray<() => unknown>, done: () => void): void {
+  const idle =
+    typeof requestIdleCallback === "function"
+      ? (fn: () => void) => requestIdleCallback(fn, { timeout: 2000 })
+      : (fn: () => void) => setTimeout(fn, 50);
+  const running: Array<Promise<unknown>> = [];
+  const next = (i: number): void => {
+    const job = jobs[i];
+    if (!job) {
+      void Promise.allSettled(running).then(done);
+      return;
+    }
+    idle(() => {
+      running.push(new Promise((resolve) => resolve(job())));
+      next(i + 1);
+    });
+  };
+  next(0);
+}
 
 async function main(): Promise<void> {
   startIonic();
   const config = buildConfig();
+  // The first screen's template is fetched while the stores load.
+  void login.template().catch(() => {});
   const loop = new BrowserLoop();
   const root = document.getElementById("app") ?? document.body;
-  const screens = createWebScreenHost(loop, root);
+  const host = createWebScreenHost(loop, root);
+  // The chrome beyond the login screen's comes after it; a screen that shows that chrome waits for it.
+  let full = false;
+  let later: Promise<void> | undefined;
+  const loadLater = (): Promise<void> => {
+    later ??= import("./chrome/later.ts").then(
+      () => {
+        full = true;
+        host.refresh();
+      },
+      (e: unknown) => {
+        later = undefined;
+        throw e;
+      },
+    );
+    return later;
+  };
+  const waiting = new WeakMap<ScreenContent, ScreenContent>();
+  const screens: WebScreenHost = {
+    ...host,
+    show(screen) {
+      let content = waiting.get(screen.content);
+      if (!content && !full && needsFullChrome(screen)) {
+        const own = screen.content;
+        content = { load: () => Promise.all([loadLater(), own.load()]).then(([, draw]) => draw) };
+        waiting.set(own, content);
+      }
+      host.show(content ? { ...screen, content } : screen);
+    },
+  };
   const closers: Array<() => void> = [];
   const platform: Platform = {
     kv: createLocalStorageKv(),
@@ -57,7 +111,7 @@ async function main(): Promise<void> {
     push: createPush(),
     background: createBackground(),
     styles: createStyles(),
-    hub: createSignalRHub(loop, closers),
+    hub: createSignalRHub(loop, closers, host.firstDrawn),
     maps: createMaps(loop, config),
     screens,
   };
@@ -67,10 +121,31 @@ async function main(): Promise<void> {
     tab: (slot) => loop.post(() => app.nav.go(TabTargets[slot], { newHistory: true }), "tab"),
     back: () => history.back(),
   };
-  screens.attach((frame) => chromeTemplate({ ...frame, signal: app.state.signal, menu: SideMenu }, actions));
-  if ("serviceWorker" in navigator) {
-    void navigator.serviceWorker.register("/sw.js").catch(() => {});
-  }
+  screens.attach((frame) =>
+    chromeTemplate({ ...frame, full, signal: app.state.signal, menu: SideMenu }, actions),
+  );
+  // Everything past the first screen is fetched once it has been painted, while the browser is
+  // idle, so that a change of screen never waits on the network.
+  void host.firstDrawn.then(() =>
+    whenIdle(
+      [
+        loadLater,
+        loadOverlays,
+        ...States.map((s) => () => s.template()),
+        () => import("./platform/web/hubClient.ts"),
+        // The map engine map.ts picks for this build.
+        () =>
+          config.mapKey ? import("./platform/web/googleMap.ts") : import("./platform/web/leafletMap.ts"),
+        () => {
+          if ("serviceWorker" in navigator) return navigator.serviceWorker.register("/sw.js");
+        },
+      ],
+      () => {
+        // Marks the page as fully fetched (browser scenarios wait for it before going offline).
+        root.dataset["prefetched"] = "";
+      },
+    ),
+  );
 }
 
 void main();

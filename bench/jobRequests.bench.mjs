@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Job requests benchmark, in Chromium at phone size with 4x CPU throttling, on Playwright's page
 // clock: the main-thread time of one applied request poll for 10, 50 and 200 cards, when the list
-// changed and when it did not; then the heap and the DOM node count after 10,000 polls of 50
+// changed and when it did not, side by side with a full re-render of as many cards (every card new
+// at every poll); then the heap and the DOM node count after 10,000 polls of 50
 // requests against the figures after 100. The service replies are made in the page (no network), so
 // the figures are the client's own. Prints figures; judges nothing.
 import { join, resolve } from "node:path";
@@ -165,7 +166,13 @@ async function main() {
       await poll();
       const changed = [];
       for (let i = 0; i < SAMPLES; i++) changed.push(await poll());
-      rows.push({ n, same: median(same), changed: median(changed) });
+      // A full re-render of n cards: each reply n trips on, so every card is drawn anew and every
+      // old one removed, as a list drawn from scratch at every poll would do.
+      await page.evaluate(([k, count]) => window.__bench.prepare(k, count, k), [n, SAMPLES + 1]);
+      await poll();
+      const full = [];
+      for (let i = 0; i < SAMPLES; i++) full.push(await poll());
+      rows.push({ n, same: median(same), changed: median(changed), full: median(full) });
     }
 
     // Measured last, after the start-up timers have settled: what a poll and the position report
@@ -199,7 +206,10 @@ async function main() {
     console.log(`  page clock, median of ${SAMPLES}; a changed list loses its oldest request and gains one)`);
     console.log(`  no cards (the poll's and the position report's own work): ${ms(median(base))}`);
     for (const r of rows)
-      console.log(`  ${String(r.n).padStart(3)} cards: unchanged ${ms(r.same)}   changed ${ms(r.changed)}`);
+      console.log(
+        `  ${String(r.n).padStart(3)} cards: unchanged ${ms(r.same)}   changed ${ms(r.changed)}   full re-render ${ms(r.full)}` +
+          `   (unchanged/full ${(r.same / r.full).toFixed(2)}, changed/full ${(r.changed / r.full).toFixed(2)})`,
+      );
     console.log(
       `job requests: memory after polls of 50 requests (${polled} polls made, ${shown} cards shown)`,
     );

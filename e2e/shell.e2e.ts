@@ -22,6 +22,8 @@ const MenuTexts = [
 async function loginShown(page: Page): Promise<void> {
   await page.locator('#main[data-state="login"]').waitFor({ state: "attached", timeout: 15000 });
   await page.locator("#loginContent").waitFor({ state: "visible", timeout: 15000 });
+  // The side menu and the overlays come after the first screen, when the browser is idle.
+  await page.locator("#app[data-prefetched]").waitFor({ state: "attached", timeout: 15000 });
 }
 
 async function openMenu(page: Page): Promise<void> {

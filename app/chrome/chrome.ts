@@ -1,22 +1,9 @@
 // The app's chrome: side menu, navigation bar with menu button and network indicator, the shown
 // screen, and the tab bar of the four tab screens.
+// Only what the login screen stands in is defined here; the rest of the chrome (later.ts) comes as
+// its own chunk after the first screen, and the parts that need it are drawn once it is there.
 import { defineCustomElement as defineApp } from "@ionic/core/components/ion-app.js";
-import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
-import { defineCustomElement as defineButtons } from "@ionic/core/components/ion-buttons.js";
 import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
-import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
-import { defineCustomElement as defineItem } from "@ionic/core/components/ion-item.js";
-import { defineCustomElement as defineLabel } from "@ionic/core/components/ion-label.js";
-import { defineCustomElement as defineList } from "@ionic/core/components/ion-list.js";
-import { defineCustomElement as defineMenu } from "@ionic/core/components/ion-menu.js";
-import { defineCustomElement as defineMenuButton } from "@ionic/core/components/ion-menu-button.js";
-import { defineCustomElement as defineTabBar } from "@ionic/core/components/ion-tab-bar.js";
-import { defineCustomElement as defineTabButton } from "@ionic/core/components/ion-tab-button.js";
-import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
-import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
-import { addIcons } from "ionicons";
-import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.js";
-import { arrowBack, car, informationCircle, list, location, menu, time, wifi } from "ionicons/icons";
 import { html, nothing, type TemplateResult } from "lit-html";
 import { type MenuEntry, MenuHeader } from "../features/menu.ts";
 import type { ShownScreen, TabSlot } from "../platform/platform.ts";
@@ -28,6 +15,8 @@ export interface ChromeModel {
   notecnt: string;
   menu: readonly MenuEntry[];
   menuEnabled: boolean;
+  /** The rest of the chrome (later.ts) is defined: the menu, navigation bar and tab bar are drawn. */
+  full: boolean;
 }
 
 export interface ChromeActions {
@@ -36,35 +25,8 @@ export interface ChromeActions {
   back(): void;
 }
 
-for (const define of [
-  defineApp,
-  defineButton,
-  defineButtons,
-  defineContent,
-  defineHeader,
-  defineIcon,
-  defineItem,
-  defineLabel,
-  defineList,
-  defineMenu,
-  defineMenuButton,
-  defineTabBar,
-  defineTabButton,
-  defineTitle,
-  defineToolbar,
-])
-  define();
-// Icons are bundled as data URLs, so none is fetched at run time.
-addIcons({
-  "arrow-back": arrowBack,
-  car,
-  "information-circle": informationCircle,
-  list,
-  location,
-  menu,
-  time,
-  wifi,
-});
+defineApp();
+defineContent();
 
 const Tabs: ReadonlyArray<{ slot: TabSlot; label: string; icon: string }> = [
   { slot: "tab1", label: "Job Assign", icon: "car" },
@@ -106,14 +68,23 @@ function tabBar(s: ShownScreen, act: ChromeActions): TemplateResult {
 export function chromeTemplate(m: ChromeModel, act: ChromeActions): TemplateResult {
   const s = m.screen;
   return html`<ion-app>
-    <ion-menu side="start" menu-id="side" content-id="main" .disabled=${!m.menuEnabled}>
+    ${
+      m.full
+        ? html`<ion-menu side="start" menu-id="side" content-id="main" .disabled=${!m.menuEnabled}>
       <ion-header><ion-toolbar><ion-title>${MenuHeader}</ion-title></ion-toolbar></ion-header>
       <ion-content><ion-list class="zv-menu">${m.menu.map((e) => menuItem(e, m.notecnt, act))}</ion-list></ion-content>
-    </ion-menu>
+    </ion-menu>`
+        : nothing
+    }
     <div class="ion-page" id="main" data-state=${s?.state ?? ""}>
-      ${s?.navBar ? navBar(s, m, act) : nothing}
+      ${s?.navBar && m.full ? navBar(s, m, act) : nothing}
       <ion-content class="zv-screen">${m.body}</ion-content>
-      ${s?.tab ? tabBar(s, act) : nothing}
+      ${s?.tab && m.full ? tabBar(s, act) : nothing}
     </div>
   </ion-app>`;
+}
+
+/** Whether a screen stands in more of the chrome than the first screen needs. */
+export function needsFullChrome(s: ShownScreen): boolean {
+  return Boolean(s.navBar || s.tab);
 }

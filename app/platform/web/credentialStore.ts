@@ -72,8 +72,13 @@ export function createCredentialStore(
   let ready: Promise<{ db: IDBDatabase; key: CryptoKey }> | undefined;
   let chain: Promise<void> = Promise.resolve();
 
+  let database: Promise<IDBDatabase> | undefined;
+  const openDatabase = () => {
+    database ??= openDb(factory);
+    return database;
+  };
   const open = () => {
-    ready ??= openDb(factory).then(async (db) => ({ db, key: await loadOrCreateKey(db, crypto) }));
+    ready ??= openDatabase().then(async (db) => ({ db, key: await loadOrCreateKey(db, crypto) }));
     return ready;
   };
 
@@ -115,11 +120,15 @@ export function createCredentialStore(
 
   return {
     async load() {
-      const { db, key } = await open();
+      const db = await openDatabase();
       const tx = db.transaction(ENTRIES, "readonly");
       const store = tx.objectStore(ENTRIES);
       const [names, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
       const out = new Map<string, string>();
+      // Nothing stored yet (a first start): the key is made with the first write, not before the
+      // first screen.
+      if (names.length === 0) return out;
+      const { key } = await open();
       for (let i = 0; i < names.length; i++) {
         const name = names[i];
         if (typeof name !== "string") continue;

@@ -5,15 +5,24 @@ import type { HubConnection, HubPort } from "../platform.ts";
 
 type Client = typeof import("./hubClient.ts");
 
-/** closers collects each connection's stop, so the app's exit can end them. */
-export function createSignalRHub(loop: EventLoop, closers: Array<() => void> = []): HubPort {
+/** closers collects each connection's stop, so the app's exit can end them; the client is fetched
+ * once `after` has resolved (the first screen drawn). */
+export function createSignalRHub(
+  loop: EventLoop,
+  closers: Array<() => void> = [],
+  after: Promise<unknown> = Promise.resolve(),
+): HubPort {
   let client: Client | undefined;
   let loading: Promise<Client | undefined> | undefined;
   const load = (): Promise<Client | undefined> => {
-    loading ??= new Promise<void>((resolve) =>
-      // After the next frame: the first screen is drawn before the hub client is fetched.
-      requestAnimationFrame(() => setTimeout(resolve, 0)),
-    )
+    loading ??= after
+      .then(
+        () =>
+          new Promise<void>((resolve) =>
+            // After the next frame: the first screen is drawn before the hub client is fetched.
+            requestAnimationFrame(() => setTimeout(resolve, 0)),
+          ),
+      )
       .then(() => import("./hubClient.ts"))
       .then(
         (c) => {

@@ -28,6 +28,10 @@ export function connect(
       proxy.on(method, (...args: unknown[]) => loop.post(() => fn(...args), `hub ${method}`));
     },
     start(done, fail) {
+      // Every successful start of the client binds one more window "unload" handler (to stop the
+      // connection) that keeps that start's closures alive; only the newest is needed, so a
+      // restart drops the earlier ones. Nothing else here binds page events through jQuery.
+      jQuery(window).off("unload beforeunload");
       conn
         .start({
           transport: ["webSockets", "longPolling"],

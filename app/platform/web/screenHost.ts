@@ -18,6 +18,8 @@ export type ChromeRenderer = (frame: ChromeFrame) => TemplateResult;
 
 export interface WebScreenHost extends ScreenHost {
   attach(chrome: ChromeRenderer): void;
+  /** Resolves once the first screen's body has been drawn and painted: later work waits for it. */
+  readonly firstDrawn: Promise<void>;
 }
 
 export function createWebScreenHost(loop: EventLoop, root: HTMLElement): WebScreenHost {
@@ -29,6 +31,10 @@ export function createWebScreenHost(loop: EventLoop, root: HTMLElement): WebScre
   const env: TemplateEnv = { post: (fn, label) => loop.post(fn, label ?? "tap") };
   const loaded = new WeakMap<ScreenContent, (env: TemplateEnv) => TemplateResult>();
   const loading = new WeakSet<ScreenContent>();
+  let painted: (() => void) | undefined;
+  const firstDrawn = new Promise<void>((resolve) => {
+    painted = resolve;
+  });
 
   const body = (content: ScreenContent): TemplateResult | typeof nothing => {
     const drawBody = loaded.get(content);
@@ -52,10 +58,14 @@ export function createWebScreenHost(loop: EventLoop, root: HTMLElement): WebScre
   const draw = (): void => {
     queued = false;
     if (!chrome) return;
-    render(
-      chrome({ screen: shown, body: shown ? body(shown.content) : nothing, menuEnabled, notecnt }),
-      root,
-    );
+    const drawn = shown ? body(shown.content) : nothing;
+    render(chrome({ screen: shown, body: drawn, menuEnabled, notecnt }), root);
+    if (drawn !== nothing && painted) {
+      const done = painted;
+      painted = undefined;
+      // After the frame that shows it has been painted.
+      requestAnimationFrame(() => setTimeout(done, 0));
+    }
   };
   // Several changes in one task draw once.
   const redraw = (): void => {
@@ -67,6 +77,7 @@ export function createWebScreenHost(loop: EventLoop, root: HTMLElement): WebScre
     root.querySelector("ion-menu");
 
   return {
+    firstDrawn,
     attach(c) {
       chrome = c;
       redraw();

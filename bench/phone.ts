@@ -1,0 +1,114 @@
+// Shared by the steady-state benchmarks: a phone on the page clock that the demo driver has logged
+// in to and reopened (so the start-up timers run), shown on the job requests screen; and a record
+// of the service calls and their bytes. Not a benchmark itself (scripts/bench.mjs runs *.bench.*).
+import type { CDPSession, Page, Request } from "playwright-core";
+import { DEMO_DRIVER, type Harness } from "../e2e/harness.ts";
+
+export interface CallRecord {
+  method: string;
+  bytes: number;
+}
+
+/** Every service call the page sends, with request and response bytes (headers and bodies). */
+export function recordCalls(page: Page): { calls: CallRecord[]; hub: number; settle(): Promise<void> } {
+  const rec = { calls: [] as CallRecord[], hub: 0, pending: [] as Array<Promise<void>> };
+  const size = async (r: Request): Promise<number> => {
+    const s = await r.sizes().catch(() => undefined);
+    return s ? s.requestHeadersSize + s.requestBodySize + s.responseHeadersSize + s.responseBodySize : 0;
+  };
+  const open = new Map<Request, CallRecord>();
+  // Counted when sent, so a window holds the calls its own ticks made.
+  page.on("request", (r) => {
+    const path = new URL(r.url()).pathname;
+    if (path.startsWith("/signalr")) rec.hub++;
+    if (!path.startsWith("/services/")) return;
+    const call: CallRecord = { method: path.split("/").pop() ?? path, bytes: 0 };
+    rec.calls.push(call);
+    open.set(r, call);
+  });
+  page.on("requestfinished", (r) => {
+    const call = open.get(r);
+    if (!call) return;
+    open.delete(r);
+    rec.pending.push(
+      size(r).then((b) => {
+        call.bytes = b;
+      }),
+    );
+  });
+  return {
+    get calls() {
+      return rec.calls;
+    },
+    get hub() {
+      return rec.hub;
+    },
+    async settle() {
+      await Promise.all(rec.pending);
+    },
+  };
+}
+
+/** Closes every open popup or box the way a driver's "OK"/"Cancel" would (role none). */
+export async function closePopups(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const open = [...document.querySelectorAll("ion-alert")];
+    await Promise.all(open.map((a) => (a as HTMLElement & { dismiss(): Promise<boolean> }).dismiss()));
+    return open.length;
+  });
+}
+
+/** Runs the page clock forward in steps, letting the real network answer between them. */
+export async function advance(page: Page, ms: number, step = 10_000): Promise<void> {
+  for (let done = 0; done < ms; done += step) {
+    await page.clock.runFor(Math.min(step, ms - done));
+    // The replies of this step's calls arrive in real time.
+    await page.waitForTimeout(15);
+    await closePopups(page);
+  }
+}
+
+async function until(page: Page, selector: string, timeoutMs = 60_000): Promise<void> {
+  for (let t = 0; t < timeoutMs; t += 500) {
+    if (await page.locator(selector).isVisible()) return;
+    await closePopups(page);
+    await page.clock.runFor(500);
+    await page.waitForTimeout(20);
+  }
+  throw new Error(`${selector} not shown`);
+}
+
+/**
+ * A phone where the demo driver has logged in with "Remember Me", then reopened the app under the
+ * page clock: the silent re-login leads to home, "Start Driving !" to the job requests screen.
+ */
+export async function driverOnJobRequests(h: Harness): Promise<Page> {
+  const page = await h.newPhone();
+  await h.grantGeolocation(page, 40.713, -73.91);
+  await page.goto("/");
+  await page.locator("#loginContent").waitFor({ state: "visible" });
+  await page.locator("#username input").fill(DEMO_DRIVER.username);
+  await page.locator("#password input").fill(DEMO_DRIVER.password);
+  await page.locator("#remember").click();
+  await page.locator("#loginButton").click();
+  await page.locator("#plateno", { hasText: "ZV-1010" }).waitFor({ state: "visible", timeout: 30_000 });
+  await page.clock.install();
+  await page.reload();
+  await until(page, "#startDriving");
+  await closePopups(page);
+  await page.locator("#startDriving").click();
+  await page.waitForURL(/jobrequest$/);
+  return page;
+}
+
+/** JS heap after a full garbage collection, and the DOM: live elements and the renderer's node count. */
+export async function memory(
+  page: Page,
+  cdp: CDPSession,
+): Promise<{ heap: number; elements: number; nodes: number }> {
+  await cdp.send("HeapProfiler.collectGarbage");
+  const { usedSize } = await cdp.send("Runtime.getHeapUsage");
+  const { nodes } = await cdp.send("Memory.getDOMCounters");
+  const elements = await page.evaluate(() => document.getElementsByTagName("*").length);
+  return { heap: usedSize, elements, nodes };
+}

@@ -1,0 +1,80 @@
+import { describe, expect, it } from "vitest";
+import type { HttpOutcome, HttpPort } from "../app/platform/platform.ts";
+import { adminCallName, hubCallName, meteredHttp } from "./metered.ts";
+import { emptyStats } from "./stats.ts";
+
+const envelope = (inner: unknown): HttpOutcome => ({
+  kind: "response",
+  status: 200,
+  statusText: "OK",
+  body: JSON.stringify({ d: JSON.stringify(inner) }),
+});
+
+function through(method: string, body: unknown, outcome: HttpOutcome, stopped = false) {
+  const stats = emptyStats();
+  let completed = 0;
+  const delivered: HttpOutcome[] = [];
+  const inner: HttpPort = { post: (_u, _b, _h, done) => done(outcome) };
+  meteredHttp(inner, { stats, stopped: () => stopped, onTripCompleted: () => completed++ }).post(
+    `http://127.0.0.1:1/services/set.asmx/${method}`,
+    JSON.stringify(body),
+    {},
+    (o) => delivered.push(o),
+  );
+  return { stats, completed, delivered };
+}
+
+describe("the counting HTTP port", () => {
+  it.each([
+    ["a good answer", envelope({ Success: true }), undefined, false],
+    [
+      "a refusal, which is an answer and no error",
+      envelope({ Success: false, Message: "No" }),
+      undefined,
+      true,
+    ],
+    ["a server error", { kind: "response", status: 500, statusText: "x", body: "{}" }, "HTTP 500", false],
+    [
+      "a body that is not JSON",
+      { kind: "response", status: 200, statusText: "OK", body: "<html>" },
+      "not JSON",
+      false,
+    ],
+    ["no answer at all", { kind: "error", statusText: "error", errorText: "ECONNRESET" }, "no reply", false],
+  ] as Array<[string, HttpOutcome, string | undefined, boolean]>)(
+    "counts %s",
+    (_n, outcome, kind, refused) => {
+      const { stats, delivered } = through("AcceptJob", { tripid: 1 }, outcome);
+      expect(stats.methods["AcceptJob"]).toMatchObject({
+        sent: 1,
+        answered: outcome.kind === "error" ? 0 : 1,
+        errors: kind ? 1 : 0,
+      });
+      expect(stats.errors).toEqual(kind ? { [kind]: 1 } : {});
+      expect(stats.refusals).toEqual(refused ? { AcceptJob: 1 } : {});
+      expect(delivered).toEqual([outcome]);
+    },
+  );
+
+  it.each([
+    ["status 5 accepted", { tripid: "7", tripstatusid: "5" }, { Success: true, Message: "Completed" }, 1],
+    ["status 5 refused", { tripid: "7", tripstatusid: "5" }, { Success: false, Message: "Done" }, 0],
+    ["status 4 accepted", { tripid: "7", tripstatusid: "4" }, { Success: true, Message: "Complete Trip" }, 0],
+  ])("counts a completed trip only for %s", (_n, body, inner, n) => {
+    expect(through("UpdateTripStatus", body, envelope(inner)).completed).toBe(n);
+  });
+
+  it("counts answers after the stop but hands them to the app no more", () => {
+    const { stats, delivered } = through("UpdateDriverLocation", {}, envelope(null), true);
+    expect(stats.methods["UpdateDriverLocation"]?.answered).toBe(1);
+    expect(delivered).toEqual([]);
+  });
+
+  it("names the hub's and the admin API's requests without their ids and queries", () => {
+    expect(hubCallName("http://127.0.0.1:8/signalr/negotiate?clientProtocol=1.5&id=3")).toBe("hub negotiate");
+    expect(adminCallName("http://127.0.0.1:8/admin/api/trips/12/assign", "POST")).toBe(
+      "admin POST /trips/:id/assign",
+    );
+    expect(adminCallName("http://127.0.0.1:8/admin/api/calls?limit=1000", "GET")).toBe("admin GET /calls");
+  });
+});

@@ -1,0 +1,101 @@
+// Counting wrappers: the app's HTTP port and the fetch the hub client and the dispatcher use.
+import type { HttpOutcome, HttpPort } from "../app/platform/platform.ts";
+import { bump, countAnswer, countNoAnswer, countSent, type FleetStats } from "./stats.ts";
+
+export interface MeterOptions {
+  stats: FleetStats;
+  /** Verbose output of one driver. */
+  log?: (line: string) => void;
+  /** After the fleet stops, answers are counted but no longer handed to the app. */
+  stopped: () => boolean;
+  /** A status 5 the server accepted: a trip completed. */
+  onTripCompleted?: () => void;
+}
+
+/** Calls sent and not yet answered, in this thread. */
+export const inflight = { count: 0 };
+
+/** The error kind of an HTTP answer, or undefined for a good one. */
+export function answerKind(status: number, body: string): string | undefined {
+  if (status < 200 || status > 299) return `HTTP ${status}`;
+  if (!body.startsWith("{")) return "not JSON";
+  return undefined;
+}
+
+function completesTrip(body: string, reply: string): boolean {
+  try {
+    const sent = JSON.parse(body) as { tripstatusid?: unknown };
+    if (String(sent.tripstatusid) !== "5") return false;
+    const d = (JSON.parse(reply) as { d?: unknown }).d;
+    const inner = typeof d === "string" ? (JSON.parse(d) as { Success?: unknown }) : null;
+    return inner?.Success === true || inner?.Success === 1 || inner?.Success === "1";
+  } catch {
+    return false;
+  }
+}
+
+export function meteredHttp(inner: HttpPort, o: MeterOptions): HttpPort {
+  return {
+    post(url, body, headers, done) {
+      const method = url.slice(url.lastIndexOf("/") + 1);
+      const t0 = performance.now();
+      countSent(o.stats, method);
+      inflight.count++;
+      inner.post(url, body, headers, (out: HttpOutcome) => {
+        inflight.count--;
+        const ms = performance.now() - t0;
+        if (out.kind === "error") {
+          countNoAnswer(o.stats, method, "no reply");
+          o.log?.(`call ${method} failed after ${ms.toFixed(1)} ms: ${out.errorText}`);
+        } else {
+          const kind = answerKind(out.status, out.body);
+          countAnswer(o.stats, method, ms, kind);
+          // The inner record is JSON text inside the envelope, so its quotes come escaped.
+          if (kind === undefined && out.body.includes('\\"Success\\":false')) bump(o.stats.refusals, method);
+          if (kind === undefined && method === "UpdateTripStatus" && completesTrip(body, out.body))
+            o.onTripCompleted?.();
+          o.log?.(`call ${method} ${out.status} in ${ms.toFixed(1)} ms`);
+        }
+        if (!o.stopped()) done(out);
+      });
+    },
+  };
+}
+
+/** A fetch that counts each request under the name nameOf gives it. */
+export function meteredFetch(
+  stats: FleetStats,
+  nameOf: (url: string, method: string) => string,
+): typeof fetch {
+  return async (input, init) => {
+    const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+    const name = nameOf(url, init?.method ?? "GET");
+    const t0 = performance.now();
+    countSent(stats, name);
+    inflight.count++;
+    try {
+      const res = await fetch(input, init);
+      inflight.count--;
+      const ms = performance.now() - t0;
+      countAnswer(stats, name, ms, res.status >= 200 && res.status <= 299 ? undefined : `HTTP ${res.status}`);
+      return res;
+    } catch (e) {
+      inflight.count--;
+      const timeout = e instanceof Error && (e.name === "TimeoutError" || e.name === "AbortError");
+      countNoAnswer(stats, name, timeout ? "timed out" : "no reply");
+      throw e;
+    }
+  };
+}
+
+/** "hub negotiate" from …/signalr/negotiate?… */
+export function hubCallName(url: string): string {
+  const path = url.split("?")[0] ?? "";
+  return `hub ${path.slice(path.lastIndexOf("/") + 1)}`;
+}
+
+/** "admin POST /trips/:id/assign" from …/admin/api/trips/12/assign */
+export function adminCallName(url: string, method: string): string {
+  const path = (url.split("?")[0] ?? "").replace(/^.*\/admin\/api/, "").replace(/\/\d+(?=\/|$)/g, "/:id");
+  return `admin ${method} ${path}`;
+}
