@@ -1,4 +1,5 @@
 import { parseArgs } from "node:util";
+import { parseChaos } from "./chaos.ts";
 import { isLoopback } from "./loopback.ts";
 import { readSeed, SEED_NAMES, type SeedName } from "./seed/load.ts";
 import { createDispatchServer } from "./server.ts";
@@ -6,6 +7,7 @@ import { createDispatchServer } from "./server.ts";
 const USAGE = `Usage: npm run dispatch -- --port 8080 --db PATH|:memory: [--seed demo] [--host 127.0.0.1]
   [--client-dir dist] [--auto-assign] [--waiting-distance METRES] [--waiting-delay MS]
   [--strict-sessions] [--allow-origin ORIGIN ...] [--call-log-rows N] [--call-log-days DAYS]
+  [--chaos drop=0.05,error=0.05,slow=0.1:4000,reorder=0.05,hubcut=180s,restart=1,seed=1]
 Environment: DISPATCH_ADMIN_TOKEN (required when --host is not a loopback address)`;
 
 function numberOption(value: string | undefined, name: string): number | undefined {
@@ -30,6 +32,7 @@ async function main(): Promise<void> {
       "allow-origin": { type: "string", multiple: true, default: [] },
       "call-log-rows": { type: "string" },
       "call-log-days": { type: "string" },
+      chaos: { type: "string" },
       help: { type: "boolean", default: false },
     },
   });
@@ -50,6 +53,7 @@ async function main(): Promise<void> {
     );
   }
 
+  const chaos = values.chaos === undefined ? undefined : parseChaos(values.chaos);
   const logRows = numberOption(values["call-log-rows"], "call-log-rows");
   const logDays = numberOption(values["call-log-days"], "call-log-days");
   const server = await createDispatchServer({
@@ -67,6 +71,7 @@ async function main(): Promise<void> {
       ...(logDays === undefined ? {} : { maxAgeMs: logDays * 24 * 3_600_000 }),
     },
     ...(seed ? { seed } : {}),
+    ...(chaos ? { chaos } : {}),
     ...(adminToken ? { adminToken } : {}),
   });
 
@@ -84,6 +89,14 @@ async function main(): Promise<void> {
   }
   if (values["strict-sessions"])
     console.log("  Strict sessions: calls naming a driver need that driver's login cookie");
+  if (server.chaos) {
+    const r = server.chaos.rates;
+    console.log(
+      `  CHAOS MODE (seed ${r.seed}): drop ${r.drop}, error ${r.error}, slow ${r.slow} (${r.slowMs} ms), ` +
+        `reorder ${r.reorder} (held up to ${r.holdMs} ms), hub cut ${r.hubCutMs ? `every ${r.hubCutMs} ms` : "never"}, ` +
+        `${r.restarts} restart(s) every ${r.restartEveryMs} ms, ${r.restartDownMs} ms down`,
+    );
+  }
 
   const stop = (): void => {
     server.close().then(

@@ -7,6 +7,8 @@ export interface DispatchHub {
   push(driverId: number, method: string, payloadText: string): boolean;
   register?(app: FastifyInstance): Promise<void> | void;
   close?(): Promise<void> | void;
+  /** Cuts every connection's transport at once (chaos mode); clients reconnect. Answers how many. */
+  cut?(): number;
 }
 
 /** The server-to-client methods the phone handles. */

@@ -1,6 +1,15 @@
 import fastifyCors from "@fastify/cors";
 import Fastify, { type FastifyInstance } from "fastify";
 import { adminRoutes } from "./admin/routes.ts";
+import {
+  CHAOS_DEFAULTS,
+  type ChaosCounts,
+  ChaosDecider,
+  type ChaosFault,
+  type ChaosRates,
+  GARBLED_BODY,
+  ReplyHolder,
+} from "./chaos.ts";
 import { type Clock, systemClock } from "./clock.ts";
 import { DispatchEvents } from "./events.ts";
 import { createSignalRHub, type SignalRHubOptions } from "./hub/signalr.ts";
@@ -47,6 +56,18 @@ export interface DispatchServerOptions {
   pruneIntervalMs?: number;
   /** Login attempts allowed per user name and per address; false switches the throttle off. */
   loginThrottle?: Partial<LoginThrottleOptions> | false;
+  /** Faults on purpose (see chaos.ts); never on unless given. */
+  chaos?: Partial<ChaosRates>;
+}
+
+/** What a chaos server did so far, and its faults on demand. */
+export interface ChaosControl {
+  readonly rates: ChaosRates;
+  readonly counts: ChaosCounts;
+  /** Cuts every hub connection now; answers how many were cut. */
+  cutHub(): number;
+  /** Stops listening, drops every open connection, and listens again on the same port after the down time. */
+  restart(): Promise<void>;
 }
 
 export interface DispatchServer {
@@ -59,6 +80,8 @@ export interface DispatchServer {
   pruneCallLog(): Promise<number>;
   /** Already listening: answers the address, for callers that expect to start the app themselves. */
   listen(options?: unknown): Promise<string>;
+  /** Present only when chaos mode is on. */
+  chaos?: ChaosControl;
 }
 
 export const DEFAULT_RULES: DispatchRules = {
@@ -119,6 +142,7 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   };
 
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 64 * 1024 });
+  const chaos = options.chaos ? chaosHooks(app, { ...CHAOS_DEFAULTS, ...options.chaos }) : null;
   // A client served from one of the configured origins may call the services and the hub with its
   // session cookie; nothing else, and never any origin at all.
   await app.register(fastifyCors, {
@@ -178,19 +202,127 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   pruner.unref();
 
   let closed = false;
+  let control: ChaosControl | undefined;
+  let restarting: Promise<void> | null = null;
+  const chaosTimers: NodeJS.Timeout[] = [];
+  if (chaos) {
+    const rates = chaos.decider.rates;
+    control = {
+      rates,
+      counts: chaos.decider.counts,
+      cutHub: () => {
+        chaos.decider.counts.hubCuts++;
+        return hub.cut?.() ?? 0;
+      },
+      restart: () => {
+        restarting ??= restartListener(app, host, port, rates.restartDownMs, () => {
+          chaos.decider.counts.restarts++;
+          hub.cut?.();
+          chaos.holder.passed();
+        }).finally(() => {
+          restarting = null;
+        });
+        return restarting;
+      },
+    };
+    if (rates.hubCutMs > 0) {
+      const t = setInterval(() => control?.cutHub(), rates.hubCutMs);
+      t.unref();
+      chaosTimers.push(t);
+    }
+    let left = rates.restarts;
+    const scheduleRestart = (): void => {
+      if (left <= 0) return;
+      const t = setTimeout(() => {
+        left--;
+        if (closed) return;
+        control
+          ?.restart()
+          .then(scheduleRestart, (err: unknown) => app.log.error({ err }, "chaos restart failed"));
+      }, rates.restartEveryMs);
+      t.unref();
+      chaosTimers.push(t);
+    };
+    scheduleRestart();
+  }
   return {
     app,
     store,
     url,
     listen: async () => url,
     pruneCallLog: pruneNow,
+    ...(control ? { chaos: control } : {}),
     async close() {
       if (closed) return;
       closed = true;
+      for (const t of chaosTimers) clearTimeout(t);
+      await restarting?.catch(() => {});
+      chaos?.holder.passed();
       clearInterval(pruner);
       await hub.close?.();
       await app.close();
       await store.close();
     },
   };
+}
+
+/**
+ * Chaos on the service calls only: an error before the method runs; a lost, garbled, slow or held
+ * reply after it ran, so a lost reply may well hide a write that happened, as on a real network.
+ */
+function chaosHooks(app: FastifyInstance, rates: ChaosRates) {
+  const decider = new ChaosDecider(rates);
+  const holder = new ReplyHolder(rates.holdMs, {
+    set: (fn, ms) => setTimeout(fn, ms),
+    clear: (t) => clearTimeout(t as NodeJS.Timeout),
+  });
+  const faults = new WeakMap<object, ChaosFault>();
+  app.addHook("onRequest", async (request, reply) => {
+    if (!request.url.startsWith("/services/")) return;
+    const fault = decider.next();
+    faults.set(request, fault);
+    if (fault === "error") {
+      await reply.code(500).send({ Message: "The server could not complete the request." });
+      return reply;
+    }
+  });
+  app.addHook("onSend", async (request, reply, payload) => {
+    const fault = faults.get(request);
+    if (fault === "garble") return GARBLED_BODY;
+    if (fault === "destroy") {
+      reply.hijack();
+      request.raw.socket.destroy();
+      return payload;
+    }
+    if (fault === "slow") await new Promise((resolve) => setTimeout(resolve, rates.slowMs));
+    if (fault === "reorder") await new Promise<void>((resolve) => holder.hold(resolve));
+    return payload;
+  });
+  app.addHook("onResponse", async (request) => {
+    if (faults.get(request) !== "reorder") holder.passed();
+  });
+  return { decider, holder };
+}
+
+/** Stops listening, ends every open connection, waits, listens again on the same port. */
+async function restartListener(
+  app: FastifyInstance,
+  host: string,
+  port: number,
+  downMs: number,
+  onStop: () => void,
+): Promise<void> {
+  const server = app.server;
+  const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+  onStop();
+  server.closeAllConnections();
+  await stopped;
+  await new Promise((resolve) => setTimeout(resolve, downMs));
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen({ host, port }, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
 }

@@ -27,6 +27,8 @@ export interface Handlers<T> {
   /** The inner value, decoded once into its record type (null where the method may answer none). */
   value?: (v: T) => void;
   failure?: (f: ServiceFailure) => void;
+  /** The reply came but could not be read (neither of the others runs). */
+  dropped?: () => void;
 }
 
 function call<T>(
@@ -43,6 +45,7 @@ function call<T>(
     params,
     (v) => h.value?.(decode(v)),
     (f) => h.failure?.(f),
+    h.dropped ? () => h.dropped?.() : undefined,
   );
 }
 

@@ -95,7 +95,14 @@ export interface ServiceClient {
     params: Readonly<Record<string, Json>>,
     onValue: (value: Json) => void,
     onFailure: (failure: ServiceFailure) => void,
+    /** Runs when the reply was unreadable and neither handler ran. */
+    onDropped?: () => void,
   ): void;
+  /**
+   * Calls `listener` after every call the server answered with a readable value (any method);
+   * returns the unsubscribe. Absent on clients that cannot tell.
+   */
+  onAnswered?(listener: (method: string) => void): () => void;
 }
 
 /** Starts one call and returns at once; exactly one handler runs later, or none when dropped. */
@@ -104,8 +111,13 @@ export function createServiceClient(
   loop: EventLoop,
   config: Pick<BuildConfig, "BasePathWeb">,
 ): ServiceClient {
+  const answered = new Set<(method: string) => void>();
   return {
-    CallService(service, method, params, onValue, onFailure) {
+    onAnswered(listener) {
+      answered.add(listener);
+      return () => answered.delete(listener);
+    },
+    CallService(service, method, params, onValue, onFailure, onDropped) {
       const url = ServiceAPIWeb(config, service, method);
       // A member left undefined would vanish from the body; the server expects it as null.
       const body = JSON.stringify(params, (_k, v: unknown) => (v === undefined ? null : v));
@@ -119,8 +131,11 @@ export function createServiceClient(
                   failure: { kind: "no-reply", statusText: o.statusText, errorText: o.errorText },
                 } as const)
               : decodeReply(o.status, o.statusText, o.body);
-          if (outcome.kind === "value") onValue(outcome.value);
-          else if (outcome.kind === "failure") onFailure(outcome.failure);
+          if (outcome.kind === "value") {
+            onValue(outcome.value);
+            for (const listener of [...answered]) listener(method);
+          } else if (outcome.kind === "failure") onFailure(outcome.failure);
+          else onDropped?.();
         }, `reply ${method}`);
       });
     },

@@ -40,6 +40,7 @@ export interface SignalRHub extends DispatchHub {
   readonly available: true;
   register(app: FastifyInstance): Promise<void>;
   close(): Promise<void>;
+  cut(): number;
   /** Connections kept, drivers with one, and messages kept for them: for tests and the console. */
   stats(): { connections: number; drivers: number; buffered: number };
 }
@@ -597,6 +598,25 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
         ),
       );
       wss.close();
+    },
+    cut() {
+      let cut = 0;
+      for (const conn of connections.values()) {
+        // Abrupt, as a lost network is: no close frame, no last poll answer.
+        if (conn.ws) {
+          conn.ws.terminate();
+          cut++;
+        }
+        if (conn.sse) {
+          conn.sse.destroy();
+          cut++;
+        }
+        if (conn.poll) {
+          conn.poll.res.destroy();
+          cut++;
+        }
+      }
+      return cut;
     },
     stats() {
       let buffered = 0;

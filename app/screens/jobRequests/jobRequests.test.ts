@@ -429,7 +429,7 @@ describe("answers that fail on the way", () => {
       "Src:Check Accept Job ; Servicename:AcceptJob --Driver No:313 , Error :Internal Server Error/",
     ],
   ])(
-    "%s with %s sends one diagnostic line and keeps the card as the driver left it",
+    "%s with %s sends one diagnostic line, keeps the card as the driver left it, and sends the answer again once the server answers",
     async (act, _n, fail, line) => {
       const t = await screen();
       t.serve(reqs(10, 11));
@@ -442,9 +442,17 @@ describe("answers that fail on the way", () => {
       expect(t.fake.http.callsOf("DriverLog").map((c) => [c.file, c.params])).toEqual([
         ["set.asmx", { driverid: "313", log: line }],
       ]);
+      // The diagnostic line's own answer does not count as the server being back.
+      expect(t.fake.http.callsOf("AcceptJob")).toHaveLength(1);
+      t.fake.http.on("AcceptJob", FakeHttp.value({ Success: true, Message: "Accepted" }));
       t.poll();
       expect(act === "accept" ? t.card(10).accepted : t.ids()).toEqual(act === "accept" ? true : [11]);
-      expect(t.fake.http.callsOf("AcceptJob")).toHaveLength(1);
+      // The poll's answer brings the lost answer out again, once, exactly as it was.
+      const sent = t.fake.http.callsOf("AcceptJob").map((c) => c.body);
+      expect(sent).toHaveLength(2);
+      expect(sent[1]).toBe(sent[0]);
+      t.poll();
+      expect(t.fake.http.callsOf("AcceptJob")).toHaveLength(2);
       expect(t.fake.dialogs.shown).toEqual([]);
     },
   );

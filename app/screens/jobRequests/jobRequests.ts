@@ -10,13 +10,14 @@ import {
   resetAnswerListsOncePerRun,
   writeOldReq,
 } from "../../features/jobLists.ts";
+import { sendJobAnswer } from "../../features/pendingAnswers.ts";
 import { onResume } from "../../features/resume.ts";
 import { ShowAlert } from "../../framework/dialogs.ts";
 import type { Scope } from "../../framework/scope.ts";
 import type { Controller } from "../../framework/screen.ts";
 import { playAnySound } from "../../framework/sound.ts";
 import { isDriverId } from "../../framework/store.ts";
-import { failureLine, Methods, Sendlog } from "../../service/methods.ts";
+import { Methods } from "../../service/methods.ts";
 import type { JobRequest } from "../../service/records.ts";
 import { maskPickup } from "./masking.ts";
 
@@ -131,14 +132,8 @@ export function Jobaccept(app: AppContext, card: RequestCard): void {
   const did = app.store.get("did");
   if (!isDriverId(did)) return;
   const driverid = did ?? null;
-  Methods.AcceptJob(
-    app.service,
-    { driverid, tripid: card.tripId, accepted: true },
-    {
-      failure: (f) =>
-        Sendlog(app.service, driverid, failureLine("Check Accept Job ", "AcceptJob", driverid, f)),
-    },
-  );
+  // A call lost on the way is sent again once the server answers (features/pendingAnswers.ts).
+  sendJobAnswer(app, { driverid, tripid: card.tripId, accepted: true });
 }
 
 export function JobReject(app: AppContext, view: JobRequestsView, card: RequestCard): void {
@@ -151,19 +146,10 @@ export function JobReject(app: AppContext, view: JobRequestsView, card: RequestC
   const did = app.store.get("did");
   if (!isDriverId(did)) return;
   const driverid = did ?? null;
-  Methods.AcceptJob(
-    app.service,
-    { driverid, tripid: card.tripId, accepted: false },
-    {
-      value: (r) => {
-        // The trip went to a driver already: the server says so in words meant for the driver.
-        if (r?.refused && r.Data === "Assigned" && r.Message !== "")
-          ShowAlert(app.platform.dialogs, r.Message);
-      },
-      failure: (f) =>
-        Sendlog(app.service, driverid, failureLine("Check Reject Job ", "AcceptJob", driverid, f)),
-    },
-  );
+  sendJobAnswer(app, { driverid, tripid: card.tripId, accepted: false }, (r) => {
+    // The trip went to a driver already: the server says so in words meant for the driver.
+    if (r?.refused && r.Data === "Assigned" && r.Message !== "") ShowAlert(app.platform.dialogs, r.Message);
+  });
 }
 
 export function jobRequestsCtrl(app: AppContext, scope: Scope): Controller<JobRequestsView> {
