@@ -1,5 +1,5 @@
 import type { EventLoop } from "../framework/loop.ts";
-import { defineScreen, type Screen, type ScreenSpec } from "../framework/screen.ts";
+import { defineScreen, type Screen, type ScreenDefinition } from "../framework/screen.ts";
 import type { Navigator } from "../framework/screens.ts";
 import type { LocalStore } from "../framework/store.ts";
 import type { TimerLists } from "../framework/timerLists.ts";
@@ -54,8 +54,8 @@ export type AppNavigator = Navigator<NavTarget>;
 export type AppScreen<V> = Screen<StateName, V, AppContext>;
 
 /** Defines a screen of this app (see framework/screen.ts). */
-export function appScreen<V>(spec: ScreenSpec<StateName, V, AppContext>): AppScreen<V> {
-  return defineScreen(spec);
+export function appScreen<V>(def: ScreenDefinition<StateName, V, AppContext>): AppScreen<V> {
+  return defineScreen(def);
 }
 
 /** Everything a controller or shell function works with. */

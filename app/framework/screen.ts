@@ -42,7 +42,7 @@ export interface ScreenEntry<S extends string, Ctx> {
   instantiate(app: Ctx, scope: Scope): BuiltScreen;
 }
 
-export interface ScreenSpec<S extends string, V, Ctx> {
+export interface ScreenDefinition<S extends string, V, Ctx> {
   state: S;
   url: string;
   tab?: TabSlot;
@@ -59,14 +59,14 @@ export interface Screen<S extends string, V, Ctx> extends ScreenEntry<S, Ctx> {
   readonly template: TemplateLoader<V>;
 }
 
-export function defineScreen<S extends string, V, Ctx>(spec: ScreenSpec<S, V, Ctx>): Screen<S, V, Ctx> {
-  const { controller, template } = spec;
+export function defineScreen<S extends string, V, Ctx>(def: ScreenDefinition<S, V, Ctx>): Screen<S, V, Ctx> {
+  const { controller, template } = def;
   return {
-    state: spec.state,
-    url: spec.url,
-    tab: spec.tab,
-    title: spec.title,
-    navBar: spec.navBar ?? true,
+    state: def.state,
+    url: def.url,
+    tab: def.tab,
+    title: def.title,
+    navBar: def.navBar ?? true,
     controller,
     template,
     instantiate(app, scope) {

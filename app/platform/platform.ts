@@ -164,7 +164,7 @@ export interface MapSettings {
   maxZoom: number;
 }
 
-export interface MarkerSpec {
+export interface MarkerOptions {
   position: LatLng;
   /** Image address (fetched by the map service). */
   icon: string;
@@ -180,7 +180,7 @@ export interface MapMarker {
 export interface MapView {
   /** Moves the centre; the zoom stays as it is. */
   panTo(p: LatLng): void;
-  addMarker(spec: MarkerSpec, onTap: () => void): MapMarker;
+  addMarker(def: MarkerOptions, onTap: () => void): MapMarker;
   removeMarker(m: MapMarker): void;
   /** Fills the one info box with lines of plain text and opens it pointing at a marker. */
   openInfo(lines: readonly string[], at: MapMarker): void;

@@ -10,7 +10,7 @@ import type {
   MapPort,
   MapSettings,
   MapView,
-  MarkerSpec,
+  MarkerOptions,
   Platform,
   Position,
   PushEvent,
@@ -324,7 +324,7 @@ export class FakeMap implements MapView {
   center: LatLng;
   zoom: number;
   readonly pans: Array<LatLng & { at: number }> = [];
-  readonly markers: Array<MarkerSpec & { tap: () => void }> = [];
+  readonly markers: Array<MarkerOptions & { tap: () => void }> = [];
   /** Every marker ever added, in order. */
   added = 0;
   info: { lines: readonly string[]; at: string } | null = null;
@@ -343,8 +343,8 @@ export class FakeMap implements MapView {
     this.pans.push({ ...p, at: this.loop.now() });
   }
 
-  addMarker(spec: MarkerSpec, onTap: () => void): MapMarker {
-    const m = { ...spec, tap: () => this.loop.post(onTap, "marker tap") };
+  addMarker(def: MarkerOptions, onTap: () => void): MapMarker {
+    const m = { ...def, tap: () => this.loop.post(onTap, "marker tap") };
     this.markers.push(m);
     this.added++;
     return m;

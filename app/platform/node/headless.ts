@@ -64,7 +64,7 @@ export class HeadlessScreens implements ScreenHost {
 
 const silentMap: MapView = {
   panTo() {},
-  addMarker: (spec) => ({ title: spec.title }),
+  addMarker: (def) => ({ title: def.title }),
   removeMarker() {},
   openInfo() {},
   closeInfo() {},

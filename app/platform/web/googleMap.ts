@@ -25,8 +25,8 @@ export async function googleEngine(key: string): Promise<MapEngine> {
       const info = new InfoWindow();
       return {
         panTo: (p) => map.panTo(p),
-        addMarker(spec, tap) {
-          const m = new Marker({ position: spec.position, icon: spec.icon, title: spec.title, map });
+        addMarker(def, tap) {
+          const m = new Marker({ position: def.position, icon: def.icon, title: def.title, map });
           m.addListener("click", () => onTap(tap));
           return m;
         },

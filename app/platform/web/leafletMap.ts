@@ -31,17 +31,17 @@ export function leafletEngine(tiles: string, attribution: string): MapEngine {
       const popup = L.popup({ autoPan: false, closeButton: true });
       return {
         panTo: (p) => map.panTo([p.lat, p.lng], { animate: false }),
-        addMarker(spec, tap) {
+        addMarker(def, tap) {
           const icon = L.icon({
-            iconUrl: spec.icon,
+            iconUrl: def.icon,
             iconSize: [32, 32],
             iconAnchor: [16, 32],
             popupAnchor: [0, -30],
           });
-          const m = L.marker([spec.position.lat, spec.position.lng], {
+          const m = L.marker([def.position.lat, def.position.lng], {
             icon,
-            title: spec.title,
-            alt: spec.title,
+            title: def.title,
+            alt: def.title,
           });
           m.on("click", () => onTap(tap));
           m.addTo(map);

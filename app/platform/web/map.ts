@@ -11,7 +11,7 @@ import type {
   MapPort,
   MapSettings,
   MapView,
-  MarkerSpec,
+  MarkerOptions,
 } from "../platform.ts";
 
 /** What a map service's chunk offers. */
@@ -21,7 +21,7 @@ export interface MapEngine {
 
 export interface EngineMap {
   panTo(p: LatLng): void;
-  addMarker(spec: MarkerSpec, onTap: () => void): unknown;
+  addMarker(def: MarkerOptions, onTap: () => void): unknown;
   removeMarker(handle: unknown): void;
   openInfo(lines: readonly string[], at: unknown): void;
   closeInfo(): void;
@@ -82,10 +82,10 @@ export function createMaps(
       );
       return {
         panTo: (p) => run((m) => m.panTo(p)),
-        addMarker(spec, onTap) {
-          const marker: WebMarker = { title: spec.title, removed: false };
+        addMarker(def, onTap) {
+          const marker: WebMarker = { title: def.title, removed: false };
           run((m) => {
-            if (!marker.removed) marker.handle = m.addMarker(spec, onTap);
+            if (!marker.removed) marker.handle = m.addMarker(def, onTap);
           });
           return marker;
         },
