@@ -100,3 +100,14 @@ export async function pick(page: Page, id: string, option: string): Promise<void
   await sheet.locator("button.action-sheet-button", { hasText: new RegExp(`^\\s*${option}\\s*$`) }).click();
   await sheet.waitFor({ state: "detached", timeout: 5000 });
 }
+
+/** Answers the built-in map's tile requests here with a plain grey tile, so nothing leaves the machine. */
+export async function serveTilesLocally(page: Page): Promise<void> {
+  const tile = Buffer.from(
+    "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGO4e/cuAAVXAqtcJsRYAAAAAElFTkSuQmCC",
+    "base64",
+  );
+  await page.route(/tile\.openstreetmap\.org/, (route) =>
+    route.fulfill({ status: 200, contentType: "image/png", body: tile }),
+  );
+}

@@ -5,13 +5,8 @@
  */
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { serveTilesLocally } from "./driver.ts";
 import { DEMO_DRIVER, type Harness, startHarness } from "./harness.ts";
-
-// A 1x1 grey PNG.
-const TILE = Buffer.from(
-  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGO4e/cuAAVXAqtcJsRYAAAAAElFTkSuQmCC",
-  "base64",
-);
 
 let h: Harness;
 let page: Page;
@@ -53,9 +48,7 @@ beforeAll(async () => {
   h = await startHarness();
   page = await h.newPhone();
   await h.grantGeolocation(page, 40.713, -73.91);
-  await page.route(/tile\.openstreetmap\.org/, (route) =>
-    route.fulfill({ status: 200, contentType: "image/png", body: TILE }),
-  );
+  await serveTilesLocally(page);
   page.on("request", (r) => {
     if (r.resourceType() === "script") scripts.push(new URL(r.url()).pathname);
   });

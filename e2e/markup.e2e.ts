@@ -7,6 +7,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { alertText, cardText } from "../app/screens/notifications/notifications.ts";
+import { serveTilesLocally } from "./driver.ts";
 import { type Harness, startHarness } from "./harness.ts";
 
 /** One payload set per field, tagged so each text can be found where it is shown. */
@@ -34,12 +35,6 @@ const P = {
 };
 const DRIVER = { username: "markup@zolvan.test", password: "markup-pass-1" };
 const DRIVER_NO = "777";
-
-// A 1x1 grey PNG for the map's tiles, so nothing leaves the machine.
-const TILE = Buffer.from(
-  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGO4e/cuAAVXAqtcJsRYAAAAAElFTkSuQmCC",
-  "base64",
-);
 
 let h: Harness;
 let page: Page;
@@ -142,9 +137,7 @@ beforeAll(async () => {
       w.__violations.push(`${e.violatedDirective} ${e.blockedURI} ${e.sample}`),
     );
   });
-  await page.route(/tile\.openstreetmap\.org/, (route) =>
-    route.fulfill({ status: 200, contentType: "image/png", body: TILE }),
-  );
+  await serveTilesLocally(page);
   await h.grantGeolocation(page, 40.713, -73.91);
 }, 60_000);
 

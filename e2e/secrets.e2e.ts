@@ -8,16 +8,11 @@
 import type { ConsoleMessage, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { adminAll } from "../dispatch/testSupport.ts";
+import { serveTilesLocally } from "./driver.ts";
 import { type Harness, startHarness } from "./harness.ts";
 
 const PASSWORD = "Qx7-Secr3t pässwörd!";
 const DRIVER = { username: "secret.keeper@zolvan.test", password: PASSWORD };
-
-// A 1x1 grey PNG for the map's tiles, so nothing leaves the machine.
-const TILE = Buffer.from(
-  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGO4e/cuAAVXAqtcJsRYAAAAAElFTkSuQmCC",
-  "base64",
-);
 
 /** The password in every form a careless program might keep or send it in. */
 function forms(secret: string): string[] {
@@ -130,9 +125,7 @@ beforeAll(async () => {
       sent.push(r.url());
     } else sent.push(`${r.url()} ${body}`);
   });
-  await page.route(/tile\.openstreetmap\.org/, (route) =>
-    route.fulfill({ status: 200, contentType: "image/png", body: TILE }),
-  );
+  await serveTilesLocally(page);
   await h.grantGeolocation(page, 40.713, -73.91);
 }, 60_000);
 
