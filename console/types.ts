@@ -55,21 +55,10 @@ export interface Trip {
   offers: Offer[];
 }
 
-export type FeedItem =
-  | { seq: number; kind: "emergency"; driverId: number; at: number }
-  | { seq: number; kind: "log"; driverId: number | null; line: string; at: number }
-  | {
-      seq: number;
-      kind: "refused";
-      driverId: number | null;
-      method: string;
-      message: string;
-      at: number;
-      /** The same refusal this many times in a row; `at` is the latest. */
-      count: number;
-      /** The earlier item this one replaces. */
-      replaces?: number;
-    };
+import type { FeedItem } from "../dispatch/admin/live.ts";
+
+/** The feed's items exactly as the server's live channel sends them. */
+export type { FeedItem };
 
 export interface Snapshot {
   now: number;
