@@ -26,7 +26,8 @@ export async function startApp(
 ): Promise<RunningApp> {
   const store = new LocalStore(platform.kv, platform.credentials);
   // The credential store is read once. Start-up waits for it only when the first screen reads a
-  // stored password; otherwise the form is drawn while it is read (passwords written meanwhile win).
+  // stored password; otherwise the form is drawn while it is read (passwords written meanwhile win,
+  // and stay readable even if the read fails).
   const reading = store.load();
   if (readsStoredPassword(store)) await reading;
   else reading.catch(() => {});

@@ -58,11 +58,13 @@ function whenIdle(jobs: ReadonlyArray<() => unknown>, done: () => void): void {
 }
 
 async function main(): Promise<void> {
-  // The stored credentials are read first: their round trips run while Ionic and the platform start.
+  // The stored credentials are read first: the database's round trips run while Ionic and the
+  // platform start.
   const credentials = readingAhead(createCredentialStore());
   startIonic();
   const config = buildConfig();
-  // The first screen's template is fetched while the stores load, and drawn with the first frame.
+  // The first screen's template (in the entry) is handed to its definition, so the first frame
+  // draws the chrome and the form together.
   const loginTemplate = login.template().catch(() => {});
   const loop = new BrowserLoop();
   const root = document.getElementById("app") ?? document.body;
