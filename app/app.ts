@@ -26,11 +26,10 @@ export async function startApp(
 ): Promise<RunningApp> {
   const store = new LocalStore(platform.kv, platform.credentials);
   // The credential store is read once. Start-up waits for it only when the first screen reads a
-  // stored password; otherwise the form is drawn while it is read (passwords written meanwhile win,
-  // and stay readable even if the read fails).
+  // stored password; otherwise the form is drawn while it is read (passwords written meanwhile win).
+  // A store that cannot be read holds no passwords: the driver logs in again.
   const reading = store.load();
   if (readsStoredPassword(store)) await reading;
-  else reading.catch(() => {});
   const screens = new Screens<NavTarget, AppContext>(platform.screens, loop, States, "login", Aliases);
   const app: AppContext = {
     loop,

@@ -179,13 +179,18 @@ describe("timers and their owners", () => {
 
 describe("start-up and the credential store", () => {
   /** A phone whose credential store answers only when told to. */
-  function slowCredentials(store: Record<string, string>, credentials: Record<string, string>) {
+  function slowCredentials(
+    store: Record<string, string>,
+    credentials: Record<string, string>,
+    fails = false,
+  ) {
     const loop = new VirtualLoop();
     const fake = createFakePlatform(loop, { store });
     fake.http.defaultReply = FakeHttp.value(null);
     let answer = (): void => {};
-    const read = new Promise<Map<string, string>>((resolve) => {
-      answer = () => resolve(new Map(Object.entries(credentials)));
+    const read = new Promise<Map<string, string>>((resolve, reject) => {
+      answer = () =>
+        fails ? reject(new Error("IndexedDB blocked")) : resolve(new Map(Object.entries(credentials)));
     });
     const platform = { ...fake.platform, credentials: { ...fake.platform.credentials, load: () => read } };
     let started: RunningApp | undefined;
@@ -220,5 +225,19 @@ describe("start-up and the credential store", () => {
     const { screens } = await phone.running;
     expect(screens.current()).toBe("login");
     expect(screens.viewOf(login)?.password).toBe(filled ? "s3cret" : "");
+  });
+
+  it.each([
+    ["a stored driver", { did: "313" }],
+    ["a remembered login", { chkbx: "on", usrname: "demo@zolvan.test" }],
+  ])("starts on the login screen with %s when the credential store cannot be read", async (_n, store) => {
+    const phone = slowCredentials(store, {}, true);
+    phone.answer();
+    const { screens, app } = await phone.running;
+    expect(screens.current()).toBe("login");
+    expect(app.store.get("pass")).toBeUndefined();
+    // Passwords written afterwards are kept in memory for the run.
+    app.store.set("pass", "new");
+    expect(app.store.get("pass")).toBe("new");
   });
 });

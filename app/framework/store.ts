@@ -52,12 +52,24 @@ export class LocalStore {
     private readonly credentials: CredentialPort,
   ) {}
 
-  async load(): Promise<void> {
-    const entries = await this.credentials.load();
+  /**
+   * Reads the passwords in. A store that cannot be read (blocked, wiped or damaged) counts as holding
+   * none: the driver logs in again instead of the app never starting. Answers whether it was read.
+   */
+  async load(): Promise<boolean> {
+    let entries: Map<string, string>;
+    let read = true;
+    try {
+      entries = await this.credentials.load();
+    } catch {
+      entries = new Map();
+      read = false;
+    }
     for (const k of CredentialKeys) if (!this.writtenEarly.has(k)) this.secrets.delete(k);
     for (const [k, v] of entries)
       if (CredentialKeys.has(k as StoreKey) && !this.writtenEarly.has(k as StoreKey)) this.secrets.set(k, v);
     this.loaded = true;
+    return read;
   }
 
   /** The text under key, or undefined when the key was never written. */
