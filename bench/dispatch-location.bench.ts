@@ -253,7 +253,7 @@ async function run(label: string, db: string | null, drivers: number, rate?: num
   const errors = done.reduce((n, r) => n + r.errors, 0);
   const perSecond = (latencies.length / elapsed) * 1000;
   console.log(
-    `${label.padEnd(8)} ${String(drivers).padStart(6)} drivers  ${String(latencies.length).padStart(6)} calls in ${(elapsed / 1000).toFixed(2)} s  ` +
+    `${label.padEnd(14)} ${String(drivers).padStart(6)} drivers  ${String(latencies.length).padStart(6)} calls in ${(elapsed / 1000).toFixed(2)} s  ` +
       `${perSecond.toFixed(0).padStart(6)} calls/s  p50 ${percentile(latencies, 50).toFixed(2)} ms  ` +
       `p99 ${percentile(latencies, 99).toFixed(2)} ms  errors ${errors}  ` +
       `server loop delay p99 ${serverLoop.p99.toFixed(1)} ms max ${serverLoop.max.toFixed(1)} ms, busy ${serverLoop.used.toFixed(2)}`,
@@ -284,10 +284,16 @@ async function main(): Promise<void> {
     "UpdateDriverLocation against a hello-world Fastify POST route, the same phones, the same run:",
   );
   for (const r of ratios) console.log(r);
-  console.log("Paced: 1,000 phones at a fixed total rate, latency counted from when each call was due:");
+  console.log(
+    "Paced: 1,000 phones at a fixed total rate, latency counted from when each call was due " +
+      "(the hello-world route at the same rate first, for what one thread's HTTP alone leaves):",
+  );
   const paced = mkdtempSync(join(tmpdir(), "zolvan-bench-"));
   try {
-    for (const rate of PACED_RATES) await run(`${rate}/s`, join(paced, `paced-${rate}.db`), 1000, rate);
+    for (const rate of PACED_RATES) {
+      await run(`hello ${rate}/s`, null, 1000, rate);
+      await run(`file ${rate}/s`, join(paced, `paced-${rate}.db`), 1000, rate);
+    }
   } finally {
     rmSync(paced, { recursive: true, force: true });
   }

@@ -144,19 +144,21 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 64 * 1024 });
   const chaos = options.chaos ? chaosHooks(app, { ...CHAOS_DEFAULTS, ...options.chaos }) : null;
   // A client served from one of the configured origins may call the services and the hub with its
-  // session cookie; nothing else, and never any origin at all.
-  await app.register(fastifyCors, {
-    delegator: (request, callback) => {
-      const path = request.url ?? "";
-      const origin = request.headers.origin;
-      const open =
-        origin !== undefined && allowed.has(origin) && CORS_PREFIXES.some((p) => path.startsWith(p));
-      callback(
-        null,
-        open ? { origin, credentials: true, methods: ["GET", "POST", "OPTIONS"] } : { origin: false },
-      );
-    },
-  });
+  // session cookie; nothing else, and never any origin at all. With none configured the plugin is
+  // left out: it would only say no, at a cost on every call.
+  if (allowed.size > 0)
+    await app.register(fastifyCors, {
+      delegator: (request, callback) => {
+        const path = request.url ?? "";
+        const origin = request.headers.origin;
+        const open =
+          origin !== undefined && allowed.has(origin) && CORS_PREFIXES.some((p) => path.startsWith(p));
+        callback(
+          null,
+          open ? { origin, credentials: true, methods: ["GET", "POST", "OPTIONS"] } : { origin: false },
+        );
+      },
+    });
   await app.register(
     async (scope) => serviceRoutes(scope, ctx, { strictSessions: options.strictSessions ?? false }),
     { prefix: "/services" },

@@ -1,4 +1,4 @@
-import type { DriverRow } from "../store/drivers.ts";
+import type { DriverLoginState } from "../store/drivers.ts";
 import type { Store } from "../store/store.ts";
 import { type Body, idOf, textOf } from "./members.ts";
 
@@ -11,7 +11,7 @@ const SECRET_MEMBERS = ["password"];
 export function callDriver(
   store: Store,
   body: Body | null,
-  byId: (id: number) => DriverRow | undefined = (id) => store.drivers.byId(id),
+  byId: (id: number) => DriverLoginState | undefined = (id) => store.drivers.loginState(id),
 ): number | null {
   if (!body) return null;
   try {

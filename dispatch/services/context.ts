@@ -1,7 +1,7 @@
 import type { Clock } from "../clock.ts";
 import type { DispatchEvents } from "../events.ts";
 import type { DispatchHub } from "../hub.ts";
-import type { DriverRow } from "../store/drivers.ts";
+import type { DriverLoginState, DriverRow } from "../store/drivers.ts";
 import type { Store } from "../store/store.ts";
 import type { Body } from "./members.ts";
 import { idOf } from "./members.ts";
@@ -37,10 +37,10 @@ export interface Caller {
   /** Starts a session for the driver (inside the call's commit) and hands its cookie to the caller. */
   startSession(driverId: number): void;
   /**
-   * The driver row the call log's attribution just read, handed once to the method's own login
-   * check in the same synchronous step, so the hot calls read it once.
+   * The login state the call log's attribution just read, handed once to the method's own login
+   * check in the same synchronous step, so the hot calls read the driver once.
    */
-  takeDriver?(id: number): DriverRow | undefined | null;
+  takeLoginState?(id: number): DriverLoginState | undefined | null;
 }
 
 export interface LoginThrottle {
@@ -62,11 +62,18 @@ export function namedDriverId(ctx: ServiceContext, body: Body): number {
   return ctx.caller.sessionDriverId === id ? id : 0;
 }
 
-/** The driver named by `driverid`, only while logged in: the id is all the client sends. */
-export function loggedInDriver(ctx: ServiceContext, body: Body): DriverRow | null {
+/** The id of the driver named by `driverid`, only while logged in: the id is all the client sends. */
+export function loggedInDriverId(ctx: ServiceContext, body: Body): number | null {
   const id = namedDriverId(ctx, body);
   if (id === 0) return null;
-  const read = ctx.caller?.takeDriver?.(id);
-  const driver = read === null || read === undefined ? ctx.store.drivers.byId(id) : read;
-  return driver && driver.logged_in === 1 ? driver : null;
+  const kept = ctx.caller?.takeLoginState?.(id);
+  const state = kept === null || kept === undefined ? ctx.store.drivers.loginState(id) : kept;
+  return state?.logged_in === 1 ? state.id : null;
+}
+
+/** As `loggedInDriverId`, with the driver's whole row, for the methods that read more than the id. */
+export function loggedInDriver(ctx: ServiceContext, body: Body): DriverRow | null {
+  const id = namedDriverId(ctx, body);
+  const driver = id === 0 ? undefined : ctx.store.drivers.byId(id);
+  return driver?.logged_in === 1 ? driver : null;
 }

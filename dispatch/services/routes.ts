@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from "fastify";
-import type { DriverRow } from "../store/drivers.ts";
+import type { DriverLoginState } from "../store/drivers.ts";
 import { callDriver, loggableBody } from "./callLog.ts";
 import { findMethod } from "./catalogue.ts";
 import type { Caller, ServiceContext } from "./context.ts";
@@ -88,10 +88,10 @@ export async function serviceRoutes(
     let newSession: string | null = null;
     let driverId: number | null = null;
     // Read once for the call log's attribution, taken once by the method's login check.
-    let kept: { id: number; row: DriverRow | undefined } | null = null;
-    const readDriver = (id: number): DriverRow | undefined => {
-      kept = { id, row: ctx.store.drivers.byId(id) };
-      return kept.row;
+    let kept: { id: number; state: DriverLoginState | undefined } | null = null;
+    const readDriver = (id: number): DriverLoginState | undefined => {
+      kept = { id, state: ctx.store.drivers.loginState(id) };
+      return kept.state;
     };
     const caller: Caller = {
       sessionDriverId: ctx.store.sessions.driverOf(sessionToken(request)),
@@ -100,10 +100,10 @@ export async function serviceRoutes(
       startSession: (driverId) => {
         newSession = ctx.store.sessions.start(driverId, ctx.clock());
       },
-      takeDriver: (id) => {
-        const row = kept?.id === id ? kept.row : null;
+      takeLoginState: (id) => {
+        const state = kept?.id === id ? kept.state : null;
         kept = null;
-        return row;
+        return state;
       },
     };
     const callCtx: ServiceContext = { ...ctx, caller };

@@ -26,6 +26,12 @@ export interface DriverRow {
   last_position_at: number | null;
 }
 
+/** Whether a driver exists and is logged in: all most calls need, and far cheaper than a row. */
+export interface DriverLoginState {
+  id: number;
+  logged_in: number;
+}
+
 /** A driver as the login reads it: the only read that needs the password hash. */
 export interface DriverLoginRow extends DriverRow {
   password_hash: string;
@@ -91,6 +97,12 @@ export class DriverStore {
   byId(id: number): DriverRow | undefined {
     return this.db.prepare(`SELECT ${DRIVER_COLUMNS} FROM drivers WHERE id = ?`).get(id) as
       | DriverRow
+      | undefined;
+  }
+
+  loginState(id: number): DriverLoginState | undefined {
+    return this.db.prepare("SELECT id, logged_in FROM drivers WHERE id = ?").get(id) as
+      | DriverLoginState
       | undefined;
   }
 

@@ -1,5 +1,5 @@
 import { toDateText } from "../../dates.ts";
-import { loggedInDriver, type ServiceContext } from "../context.ts";
+import { loggedInDriverId, type ServiceContext } from "../context.ts";
 import { type Body, intOf, MemberError } from "../members.ts";
 import { tripRecord } from "../records.ts";
 import { NOT_LOGGED_IN, ok, refused, type ServiceResult } from "../result.ts";
@@ -8,19 +8,19 @@ const MAX_TAKE = 100;
 const DEFAULT_MESSAGE = "You have a new notification";
 
 export function GetTripHistory_v2(ctx: ServiceContext, body: Body): Array<Record<string, unknown>> {
-  const driver = loggedInDriver(ctx, body);
+  const driverId = loggedInDriverId(ctx, body);
   const skip = intOf(body, "skip") ?? 0;
   const take = intOf(body, "take") ?? 20;
   if (skip < 0) throw new MemberError("skip");
   if (take < 0) throw new MemberError("take");
-  if (!driver) return [];
-  return ctx.store.trips.history(driver.id, skip, Math.min(take, MAX_TAKE)).map(tripRecord);
+  if (driverId === null) return [];
+  return ctx.store.trips.history(driverId, skip, Math.min(take, MAX_TAKE)).map(tripRecord);
 }
 
 export function GetDriverNotifications(ctx: ServiceContext, body: Body): Array<Record<string, unknown>> {
-  const driver = loggedInDriver(ctx, body);
-  if (!driver) return [];
-  return ctx.store.notifications.forDriver(driver.id).map((n) => ({
+  const driverId = loggedInDriverId(ctx, body);
+  if (driverId === null) return [];
+  return ctx.store.notifications.forDriver(driverId).map((n) => ({
     notification_id_int: n.id,
     notification_description_char: n.text,
     created_datetime: toDateText(n.created_at),
@@ -28,8 +28,8 @@ export function GetDriverNotifications(ctx: ServiceContext, body: Body): Array<R
 }
 
 export function GetDriverNotificationsCount(ctx: ServiceContext, body: Body): ServiceResult {
-  const driver = loggedInDriver(ctx, body);
-  if (!driver) return refused(NOT_LOGGED_IN, 0);
-  const latest = ctx.store.notifications.latest(driver.id);
-  return ok(latest?.message || DEFAULT_MESSAGE, ctx.store.notifications.count(driver.id));
+  const driverId = loggedInDriverId(ctx, body);
+  if (driverId === null) return refused(NOT_LOGGED_IN, 0);
+  const latest = ctx.store.notifications.latest(driverId);
+  return ok(latest?.message || DEFAULT_MESSAGE, ctx.store.notifications.count(driverId));
 }

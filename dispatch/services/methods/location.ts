@@ -1,17 +1,17 @@
-import { loggedInDriver, type ServiceContext } from "../context.ts";
+import { loggedInDriverId, type ServiceContext } from "../context.ts";
 import { type Body, coordinateOf, textOf } from "../members.ts";
 import { NOT_LOGGED_IN, ok, refused, type ServiceResult } from "../result.ts";
 
 export function UpdateDriverLocation(ctx: ServiceContext, body: Body): ServiceResult {
-  const driver = loggedInDriver(ctx, body);
+  const driverId = loggedInDriverId(ctx, body);
   const lat = coordinateOf(body, "latitude", 90);
   const lng = coordinateOf(body, "logitude", 180);
   const address = textOf(body, "address");
-  if (!driver) return refused(NOT_LOGGED_IN);
+  if (driverId === null) return refused(NOT_LOGGED_IN);
   // The phone sends empty texts after a logout until a fix arrives: nothing to store then.
   if (lat === null || lng === null) return refused("No position to store.");
   ctx.store.drivers.recordPosition(
-    driver.id,
+    driverId,
     lat,
     lng,
     address === null ? null : address.slice(0, 500),

@@ -1,13 +1,13 @@
 import { assignTrip } from "../../dispatching.ts";
-import { loggedInDriver, type ServiceContext } from "../context.ts";
+import { loggedInDriverId, type ServiceContext } from "../context.ts";
 import { type Body, boolOf, idOf, MemberError } from "../members.ts";
 import { requestTripRecord, tripRecord } from "../records.ts";
 import { NOT_LOGGED_IN, ok, refused, type ServiceResult } from "../result.ts";
 
 export function GetTripRequests(ctx: ServiceContext, body: Body): Array<Record<string, unknown>> {
-  const driver = loggedInDriver(ctx, body);
-  if (!driver) return [];
-  return ctx.store.trips.openOffersFor(driver.id).map((t) => ({
+  const driverId = loggedInDriverId(ctx, body);
+  if (driverId === null) return [];
+  return ctx.store.trips.openOffersFor(driverId).map((t) => ({
     Trip: requestTripRecord(t),
     Accepted: t.answer === "accepted",
     ETA: t.eta,
@@ -15,22 +15,22 @@ export function GetTripRequests(ctx: ServiceContext, body: Body): Array<Record<s
 }
 
 export function GetAssignedJob(ctx: ServiceContext, body: Body): Record<string, unknown> | null {
-  const driver = loggedInDriver(ctx, body);
-  if (!driver) return null;
-  const trip = ctx.store.trips.assignedTo(driver.id);
+  const driverId = loggedInDriverId(ctx, body);
+  if (driverId === null) return null;
+  const trip = ctx.store.trips.assignedTo(driverId);
   return trip ? tripRecord(trip) : null;
 }
 
 export function AcceptJob(ctx: ServiceContext, body: Body): ServiceResult {
-  const driver = loggedInDriver(ctx, body);
+  const driverId = loggedInDriverId(ctx, body);
   const tripId = idOf(body, "tripid");
   const accepted = boolOf(body, "accepted");
   if (accepted === null) throw new MemberError("accepted");
-  if (!driver) return refused(NOT_LOGGED_IN);
+  if (driverId === null) return refused(NOT_LOGGED_IN);
   const trip = tripId === 0 ? undefined : ctx.store.trips.byId(tripId);
   if (!trip) return refused("This request no longer exists.");
   if (trip.state === "assigned") {
-    if (trip.driver_id === driver.id) {
+    if (trip.driver_id === driverId) {
       return accepted
         ? ok("This trip is assigned to you.")
         : refused(
@@ -41,11 +41,11 @@ export function AcceptJob(ctx: ServiceContext, body: Body): ServiceResult {
     return refused("This trip has already been assigned to another driver.", "Assigned");
   }
   if (trip.state !== "open") return refused("This request is no longer open.", "Closed");
-  if (!ctx.store.trips.offerOf(trip.id, driver.id)) return refused("This request was not offered to you.");
+  if (!ctx.store.trips.offerOf(trip.id, driverId)) return refused("This request was not offered to you.");
   const now = ctx.clock();
-  ctx.store.trips.answerOffer(trip.id, driver.id, accepted ? "accepted" : "rejected", now);
-  if (accepted && ctx.rules.autoAssign && assignTrip(ctx.store, trip.id, driver.id, now).ok) {
-    ctx.hub.push(driver.id, "AssignedJob", JSON.stringify({ DriverID: driver.id }));
+  ctx.store.trips.answerOffer(trip.id, driverId, accepted ? "accepted" : "rejected", now);
+  if (accepted && ctx.rules.autoAssign && assignTrip(ctx.store, trip.id, driverId, now).ok) {
+    ctx.hub.push(driverId, "AssignedJob", JSON.stringify({ DriverID: driverId }));
   }
   return ok(accepted ? "Accepted" : "Rejected");
 }

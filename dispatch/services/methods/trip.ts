@@ -30,7 +30,7 @@ function closedMessage(trip: TripRow): string {
  * also carry that driver's session. Answers the refusal, or null.
  */
 function notYours(ctx: ServiceContext, driverId: number): ServiceResult | null {
-  const driver = ctx.store.drivers.byId(driverId);
+  const driver = ctx.store.drivers.loginState(driverId);
   if (driver?.logged_in !== 1) return refused(NOT_LOGGED_IN);
   const caller = ctx.caller;
   if (!caller?.strict || caller.sessionDriverId === driver.id) return null;
