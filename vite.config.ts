@@ -101,33 +101,10 @@ function appShell(): Plugin {
     },
     transformIndexHtml: {
       order: "post",
-      handler(html, ctx) {
-        const page = html
+      handler(html) {
+        return html
           .replace("%ZV_CSP%", contentSecurityPolicy())
           .replace("%ZV_CONSOLE_CSP%", consoleSecurityPolicy());
-        if (!ctx.bundle || !ctx.filename.endsWith("index.html")) return page;
-        // The login screen's template is a chunk of its own that main.ts asks for at once: it is
-        // fetched alongside the entry instead of after it.
-        const chunks = Object.values(ctx.bundle).filter((c) => c.type === "chunk");
-        const login = chunks.find((c) => c.facadeModuleId?.endsWith("screens/login/template.ts"));
-        if (!login) return page;
-        const files = [login.fileName, ...login.imports].filter((f) => !html.includes(f));
-        const styles = [...(login.viteMetadata?.importedCss ?? [])].filter((f) => !html.includes(f));
-        return {
-          html: page,
-          tags: [
-            ...files.map((f) => ({
-              tag: "link",
-              attrs: { rel: "modulepreload", crossorigin: true, href: `/${f}` },
-              injectTo: "head" as const,
-            })),
-            ...styles.map((f) => ({
-              tag: "link",
-              attrs: { rel: "preload", as: "style", crossorigin: true, href: `/${f}` },
-              injectTo: "head" as const,
-            })),
-          ],
-        };
       },
     },
     writeBundle(_options, bundle) {
@@ -188,6 +165,16 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     rollupOptions: {
       input: { main: "app/index.html", redirect: "app/redirect.html", console: "app/admin/index.html" },
+      // main.ts takes the login screen's template into the entry on purpose (the first frame needs
+      // it); the screen's own lazy loader then resolves to the entry's copy.
+      onLog(level, log, handler) {
+        if (
+          log.code === "INEFFECTIVE_DYNAMIC_IMPORT" &&
+          /screens[\\/]login[\\/]template\.ts/.test(log.message)
+        )
+          return;
+        handler(level, log);
+      },
       // Libraries change less often than the app: their own chunks stay cached across app updates.
       output: {
         codeSplitting: {

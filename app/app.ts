@@ -2,6 +2,7 @@
 
 import type { AppContext, NavTarget } from "./features/context.ts";
 import type { CustomControlApi } from "./features/customControl.ts";
+import { readsStoredPassword } from "./features/login.ts";
 import type { EventLoop } from "./framework/loop.ts";
 import { Screens } from "./framework/screens.ts";
 import { LocalStore } from "./framework/store.ts";
@@ -24,8 +25,12 @@ export async function startApp(
   config: BuildConfig,
 ): Promise<RunningApp> {
   const store = new LocalStore(platform.kv, platform.credentials);
-  // The credential store is read once, before anything else runs.
-  await store.load();
+  // The credential store is read once. Start-up waits for it only when the first screen reads a
+  // stored password; otherwise the form is drawn while it is read (passwords written meanwhile win,
+  // and stay readable even if the read fails).
+  const reading = store.load();
+  if (readsStoredPassword(store)) await reading;
+  else reading.catch(() => {});
   const screens = new Screens<NavTarget, AppContext>(platform.screens, loop, States, "login", Aliases);
   const app: AppContext = {
     loop,

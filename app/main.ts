@@ -12,7 +12,7 @@ import type { Platform, ScreenContent } from "./platform/platform.ts";
 import { createBeep, createMedia, createSpeech } from "./platform/web/audio.ts";
 import { BrowserLoop } from "./platform/web/browserLoop.ts";
 import { buildConfig } from "./platform/web/config.ts";
-import { createCredentialStore } from "./platform/web/credentialStore.ts";
+import { createCredentialStore, readingAhead } from "./platform/web/credentialStore.ts";
 import {
   createBackground,
   createDevice,
@@ -31,6 +31,8 @@ import { createExit, createLifecycle, createStyles } from "./platform/web/lifecy
 import { createMaps } from "./platform/web/map.ts";
 import { createWebScreenHost, type WebScreenHost } from "./platform/web/screenHost.ts";
 import { login } from "./screens/login/screen.ts";
+// The first screen's template comes with the entry, so it runs in the entry's own task.
+import "./screens/login/template.ts";
 import { States, TabTargets } from "./states.ts";
 
 /** Runs each job in a moment the browser has nothing else to do, one job per moment; done once all
@@ -56,10 +58,14 @@ function whenIdle(jobs: ReadonlyArray<() => unknown>, done: () => void): void {
 }
 
 async function main(): Promise<void> {
+  // The stored credentials are read first: the database's round trips run while Ionic and the
+  // platform start.
+  const credentials = readingAhead(createCredentialStore());
   startIonic();
   const config = buildConfig();
-  // The first screen's template is fetched while the stores load.
-  void login.template().catch(() => {});
+  // The first screen's template (in the entry) is handed to its definition, so the first frame
+  // draws the chrome and the form together.
+  const loginTemplate = login.template().catch(() => {});
   const loop = new BrowserLoop();
   const root = document.getElementById("app") ?? document.body;
   const host = createWebScreenHost(loop, root);
@@ -95,7 +101,7 @@ async function main(): Promise<void> {
   const closers: Array<() => void> = [];
   const platform: Platform = {
     kv: createLocalStorageKv(),
-    credentials: createCredentialStore(),
+    credentials,
     http: createFetchHttp(undefined, credentialsFor(config.RootPathWeb, location.origin)),
     geo: createGeo(loop),
     speech: createSpeech(),
@@ -115,7 +121,8 @@ async function main(): Promise<void> {
     maps: createMaps(loop, config),
     screens,
   };
-  const { app } = await startApp(platform, loop, config);
+  // A template that failed to load is fetched again when the screen is drawn.
+  const [{ app }] = await Promise.all([startApp(platform, loop, config), loginTemplate]);
   const actions: ChromeActions = {
     menu: (e) => loop.post(() => runMenuEntry(app, e), "menu"),
     tab: (slot) => loop.post(() => app.nav.go(TabTargets[slot], { newHistory: true }), "tab"),

@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { startApp } from "./app.ts";
+import { type RunningApp, startApp } from "./app.ts";
 import { ReportTimerLabel } from "./features/report.ts";
 import { VirtualLoop } from "./framework/virtualLoop.ts";
 import { createFakePlatform, FakeHttp } from "./platform/fake/fakePlatform.ts";
+import { login } from "./screens/login/screen.ts";
 import { BackgroundLaterText, BackgroundText, StartupTimerLabels as L } from "./startup.ts";
 import { testConfig } from "./testing/testApp.ts";
 
@@ -173,5 +174,51 @@ describe("timers and their owners", () => {
     screens.go("plateNumber");
     expect(live().filter((l) => l.startsWith("home status check"))).toHaveLength(2);
     expect(loop.liveTimers().filter((t) => t.owner === undefined)).toEqual([]);
+  });
+});
+
+describe("start-up and the credential store", () => {
+  /** A phone whose credential store answers only when told to. */
+  function slowCredentials(store: Record<string, string>, credentials: Record<string, string>) {
+    const loop = new VirtualLoop();
+    const fake = createFakePlatform(loop, { store });
+    fake.http.defaultReply = FakeHttp.value(null);
+    let answer = (): void => {};
+    const read = new Promise<Map<string, string>>((resolve) => {
+      answer = () => resolve(new Map(Object.entries(credentials)));
+    });
+    const platform = { ...fake.platform, credentials: { ...fake.platform.credentials, load: () => read } };
+    let started: RunningApp | undefined;
+    const running = startApp(platform, loop, testConfig).then((r) => {
+      started = r;
+      return r;
+    });
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+    return { fake, answer, running, settle, started: () => started };
+  }
+
+  it("shows the empty login form without waiting for the credential store when no password is needed", async () => {
+    const phone = slowCredentials({ did: "0" }, { pass: "old" });
+    await phone.settle();
+    const app = phone.started();
+    expect(app?.screens.current()).toBe("login");
+    expect(app?.screens.viewOf(login)).toMatchObject({ contentVisible: true, username: "", password: "" });
+    phone.answer();
+    await phone.settle();
+    expect(app?.app.store.get("pass")).toBe("old");
+  });
+
+  it.each([
+    ["a stored driver (silent re-login)", { did: "313" }, false],
+    ["a remembered login (filled form)", { chkbx: "on", usrname: "demo@zolvan.test" }, true],
+  ])("waits for the credential store with %s", async (_name, store, filled) => {
+    const phone = slowCredentials(store, { pass: "s3cret", U_pass_word_: "s3cret" });
+    await phone.settle();
+    expect(phone.started()).toBeUndefined();
+    expect(phone.fake.screens.current).toBeUndefined();
+    phone.answer();
+    const { screens } = await phone.running;
+    expect(screens.current()).toBe("login");
+    expect(screens.viewOf(login)?.password).toBe(filled ? "s3cret" : "");
   });
 });

@@ -3,6 +3,7 @@
 // page). Run: npx tsx bench/hub-screen.bench.ts   (needs dist/; prints figures, judges nothing)
 import type { Page } from "playwright-core";
 import { DEMO_DRIVER, type Harness, startHarness } from "../e2e/harness.ts";
+import { closePopups } from "./phone.ts";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 
@@ -16,13 +17,7 @@ async function phone(h: Harness, longPolling: boolean): Promise<Page> {
   await page.locator("#password input").fill(DEMO_DRIVER.password);
   await page.locator("#loginButton").click();
   await page.locator("#plateno", { hasText: "ZV-1010" }).waitFor({ state: "visible", timeout: 30_000 });
-  await page.evaluate(() =>
-    Promise.all(
-      [...document.querySelectorAll("ion-alert")].map((a) =>
-        (a as HTMLElement & { dismiss(): Promise<boolean> }).dismiss(),
-      ),
-    ),
-  );
+  await closePopups(page);
   await page.locator("#startDriving").click();
   await page.waitForURL(/jobrequest$/);
   return page;
@@ -57,9 +52,20 @@ async function measure(longPolling: boolean): Promise<void> {
       await h.admin("POST", `/trips/${tripId}/assign`, { driverId });
       await page.waitForURL(/jobassign$/, { timeout: 30_000 });
       times.push(performance.now() - t0);
+      // Cancelled once the screen has loaded the trip, so the hub's cancellation acts at once.
+      await page.waitForFunction(
+        (id) => document.querySelector<HTMLInputElement>("#tripid")?.value === String(id),
+        tripId,
+        { timeout: 30_000 },
+      );
       await h.admin("POST", `/trips/${tripId}/cancel`);
-      await page.locator('ion-tab-button[tab="tab2"]').click();
+      // The cancellation's alert arrives over the hub: close it as the driver would, then back to
+      // the requests (the app may already have gone there by itself).
+      await page.locator("ion-alert").first().waitFor({ state: "attached", timeout: 30_000 });
+      await closePopups(page);
+      if (!/jobrequest$/.test(page.url())) await page.locator('ion-tab-button[tab="tab2"]').click();
       await page.waitForURL(/jobrequest$/);
+      await closePopups(page);
     }
     const transport = await page.evaluate(() =>
       performance.getEntriesByType("resource").some((e) => e.name.includes("/signalr/poll"))

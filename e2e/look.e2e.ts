@@ -134,4 +134,30 @@ describe("before the first screen", () => {
     await page.locator("#loginContent").waitFor({ state: "visible", timeout: 15_000 });
     await splash.waitFor({ state: "hidden", timeout: 5000 });
   });
+
+  it("goes from the splash straight to the login form, with no frame of an empty screen between", async () => {
+    const page = await h.newPhone();
+    // Before each frame is painted: is the chrome there (the splash then is hidden) without the form?
+    await page.addInitScript(() => {
+      const frames = { chrome: 0, empty: 0 };
+      (window as unknown as { zvFrames: typeof frames }).zvFrames = frames;
+      const look = (): void => {
+        if (document.querySelector("#main")) {
+          frames.chrome++;
+          if (!document.querySelector("#main #loginContent")) frames.empty++;
+        }
+        if (frames.chrome < 5) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    await page.goto(h.url("/"), { waitUntil: "commit" });
+    await page.locator("#loginContent").waitFor({ state: "visible", timeout: 15_000 });
+    await page.waitForFunction(
+      () => (window as unknown as { zvFrames: { chrome: number } }).zvFrames.chrome >= 5,
+    );
+    expect(await page.evaluate(() => (window as unknown as { zvFrames: unknown }).zvFrames)).toEqual({
+      chrome: 5,
+      empty: 0,
+    });
+  });
 });

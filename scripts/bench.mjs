@@ -11,8 +11,9 @@ if (!run("npx", ["vite", "build", "--logLevel", "warn"])) process.exit(1);
 let failed = 0;
 for (const f of readdirSync(join(root, "bench")).sort()) {
   const file = join("bench", f);
+  const runner = f.endsWith(".bench.ts") ? "npx" : f.endsWith(".bench.mjs") ? "node" : null;
+  if (!runner) continue;
   console.log(`\n== ${file}`);
-  if (f.endsWith(".bench.ts")) failed += run("npx", ["tsx", file]) ? 0 : 1;
-  else if (f.endsWith(".bench.mjs")) failed += run("node", [file]) ? 0 : 1;
+  failed += run(runner, runner === "npx" ? ["tsx", file] : [file]) ? 0 : 1;
 }
 process.exit(failed > 0 ? 1 : 0);

@@ -4,6 +4,7 @@ import { ShowAlert } from "../framework/dialogs.ts";
 import type { Scope } from "../framework/scope.ts";
 import type { Controller } from "../framework/screen.ts";
 import { playAnySound } from "../framework/sound.ts";
+import type { LocalStore } from "../framework/store.ts";
 import { Methods } from "../service/methods.ts";
 import type { ResultRecord } from "../service/records.ts";
 import { ApplyMode } from "../settings/themes.ts";
@@ -64,6 +65,15 @@ function storeLogin(app: AppContext, rec: ResultRecord, username: string, passwo
   app.store.set("d_No", rec.Data);
   app.store.set("u_ser_id", username);
   app.store.set("U_pass_word_", password);
+}
+
+/**
+ * Whether the login screen's entry will read a stored password: a stored driver's silent re-login
+ * and a remembered login's filled form do; the empty form of anyone else needs none.
+ */
+export function readsStoredPassword(store: LocalStore): boolean {
+  const chkbx = store.get("chkbx");
+  return store.loggedIn() || (chkbx !== undefined && chkbx !== "");
 }
 
 function fillFromRemembered(app: AppContext, view: LoginView): void {

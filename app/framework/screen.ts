@@ -60,7 +60,14 @@ export interface Screen<S extends string, V, Ctx> extends ScreenEntry<S, Ctx> {
 }
 
 export function defineScreen<S extends string, V, Ctx>(def: ScreenDefinition<S, V, Ctx>): Screen<S, V, Ctx> {
-  const { controller, template } = def;
+  const { controller } = def;
+  // Kept once loaded: a screen whose template is already here is drawn in the same frame.
+  let loaded: ScreenTemplate<V> | undefined;
+  const template: TemplateLoader<V> = () =>
+    def.template().then((t) => {
+      loaded = t;
+      return t;
+    });
   return {
     state: def.state,
     url: def.url,
@@ -71,11 +78,12 @@ export function defineScreen<S extends string, V, Ctx>(def: ScreenDefinition<S, 
     template,
     instantiate(app, scope) {
       const ctrl = controller(app, scope);
+      const bind = (t: ScreenTemplate<V>) => (env: TemplateEnv) => t(ctrl.view, env);
       return {
         build: () => ctrl.build(),
         enter: () => ctrl.enter(),
         view: ctrl.view,
-        content: { load: () => template().then((t) => (env: TemplateEnv) => t(ctrl.view, env)) },
+        content: { load: () => template().then(bind), ready: () => (loaded ? bind(loaded) : undefined) },
       };
     },
   };

@@ -1,8 +1,11 @@
+import type { TemplateResult } from "lit-html";
 import { describe, expect, it } from "vitest";
 import type { AppContext, NavTarget, StateName } from "../features/context.ts";
 import { createFakePlatform } from "../platform/fake/fakePlatform.ts";
+import type { TemplateEnv } from "../platform/platform.ts";
 import { Aliases, findState, States, stateForUrl } from "../states.ts";
-import { defineScreen, type ScreenEntry } from "./screen.ts";
+import { Scope } from "./scope.ts";
+import { defineScreen, type ScreenEntry, type ScreenTemplate } from "./screen.ts";
 import { Screens } from "./screens.ts";
 import { VirtualLoop } from "./virtualLoop.ts";
 
@@ -167,5 +170,48 @@ describe("navigation states", () => {
       ["tab2", "/page1/tab2/jobassign"],
     ]);
     expect(findState("tabsController.jobAssign")?.state).toBe("tabsController.jobAssign_tab1");
+  });
+});
+
+describe("a screen's template", () => {
+  type View = { name: string };
+  const drawn = (view: View) => ({ drawn: view.name }) as unknown as TemplateResult;
+  const env: TemplateEnv = { post: () => {} };
+  const screen = (template: () => Promise<ScreenTemplate<View>>) =>
+    defineScreen<StateName, View, AppContext>({
+      state: "login",
+      url: "/login",
+      title: "Login",
+      controller: () => ({ view: { name: "first" }, build: () => {}, enter: () => {} }),
+      template,
+    });
+  const build = (s: ReturnType<typeof screen>) =>
+    s.instantiate({} as AppContext, new Scope(new VirtualLoop(), "t"));
+
+  it("is at hand for drawing at once once loaded, for every controller built from the screen", async () => {
+    const s = screen(async () => drawn);
+    const early = build(s);
+    expect(early.content.ready?.()).toBeUndefined();
+    await s.template();
+    // Loaded ahead (as the entry does for the first screen): drawn without waiting, with each one's view.
+    expect(early.content.ready?.()?.(env)).toEqual({ drawn: "first" });
+    const later = build(s);
+    (later.view as View).name = "second";
+    expect(later.content.ready?.()?.(env)).toEqual({ drawn: "second" });
+    expect((await later.content.load())(env)).toEqual({ drawn: "second" });
+  });
+
+  it("is not at hand while its load fails, and is once a later load succeeds", async () => {
+    let fail = true;
+    const s = screen(async () => {
+      if (fail) throw new Error("offline");
+      return drawn;
+    });
+    const built = build(s);
+    await expect(built.content.load()).rejects.toThrow("offline");
+    expect(built.content.ready?.()).toBeUndefined();
+    fail = false;
+    await built.content.load();
+    expect(built.content.ready?.()?.(env)).toEqual({ drawn: "first" });
   });
 });

@@ -72,6 +72,38 @@ describe("local store", () => {
     expect(s.get("did")).toBeUndefined();
   });
 
+  it("keeps a password written while the credential store is still being read, and reads it at once", async () => {
+    let answer: (m: Map<string, string>) => void = () => {};
+    const written: string[] = [];
+    const slowRead: CredentialPort = {
+      load: () =>
+        new Promise((resolve) => {
+          answer = resolve;
+        }),
+      write: async (k, v) => {
+        written.push(`${k}=${v}`);
+      },
+    };
+    const fake = createFakePlatform(new VirtualLoop(0));
+    const s = new LocalStore(fake.platform.kv, slowRead);
+    const reading = s.load();
+    s.set("pass", "typed now");
+    expect(s.get("pass")).toBe("typed now");
+    // A password neither read nor written yet is still refused.
+    expect(() => s.get("U_pass_word_")).toThrow(/before it was loaded/);
+    answer(
+      new Map([
+        ["pass", "stored before"],
+        ["U_pass_word_", "stored"],
+      ]),
+    );
+    await reading;
+    expect(s.get("pass")).toBe("typed now");
+    expect(s.get("U_pass_word_")).toBe("stored");
+    await s.settled();
+    expect(written).toEqual(["pass=typed now"]);
+  });
+
   it("writes credentials in call order, past a failed write, even when a later write is faster", async () => {
     const persisted: string[] = [];
     let calls = 0;

@@ -37,13 +37,15 @@ export function isDriverId(value: string | number | null | undefined): boolean {
 }
 
 /**
- * The local store: texts under fixed keys. Reads are synchronous from memory, filled once by
- * load() before anything else runs; writes go to memory at once and on to persistent storage.
+ * The local store: texts under fixed keys. Reads are synchronous from memory, the passwords filled
+ * once by load(); writes go to memory at once and on to persistent storage.
  */
 export class LocalStore {
   private readonly secrets = new Map<string, string>();
   private pending: Promise<void> = Promise.resolve();
   private loaded = false;
+  /** Passwords written before load() ended: newer than what it reads, and readable already. */
+  private readonly writtenEarly = new Set<StoreKey>();
 
   constructor(
     private readonly kv: KeyValuePort,
@@ -52,15 +54,17 @@ export class LocalStore {
 
   async load(): Promise<void> {
     const entries = await this.credentials.load();
-    this.secrets.clear();
-    for (const [k, v] of entries) if (CredentialKeys.has(k as StoreKey)) this.secrets.set(k, v);
+    for (const k of CredentialKeys) if (!this.writtenEarly.has(k)) this.secrets.delete(k);
+    for (const [k, v] of entries)
+      if (CredentialKeys.has(k as StoreKey) && !this.writtenEarly.has(k as StoreKey)) this.secrets.set(k, v);
     this.loaded = true;
   }
 
   /** The text under key, or undefined when the key was never written. */
   get(key: StoreKey): string | undefined {
     if (CredentialKeys.has(key)) {
-      if (!this.loaded) throw new Error("credential store read before it was loaded");
+      if (!this.loaded && !this.writtenEarly.has(key))
+        throw new Error("credential store read before it was loaded");
       return this.secrets.get(key);
     }
     return this.kv.get(key) ?? undefined;
@@ -70,6 +74,7 @@ export class LocalStore {
   set(key: StoreKey, value: string | number): void {
     const text = typeof value === "number" ? String(value) : value;
     if (CredentialKeys.has(key)) {
+      if (!this.loaded) this.writtenEarly.add(key);
       // Writing "" erases the entry, in memory as in the protected store.
       if (text === "") this.secrets.delete(key);
       else this.secrets.set(key, text);

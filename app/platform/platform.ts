@@ -224,6 +224,8 @@ export interface TemplateEnv {
 /** A screen's template bound to its controller's view; loaded on its first drawing. */
 export interface ScreenContent {
   load(): Promise<(env: TemplateEnv) => TemplateResult>;
+  /** The same drawing at once when the template has already been loaded, so no frame waits for it. */
+  ready?(): ((env: TemplateEnv) => TemplateResult) | undefined;
 }
 
 /**

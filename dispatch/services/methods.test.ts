@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DispatchServer } from "../server.ts";
-import { admin, call, DEMO_LOGIN, demoLogin, post, startServer } from "../testSupport.ts";
+import { admin, call, DEMO_LOGIN, demoLogin, loggedInDriver, post, startServer } from "../testSupport.ts";
 
 // Every method once, over HTTP, as the phone calls it, checking the members and JSON types it reads.
 
@@ -246,5 +246,51 @@ describe("each method's reply", () => {
     const logins = await admin<Array<{ body: string }>>(base, "GET", "/calls?method=DriverLogin");
     expect(logins.length).toBeGreaterThan(0);
     for (const c of logins) expect(c.body).not.toContain(DEMO_LOGIN.password);
+  });
+});
+
+describe("a driver whose login has ended", () => {
+  // These read only whether the named driver is logged in; each must answer as for nobody.
+  const METHODS: Array<[file: string, method: string, extra: Record<string, unknown>, nobody: unknown]> = [
+    ["get.asmx", "GetTripRequests", {}, []],
+    ["get.asmx", "GetAssignedJob", {}, null],
+    ["get.asmx", "GetDriverNotifications", {}, []],
+    ["get.asmx", "GetDriverNotificationsCount", {}, expect.objectContaining({ Success: false })],
+    [
+      "set.asmx",
+      "UpdateDriverLocation",
+      { latitude: "40.1", logitude: "-73.9", address: "" },
+      expect.objectContaining({ Success: false }),
+    ],
+    [
+      "set.asmx",
+      "AcceptJob",
+      { tripid: "offer", accepted: true },
+      expect.objectContaining({ Success: false }),
+    ],
+  ];
+
+  it.each(METHODS)("%s/%s answers as for nobody and stores nothing", async (file, method, extra, nobody) => {
+    // Something to give away: an open offer, an assigned trip and a notification.
+    const driver = await loggedInDriver(base);
+    const offer = await admin<{ tripId: number }>(base, "POST", "/requests", {
+      pickup: "1 Offer St",
+      driverIds: [driver.id],
+    });
+    const { tripId } = await admin<{ tripId: number }>(base, "POST", "/requests", {
+      pickup: "2 Assigned St",
+      driverIds: [driver.id],
+    });
+    await admin(base, "POST", `/trips/${tripId}/assign`, { driverId: driver.id });
+    await admin(base, "POST", "/notifications", { driverId: driver.id, text: "Only for the driver" });
+    await admin(base, "POST", `/drivers/${driver.id}/end-login`);
+    const before = await admin(base, "GET", `/drivers/${driver.id}`);
+    const body = {
+      driverid: driver.did,
+      ...extra,
+      ...(extra.tripid === "offer" ? { tripid: offer.tripId } : {}),
+    };
+    expect(await call(base, file, method, body)).toEqual(nobody);
+    expect(await admin(base, "GET", `/drivers/${driver.id}`)).toEqual(before);
   });
 });

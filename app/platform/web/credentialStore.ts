@@ -145,3 +145,21 @@ export function createCredentialStore(
     },
   };
 }
+
+/**
+ * Begins the store's read at once: the first load() answers with it, so the store's round trips run
+ * while the rest of the page starts instead of before the first screen. Later loads read afresh.
+ */
+export function readingAhead(port: CredentialPort): CredentialPort {
+  let first: Promise<Map<string, string>> | undefined = port.load();
+  // A failure is reported to the load() that takes the read, not as an unhandled rejection.
+  first.catch(() => undefined);
+  return {
+    load() {
+      const read = first ?? port.load();
+      first = undefined;
+      return read;
+    },
+    write: (name, value) => port.write(name, value),
+  };
+}

@@ -37,7 +37,11 @@ export function createWebScreenHost(loop: EventLoop, root: HTMLElement): WebScre
   });
 
   const body = (content: ScreenContent): TemplateResult | typeof nothing => {
-    const drawBody = loaded.get(content);
+    let drawBody = loaded.get(content);
+    if (!drawBody) {
+      drawBody = content.ready?.();
+      if (drawBody) loaded.set(content, drawBody);
+    }
     if (drawBody) return drawBody(env);
     if (!loading.has(content)) {
       loading.add(content);
