@@ -101,14 +101,28 @@ export async function driverOnJobRequests(h: Harness): Promise<Page> {
   return page;
 }
 
-/** JS heap after a full garbage collection, and the DOM: live elements and the renderer's node count. */
+/**
+ * JS heap after a full garbage collection, and the DOM: the renderer's node count (detached nodes
+ * included), elements in the document, and every node in it (text, comments and shadow roots too,
+ * read past the accessors Ionic's scoped components put on their hosts).
+ */
 export async function memory(
   page: Page,
   cdp: CDPSession,
-): Promise<{ heap: number; elements: number; nodes: number }> {
+): Promise<{ heap: number; elements: number; inDocument: number; nodes: number }> {
   await cdp.send("HeapProfiler.collectGarbage");
   const { usedSize } = await cdp.send("Runtime.getHeapUsage");
   const { nodes } = await cdp.send("Memory.getDOMCounters");
-  const elements = await page.evaluate(() => document.getElementsByTagName("*").length);
-  return { heap: usedSize, elements, nodes };
+  const { elements, inDocument } = await page.evaluate(() => {
+    const childNodes = Object.getOwnPropertyDescriptor(Node.prototype, "childNodes")?.get;
+    let count = 0;
+    const stack: Node[] = [document];
+    for (let n = stack.pop(); n; n = stack.pop()) {
+      count++;
+      if (n instanceof Element && n.shadowRoot) stack.push(n.shadowRoot);
+      if (childNodes) stack.push(...(childNodes.call(n) as NodeList));
+    }
+    return { elements: document.getElementsByTagName("*").length, inDocument: count };
+  });
+  return { heap: usedSize, elements, inDocument, nodes };
 }

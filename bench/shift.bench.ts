@@ -76,7 +76,7 @@ async function main(): Promise<void> {
     const rec = recordCalls(page);
     const drivers = await h.admin<Array<{ id: number; driverNo: string }>>("GET", "/drivers");
     const driverId = drivers.find((d) => d.driverNo === "101")?.id ?? 1;
-    const at: Array<{ hour: number; heap: number; elements: number; nodes: number }> = [];
+    const at: Array<{ hour: number; heap: number; elements: number; inDocument: number; nodes: number }> = [];
     let themes = 0;
     let trips = 0;
     for (let hour = 1; hour <= HOURS; hour++) {
@@ -110,6 +110,9 @@ async function main(): Promise<void> {
     );
     console.log(
       `  ${"elements in doc".padEnd(16)} ${String(first.elements).padStart(10)} ${String(last.elements).padStart(10)} ${pct(first.elements, last.elements).padStart(10)}`,
+    );
+    console.log(
+      `  ${"nodes in doc".padEnd(16)} ${String(first.inDocument).padStart(10)} ${String(last.inDocument).padStart(10)} ${pct(first.inDocument, last.inDocument).padStart(10)}`,
     );
     if (themes === 0) console.log("  (no theme switch: the settings screen has no Mode list yet)");
   } finally {

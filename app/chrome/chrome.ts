@@ -44,12 +44,14 @@ function menuItem(e: MenuEntry, notecnt: string, act: ChromeActions): TemplateRe
 function navBar(s: ShownScreen, m: ChromeModel, act: ChromeActions): TemplateResult {
   return html`<ion-header class="zv-navbar"><ion-toolbar>
     <ion-buttons slot="start">
-      ${
+      <span class="zv-lead">${
+        // ion-buttons leaves a marker (and keeps the inserted fragment) for every node put straight
+        // into it, which lit never removes: the back/menu swap happens inside a plain wrapper.
         s.backButton
           ? html`<ion-button class="zv-back" aria-label="Back" @click=${() => act.back()}>
               <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon></ion-button>`
           : html`<ion-menu-button menu="side" auto-hide="false"></ion-menu-button>`
-      }
+      }</span>
       <ion-icon id="netsignal" name="wifi" aria-label="network" class=${m.signal ? "signalon" : "signaloff"}></ion-icon>
     </ion-buttons>
     <ion-title>${s.title}</ion-title>
