@@ -78,35 +78,16 @@ async function serve(db: string, drivers: number): Promise<void> {
       return id;
     }),
   );
-  const delay = monitorEventLoopDelay({ resolution: 1 });
-  // How busy the server's thread was while measured: 1.00 means it was the bottleneck.
-  let busy = performance.eventLoopUtilization();
-  parentPort?.on("message", (message: "measure" | "stop") => {
-    if (message === "measure") {
-      delay.reset();
-      delay.enable();
-      busy = performance.eventLoopUtilization();
-      return;
-    }
-    delay.disable();
-    const ms = (ns: number): number => ns / 1e6;
-    const used = performance.eventLoopUtilization(busy).utilization;
-    parentPort?.postMessage({ p99: ms(delay.percentile(99)), max: ms(delay.max), used });
-    server.close().then(() => process.exit(0));
-  });
+  answerMeasurements(() => server.close());
   parentPort?.postMessage({ url: server.url, driverIds } satisfies ServerReady);
 }
 
-// --- the yardstick: a hello-world Fastify POST route in a thread of its own, measured the same way ---
-
-async function serveHello(drivers: number): Promise<void> {
-  const app = Fastify({ logger: false });
-  app.post("/hello", async () => ({ d: '{"Success":true}' }));
-  await app.listen({ host: HOST, port: 0 });
-  const addr = app.server.address();
-  const url = `http://${HOST}:${typeof addr === "object" && addr ? addr.port : 0}`;
+/**
+ * A server thread's side of a run: from "measure" its event-loop delay and how busy it was
+ * (1.00 means it was the bottleneck); at "stop" it sends them, closes and ends.
+ */
+function answerMeasurements(close: () => Promise<unknown>): void {
   const delay = monitorEventLoopDelay({ resolution: 1 });
-  // How busy the server's thread was while measured: 1.00 means it was the bottleneck.
   let busy = performance.eventLoopUtilization();
   parentPort?.on("message", (message: "measure" | "stop") => {
     if (message === "measure") {
@@ -118,8 +99,19 @@ async function serveHello(drivers: number): Promise<void> {
     delay.disable();
     const used = performance.eventLoopUtilization(busy).utilization;
     parentPort?.postMessage({ p99: delay.percentile(99) / 1e6, max: delay.max / 1e6, used });
-    app.close().then(() => process.exit(0));
+    close().then(() => process.exit(0));
   });
+}
+
+// --- the yardstick: a hello-world Fastify POST route in a thread of its own, measured the same way ---
+
+async function serveHello(drivers: number): Promise<void> {
+  const app = Fastify({ logger: false });
+  app.post("/hello", async () => ({ d: '{"Success":true}' }));
+  await app.listen({ host: HOST, port: 0 });
+  const addr = app.server.address();
+  const url = `http://${HOST}:${typeof addr === "object" && addr ? addr.port : 0}`;
+  answerMeasurements(() => app.close());
   const driverIds = Array.from({ length: drivers }, (_, i) => i + 1);
   parentPort?.postMessage({ url, driverIds } satisfies ServerReady);
 }

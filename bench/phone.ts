@@ -2,6 +2,7 @@
 // in to and reopened (so the start-up timers run), shown on the job requests screen; and a record
 // of the service calls and their bytes. Not a benchmark itself (scripts/bench.mjs runs *.bench.*).
 import type { CDPSession, Page, Request } from "playwright-core";
+import { dismissPopups } from "../e2e/driver.ts";
 import { DEMO_DRIVER, type Harness } from "../e2e/harness.ts";
 
 export interface CallRecord {
@@ -50,13 +51,7 @@ export function recordCalls(page: Page): { calls: CallRecord[]; hub: number; set
 }
 
 /** Closes every open popup or box the way a driver's "OK"/"Cancel" would (role none). */
-export async function closePopups(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const open = [...document.querySelectorAll("ion-alert")];
-    await Promise.all(open.map((a) => (a as HTMLElement & { dismiss(): Promise<boolean> }).dismiss()));
-    return open.length;
-  });
-}
+export const closePopups = dismissPopups;
 
 /** Runs the page clock forward in steps, letting the real network answer between them. */
 export async function advance(page: Page, ms: number, step = 10_000): Promise<void> {

@@ -39,6 +39,18 @@ export async function closePopups(page: Page): Promise<void> {
   await page.locator("ion-alert").waitFor({ state: "detached", timeout: 5000 });
 }
 
+/**
+ * Closes every open popup or box as a driver's "OK"/"Cancel" would (role none), without waiting
+ * on its animation: for pages on the page clock. Answers how many were open.
+ */
+export async function dismissPopups(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const open = [...document.querySelectorAll("ion-alert")];
+    await Promise.all(open.map((a) => (a as HTMLElement & { dismiss(): Promise<boolean> }).dismiss()));
+    return open.length;
+  });
+}
+
 /** Waits for the home screen with the seeded vehicle; the count check's popup is left open. */
 export async function homeShown(page: Page, timeout = 20_000): Promise<void> {
   await page.locator("#plateno", { hasText: SEEDED_PLATE }).waitFor({ state: "visible", timeout });

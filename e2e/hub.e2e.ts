@@ -8,6 +8,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DispatchServer } from "../dispatch/server.ts";
+import { dismissPopups } from "./driver.ts";
 import { DEMO_DRIVER, type Harness, startDispatch, startHarness } from "./harness.ts";
 
 const DB_DIR = join(import.meta.dirname, "..", ".tmp", "hub-e2e");
@@ -19,16 +20,6 @@ let driverId = 0;
 let restarted: DispatchServer | undefined;
 
 const indicator = () => page.locator("#netsignal").getAttribute("class");
-
-async function closePopups(): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      [...document.querySelectorAll("ion-alert")].map((a) =>
-        (a as HTMLElement & { dismiss(): Promise<boolean> }).dismiss(),
-      ),
-    ),
-  );
-}
 
 beforeAll(async () => {
   rmSync(DB_DIR, { recursive: true, force: true });
@@ -88,7 +79,7 @@ describe("the hub in Chromium", () => {
   });
 
   it("shows the assigned-job screen within 2 s of an assignment, by the hub and not a poll", async () => {
-    await closePopups();
+    await dismissPopups(page);
     await page.locator("#startDriving").click();
     await page.waitForURL(/\/page1\/tab2\/jobrequest$/);
     const { tripId } = await h.admin<{ tripId: number }>("POST", "/requests", {
@@ -116,7 +107,7 @@ describe("the hub in Chromium", () => {
       .waitFor({ state: "visible" });
     const notice = "Job cancelled                 !".repeat(3);
     expect(await page.evaluate(() => (window as unknown as { said: string[] }).said)).toContain(notice);
-    await closePopups();
+    await dismissPopups(page);
   });
 
   it("shows a notification's text as it came, and beeps once", async () => {
@@ -130,7 +121,7 @@ describe("the hub in Chromium", () => {
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { beeps: number }).beeps))
       .toBe(beeps + 1);
-    await closePopups();
+    await dismissPopups(page);
   });
 
   it("turns the indicator off while the server is away and on again when it is back", async () => {

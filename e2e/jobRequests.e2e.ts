@@ -6,6 +6,7 @@
  */
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { closePopups } from "./driver.ts";
 import { DEMO_DRIVER, type Harness, PHONE, startHarness } from "./harness.ts";
 
 interface Spoken {
@@ -30,11 +31,6 @@ const spoken = async (page: Page) =>
   (
     await page.evaluate(() => (window as unknown as { __spoken: Spoken[] }).__spoken.map((s) => s.text))
   ).filter((t) => ScreenTexts.includes(t));
-
-async function closePopups(page: Page): Promise<void> {
-  for (const ok of await page.locator("ion-alert button").all()) if (await ok.isVisible()) await ok.click();
-  await page.locator("ion-alert").waitFor({ state: "detached", timeout: 5000 });
-}
 
 /** Logs the demo driver in through the form and presses "Start Driving !". */
 async function startDriving(page: Page, h: Harness): Promise<number> {

@@ -5,6 +5,7 @@
  */
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { closePopups } from "./driver.ts";
 import { DEMO_DRIVER, type Harness, startHarness } from "./harness.ts";
 
 const POSITION = { latitude: 52.37, longitude: 4.89 } as const;
@@ -40,17 +41,11 @@ async function formValues() {
   };
 }
 
-/** Closes the popups that are open (the home screen announces new notifications in one). */
-async function closePopups(): Promise<void> {
-  for (const ok of await page.locator("ion-alert button").all()) if (await ok.isVisible()) await ok.click();
-  await page.locator("ion-alert").waitFor({ state: "detached", timeout: 5000 });
-}
-
 async function homeShown(timeout = 20_000): Promise<void> {
   await page.locator("#plateno", { hasText: SEEDED.plateno }).waitFor({ state: "visible", timeout });
   // The count check's popup comes with the screen's build; let it arrive, then close it.
   await page.waitForTimeout(1000);
-  await closePopups();
+  await closePopups(page);
 }
 
 async function pressLogIn(): Promise<void> {

@@ -5,6 +5,7 @@
  */
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { closePopups } from "./driver.ts";
 import { DEMO_DRIVER, type Harness, startHarness } from "./harness.ts";
 import { atPhoneWidth, brokenWords, onlyRoboto, robotoLoaded, usedFonts } from "./look.ts";
 
@@ -15,11 +16,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await h?.stop();
 });
-
-async function closePopups(page: Page): Promise<void> {
-  for (const ok of await page.locator("ion-alert button").all()) if (await ok.isVisible()) await ok.click();
-  await page.locator("ion-alert").waitFor({ state: "detached", timeout: 5000 });
-}
 
 async function expectRoboto(page: Page, selector: string): Promise<void> {
   const fonts = await usedFonts(page, selector);

@@ -5,7 +5,7 @@
  */
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { serveTilesLocally } from "./driver.ts";
+import { dismissPopups, serveTilesLocally } from "./driver.ts";
 import { DEMO_DRIVER, type Harness, startHarness } from "./harness.ts";
 
 let h: Harness;
@@ -21,25 +21,14 @@ async function logIn(): Promise<void> {
   await page.locator("#password input").fill(DEMO_DRIVER.password);
   await page.locator("#loginButton").click();
   await page.locator("#plateno", { hasText: "ZV-1010" }).waitFor({ state: "visible", timeout: 20_000 });
-  await closePopups();
+  await dismissPopups(page);
   await page.locator("#startDriving").click();
   await page.locator("ion-tab-bar").waitFor({ state: "visible" });
 }
 
 async function tab(slot: string): Promise<void> {
-  await closePopups();
+  await dismissPopups(page);
   await page.locator(`ion-tab-button[tab="${slot}"]`).click();
-}
-
-async function closePopups(): Promise<void> {
-  // The count check announces the seed's notifications in a popup; close whatever is open.
-  await page.evaluate(() =>
-    Promise.all(
-      [...document.querySelectorAll("ion-alert")].map((a) =>
-        (a as HTMLElement & { dismiss(): Promise<boolean> }).dismiss(),
-      ),
-    ),
-  );
 }
 
 const marker = (no: string) => page.locator(`.leaflet-marker-icon[title="${no}"]`);

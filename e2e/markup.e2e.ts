@@ -7,7 +7,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { alertText, cardText } from "../app/screens/notifications/notifications.ts";
-import { serveTilesLocally } from "./driver.ts";
+import { dismissPopups, serveTilesLocally } from "./driver.ts";
 import { type Harness, startHarness } from "./harness.ts";
 
 /** One payload set per field, tagged so each text can be found where it is shown. */
@@ -77,16 +77,6 @@ async function takePopup(): Promise<string> {
   await alert.locator("button").last().click();
   await alert.waitFor({ state: "detached", timeout: 5000 });
   return textOf.join("").trim();
-}
-
-async function closePopups(): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      [...document.querySelectorAll("ion-alert")].map((a) =>
-        (a as HTMLElement & { dismiss(): Promise<boolean> }).dismiss(),
-      ),
-    ),
-  );
 }
 
 async function menu(entry: string): Promise<void> {
@@ -172,14 +162,14 @@ describe("server markup in every screen, in Chromium", () => {
     }
     expect(delivered).toBe(true);
     expect(await takePopup()).toBe(P.hub);
-    await closePopups();
+    await dismissPopups(page);
     await expectInert();
   }, 30_000);
 
   it("the job requests show the pick-up, the comment and the ETA as text", async () => {
     await page.locator("#startDriving").click();
     await page.locator("ion-tab-bar").waitFor({ state: "visible" });
-    await closePopups();
+    await dismissPopups(page);
     const card = page.locator(`ion-card.zv-request[data-trip="${requestId}"]`);
     await card.waitFor({ state: "visible", timeout: 20_000 });
     expect(await card.locator(".zv-address").textContent()).toBe(P.requestPickup);
@@ -189,7 +179,7 @@ describe("server markup in every screen, in Chromium", () => {
   }, 40_000);
 
   it("the trip history shows the trip number and the pick-up as text", async () => {
-    await closePopups();
+    await dismissPopups(page);
     await page.locator('ion-tab-button[tab="tab4"]').click();
     const card = page.locator("ion-card.zv-trip").first();
     await card.waitFor({ state: "visible", timeout: 15_000 });
@@ -199,7 +189,7 @@ describe("server markup in every screen, in Chromium", () => {
   }, 30_000);
 
   it("the drivers map names the driver as text", async () => {
-    await closePopups();
+    await dismissPopups(page);
     await page.locator('ion-tab-button[tab="tab3"]').click();
     const marker = page.locator(`.leaflet-marker-icon[title="${DRIVER_NO}"]`);
     await marker.waitFor({ state: "attached", timeout: 20_000 });
@@ -213,7 +203,7 @@ describe("server markup in every screen, in Chromium", () => {
   }, 40_000);
 
   it("the notifications show the text on the card and whole in the box, as text", async () => {
-    await closePopups();
+    await dismissPopups(page);
     await menu("Notifications");
     const card = page.locator("ion-card.zv-note").first();
     await card.waitFor({ state: "visible", timeout: 15_000 });
@@ -224,7 +214,7 @@ describe("server markup in every screen, in Chromium", () => {
   }, 30_000);
 
   it("the assigned job shows the pick-up, the drop and the comment as text", async () => {
-    await closePopups();
+    await dismissPopups(page);
     const { tripId } = await h.admin<{ tripId: number }>("POST", "/requests", {
       pickup: P.tripPickup,
       drop: P.tripDrop,

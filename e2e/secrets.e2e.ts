@@ -8,7 +8,7 @@
 import type { ConsoleMessage, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { adminAll } from "../dispatch/testSupport.ts";
-import { serveTilesLocally } from "./driver.ts";
+import { dismissPopups, serveTilesLocally } from "./driver.ts";
 import { type Harness, startHarness } from "./harness.ts";
 
 const PASSWORD = "Qx7-Secr3t pässwörd!";
@@ -43,18 +43,8 @@ const sent: string[] = [];
 let logins = 0;
 let loginBody = "";
 
-async function closePopups(): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      [...document.querySelectorAll("ion-alert")].map((a) =>
-        (a as HTMLElement & { dismiss(): Promise<boolean> }).dismiss(),
-      ),
-    ),
-  );
-}
-
 async function menu(entry: string): Promise<void> {
-  await closePopups();
+  await dismissPopups(page);
   await page.locator("ion-menu-button").first().click();
   const item = page.locator("ion-menu .zv-menu-entry", { hasText: entry }).first();
   await item.waitFor({ state: "visible" });
@@ -62,7 +52,7 @@ async function menu(entry: string): Promise<void> {
 }
 
 async function tab(slot: string, url: RegExp): Promise<void> {
-  await closePopups();
+  await dismissPopups(page);
   await page.locator(`ion-tab-button[tab="${slot}"]`).click();
   await page.waitForURL(url, { timeout: 10_000 });
 }
@@ -137,7 +127,7 @@ describe("the password in a run through every screen", () => {
   it("goes only into the login call, while the driver visits every screen", async () => {
     await page.goto("/");
     await logIn();
-    await closePopups();
+    await dismissPopups(page);
     await page.locator("#startDriving").click();
     await page.waitForURL(/jobrequest/, { timeout: 10_000 });
     await tab("tab1", /tab1/);

@@ -6,6 +6,7 @@
  */
 import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { closePopups } from "./driver.ts";
 import { DEMO_DRIVER, type Harness, startHarness } from "./harness.ts";
 
 const PICKUP = { lat: 52.3731, lng: 4.8922 };
@@ -46,11 +47,6 @@ async function watchLinks(page: Page): Promise<{ links: string[]; cdp: CDPSessio
     if (/^(geo|tel):/.test(e.url)) links.push(e.url);
   });
   return { links, cdp };
-}
-
-async function closePopups(page: Page): Promise<void> {
-  for (const ok of await page.locator("ion-alert button").all()) if (await ok.isVisible()) await ok.click();
-  await page.locator("ion-alert").waitFor({ state: "detached", timeout: 5000 });
 }
 
 async function alertShown(page: Page, text: string): Promise<void> {

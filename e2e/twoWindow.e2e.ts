@@ -6,6 +6,7 @@
  */
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { dismissPopups } from "./driver.ts";
 import { DEMO_DRIVER, type Harness, PHONE, startHarness } from "./harness.ts";
 
 const PICKUP = { lat: 40.6839, lng: -73.9772 };
@@ -38,13 +39,7 @@ const spoken = (page: Page): Promise<string[]> =>
   page.evaluate(() => (window as unknown as { __rec: Recorded }).__rec.spoken);
 
 async function closePopups(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      [...document.querySelectorAll("ion-alert")].map((a) =>
-        (a as HTMLElement & { dismiss(): Promise<boolean> }).dismiss(),
-      ),
-    ),
-  );
+  await dismissPopups(page);
   await page.locator("ion-alert").waitFor({ state: "detached", timeout: 5000 });
 }
 

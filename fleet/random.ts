@@ -1,14 +1,5 @@
-// A small seeded generator (mulberry32), so a fleet's choices can be repeated.
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+// The fleet's seeded choices use the chaos mode's generator (mulberry32), so a run can be repeated.
+export { seededRandom } from "../dispatch/chaos.ts";
 
 export function hashText(text: string): number {
   let h = 2166136261;

@@ -54,22 +54,19 @@ export class LocalStore {
 
   /**
    * Reads the passwords in. A store that cannot be read (blocked, wiped or damaged) counts as holding
-   * none: the driver logs in again instead of the app never starting. Answers whether it was read.
+   * none: the driver logs in again instead of the app never starting.
    */
-  async load(): Promise<boolean> {
+  async load(): Promise<void> {
     let entries: Map<string, string>;
-    let read = true;
     try {
       entries = await this.credentials.load();
     } catch {
       entries = new Map();
-      read = false;
     }
     for (const k of CredentialKeys) if (!this.writtenEarly.has(k)) this.secrets.delete(k);
     for (const [k, v] of entries)
       if (CredentialKeys.has(k as StoreKey) && !this.writtenEarly.has(k as StoreKey)) this.secrets.set(k, v);
     this.loaded = true;
-    return read;
   }
 
   /** The text under key, or undefined when the key was never written. */

@@ -6,17 +6,18 @@ const SECRET_MEMBERS = ["password"];
 
 /**
  * The driver a call belongs to: its `driverid`, its login name, else the driver of the trip it
- * names. `byId` reads a driver (the caller may keep the row for the method's own check).
+ * names. `loginState` reads whether a driver exists (the caller may keep it for the method's own
+ * login check).
  */
 export function callDriver(
   store: Store,
   body: Body | null,
-  byId: (id: number) => DriverLoginState | undefined = (id) => store.drivers.loginState(id),
+  loginState: (id: number) => DriverLoginState | undefined = (id) => store.drivers.loginState(id),
 ): number | null {
   if (!body) return null;
   try {
     const id = idOf(body, "driverid");
-    if (id > 0 && byId(id)) return id;
+    if (id > 0 && loginState(id)) return id;
     const username = textOf(body, "username");
     if (username) return store.drivers.byUsername(username.trim())?.id ?? null;
     const tripId = idOf(body, "tripid");

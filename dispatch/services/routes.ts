@@ -89,7 +89,7 @@ export async function serviceRoutes(
     let driverId: number | null = null;
     // Read once for the call log's attribution, taken once by the method's login check.
     let kept: { id: number; state: DriverLoginState | undefined } | null = null;
-    const readDriver = (id: number): DriverLoginState | undefined => {
+    const readLoginState = (id: number): DriverLoginState | undefined => {
       kept = { id, state: ctx.store.drivers.loginState(id) };
       return kept.state;
     };
@@ -110,7 +110,7 @@ export async function serviceRoutes(
     // The call's log row and the method's writes go into the turn's shared commit (see WriteBatch);
     // the reply waits for it. An async method's steps after its first await run outside it.
     const started = await ctx.store.batch.run(() => {
-      driverId = callDriver(ctx.store, body, readDriver);
+      driverId = callDriver(ctx.store, body, readLoginState);
       ctx.store.calls.record(driverId, request.params.method, loggableBody(raw, body), ctx.clock());
       return body ? start(() => handler(callCtx, body)) : null;
     });
