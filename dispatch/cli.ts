@@ -1,5 +1,6 @@
 import { parseArgs } from "node:util";
 import { parseChaos } from "./chaos.ts";
+import { startCluster } from "./cluster/primary.ts";
 import { isLoopback } from "./loopback.ts";
 import { readSeed, SEED_NAMES, type SeedName } from "./seed/load.ts";
 import { createDispatchServer } from "./server.ts";
@@ -8,6 +9,7 @@ const USAGE = `Usage: npm run dispatch -- --port 8080 --db PATH|:memory: [--seed
   [--client-dir dist] [--auto-assign] [--waiting-distance METRES] [--waiting-delay MS]
   [--strict-sessions] [--allow-origin ORIGIN ...] [--call-log-rows N] [--call-log-days DAYS]
   [--chaos drop=0.05,error=0.05,slow=0.1:4000,reorder=0.05,hubcut=180s,restart=1,seed=1]
+  [--workers N]   (N edge processes take the phones' connections; needs a database file)
 Environment: DISPATCH_ADMIN_TOKEN (required when --host is not a loopback address)`;
 
 function numberOption(value: string | undefined, name: string): number | undefined {
@@ -33,6 +35,7 @@ async function main(): Promise<void> {
       "call-log-rows": { type: "string" },
       "call-log-days": { type: "string" },
       chaos: { type: "string" },
+      workers: { type: "string" },
       help: { type: "boolean", default: false },
     },
   });
@@ -56,7 +59,8 @@ async function main(): Promise<void> {
   const chaos = values.chaos === undefined ? undefined : parseChaos(values.chaos);
   const logRows = numberOption(values["call-log-rows"], "call-log-rows");
   const logDays = numberOption(values["call-log-days"], "call-log-days");
-  const server = await createDispatchServer({
+  const workers = numberOption(values.workers, "workers");
+  const options = {
     db: values.db,
     host: values.host,
     port,
@@ -73,7 +77,8 @@ async function main(): Promise<void> {
     ...(seed ? { seed } : {}),
     ...(chaos ? { chaos } : {}),
     ...(adminToken ? { adminToken } : {}),
-  });
+  };
+  const server = workers ? await startCluster(options, workers) : await createDispatchServer(options);
 
   // Scripts and tests read the address from this first line.
   console.log(`Zolvan local dispatch server at ${server.url}/`);
@@ -89,7 +94,8 @@ async function main(): Promise<void> {
   }
   if (values["strict-sessions"])
     console.log("  Strict sessions: calls naming a driver need that driver's login cookie");
-  if (server.chaos) {
+  if (workers) console.log(`  ${workers} edge process(es) take the phones' connections`);
+  if ("chaos" in server && server.chaos) {
     const r = server.chaos.rates;
     console.log(
       `  CHAOS MODE (seed ${r.seed}): drop ${r.drop}, error ${r.error}, slow ${r.slow} (${r.slowMs} ms), ` +

@@ -58,6 +58,11 @@ export interface DispatchServerOptions {
   loginThrottle?: Partial<LoginThrottleOptions> | false;
   /** Faults on purpose (see chaos.ts); never on unless given. */
   chaos?: Partial<ChaosRates>;
+  /**
+   * Listens on this private socket instead of host and port, behind the edge processes, and
+   * takes the phone's address from the X-Forwarded-For header they set (see cluster/).
+   */
+  behindEdges?: { socketPath: string };
 }
 
 /** What a chaos server did so far, and its faults on demand. */
@@ -73,6 +78,8 @@ export interface ChaosControl {
 export interface DispatchServer {
   app: FastifyInstance;
   store: Store;
+  /** Committed changes; also what the edges relay of theirs. */
+  events: DispatchEvents;
   /** The server's root address, e.g. http://127.0.0.1:8080 (no trailing "/"). */
   url: string;
   close(): Promise<void>;
@@ -141,7 +148,14 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
       : { loginThrottle: createLoginThrottle({ ...DEFAULT_LOGIN_THROTTLE, ...options.loginThrottle }) }),
   };
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 64 * 1024 });
+  const edges = options.behindEdges;
+  if (edges && options.chaos) throw new Error("Chaos mode runs in one process only.");
+  // Behind the edges only their one hop is believed, never what a phone wrote into the header.
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 64 * 1024,
+    ...(edges ? { trustProxy: (_address: string, hop: number) => hop === 0 } : {}),
+  });
   const chaos = options.chaos ? chaosHooks(app, { ...CHAOS_DEFAULTS, ...options.chaos }) : null;
   // A client served from one of the configured origins may call the services and the hub with its
   // session cookie; nothing else, and never any origin at all. With none configured the plugin is
@@ -170,7 +184,7 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   await webRoutes(app, options.clientDir ?? "dist");
 
   try {
-    await app.listen({ host, port: options.port ?? 0 });
+    await app.listen(edges ? { path: edges.socketPath } : { host, port: options.port ?? 0 });
   } catch (err) {
     await hub.close?.();
     await store.close();
@@ -179,7 +193,7 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   const addr = app.server.address();
   const port = typeof addr === "object" && addr ? addr.port : (options.port ?? 0);
   const urlHost = host.includes(":") ? `[${host}]` : host;
-  const url = `http://${urlHost}:${port}`;
+  const url = edges ? `http://unix:${edges.socketPath}` : `http://${urlHost}:${port}`;
 
   // The call log is kept to its policy in small steps between the phones' calls.
   let pruning = false;
@@ -250,6 +264,7 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   return {
     app,
     store,
+    events: ctx.events,
     url,
     listen: async () => url,
     pruneCallLog: pruneNow,

@@ -81,66 +81,108 @@ export async function serviceRoutes(
   app.setNotFoundHandler((_request, reply) => fail(reply, 404, "Unknown method."));
 
   app.post<{ Params: { file: string; method: string } }>("/:file/:method", async (request, reply) => {
-    const handler = findMethod(request.params.file, request.params.method);
-    if (!handler) return fail(reply, 404, "Unknown method.");
-    const raw = typeof request.body === "string" ? request.body : "";
-    const body = parseBody(raw);
-    let newSession: string | null = null;
-    let driverId: number | null = null;
-    // Read once for the call log's attribution, taken once by the method's login check.
-    let kept: { id: number; state: DriverLoginState | undefined } | null = null;
-    const readLoginState = (id: number): DriverLoginState | undefined => {
-      kept = { id, state: ctx.store.drivers.loginState(id) };
-      return kept.state;
-    };
-    const caller: Caller = {
-      sessionDriverId: ctx.store.sessions.driverOf(sessionToken(request)),
-      strict: opts.strictSessions,
+    const answer = await serviceCall(ctx, opts, {
+      file: request.params.file,
+      method: request.params.method,
+      raw: typeof request.body === "string" ? request.body : "",
+      sessionToken: sessionToken(request),
       address: request.ip,
-      startSession: (driverId) => {
-        newSession = ctx.store.sessions.start(driverId, ctx.clock());
-      },
-      takeLoginState: (id) => {
-        const state = kept?.id === id ? kept.state : null;
-        kept = null;
-        return state;
-      },
-    };
-    const callCtx: ServiceContext = { ...ctx, caller };
-    // The call's log row and the method's writes go into the turn's shared commit (see WriteBatch);
-    // the reply waits for it. An async method's steps after its first await run outside it.
-    const started = await ctx.store.batch.run(() => {
-      driverId = callDriver(ctx.store, body, readLoginState);
-      ctx.store.calls.record(driverId, request.params.method, loggableBody(raw, body), ctx.clock());
-      return body ? start(() => handler(callCtx, body)) : null;
     });
-    const answered = (status: number, value: unknown, error: string | null): void =>
-      ctx.events.emit({
-        kind: "call",
-        method: request.params.method,
-        driverId,
-        tripId: tripOf(body),
-        body,
-        status,
-        value,
-        error,
-        at: ctx.clock(),
-      });
-    if (!started) {
-      answered(400, undefined, "The request body must be a JSON object.");
-      return fail(reply, 400, "The request body must be a JSON object.");
-    }
-    try {
-      const value = await started.value;
-      if (newSession) setSessionCookie(request, reply, newSession);
-      answered(200, value ?? null, null);
-      return reply.send({ d: JSON.stringify(value ?? null) });
-    } catch (err) {
-      if (err instanceof MemberError) {
-        answered(400, undefined, err.message);
-        return fail(reply, 400, err.message);
-      }
-      throw err;
-    }
+    if (answer.session) setSessionCookie(request, reply, answer.session);
+    return reply.code(answer.status).send(answer.payload);
   });
+}
+
+/** One service call as it came off the wire. */
+export interface ServiceCall {
+  file: string;
+  method: string;
+  /** The body's text, exactly as it came. */
+  raw: string;
+  sessionToken: string | null;
+  address: string;
+}
+
+/** What to send back: the HTTP status, the JSON payload and, after a login, the new session's token. */
+export interface ServiceAnswer {
+  status: number;
+  payload: { d: string } | { Message: string };
+  session: string | null;
+}
+
+const refusal = (status: number, message: string): ServiceAnswer => ({
+  status,
+  payload: { Message: message },
+  session: null,
+});
+
+/**
+ * Runs one call: logs it, runs its method in the turn's shared commit, tells the listeners, and
+ * answers once the writes are committed. Failures other than a bad member reject (a 500).
+ */
+export async function serviceCall(
+  ctx: ServiceContext,
+  opts: ServiceOptions,
+  call: ServiceCall,
+): Promise<ServiceAnswer> {
+  const handler = findMethod(call.file, call.method);
+  if (!handler) return refusal(404, "Unknown method.");
+  const { raw } = call;
+  const body = parseBody(raw);
+  let newSession: string | null = null;
+  let driverId: number | null = null;
+  // Read once for the call log's attribution, taken once by the method's login check.
+  let kept: { id: number; state: DriverLoginState | undefined } | null = null;
+  const readLoginState = (id: number): DriverLoginState | undefined => {
+    kept = { id, state: ctx.store.drivers.loginState(id) };
+    return kept.state;
+  };
+  const caller: Caller = {
+    sessionDriverId: ctx.store.sessions.driverOf(call.sessionToken),
+    strict: opts.strictSessions,
+    address: call.address,
+    startSession: (driverId) => {
+      newSession = ctx.store.sessions.start(driverId, ctx.clock());
+    },
+    takeLoginState: (id) => {
+      const state = kept?.id === id ? kept.state : null;
+      kept = null;
+      return state;
+    },
+  };
+  const callCtx: ServiceContext = { ...ctx, caller };
+  // The call's log row and the method's writes go into the turn's shared commit (see WriteBatch);
+  // the reply waits for it. An async method's steps after its first await run outside it.
+  const started = await ctx.store.batch.run(() => {
+    driverId = callDriver(ctx.store, body, readLoginState);
+    ctx.store.calls.record(driverId, call.method, loggableBody(raw, body), ctx.clock());
+    return body ? start(() => handler(callCtx, body)) : null;
+  });
+  const answered = (status: number, value: unknown, error: string | null): void =>
+    ctx.events.emit({
+      kind: "call",
+      method: call.method,
+      driverId,
+      tripId: tripOf(body),
+      body,
+      status,
+      value,
+      error,
+      at: ctx.clock(),
+    });
+  if (!started) {
+    answered(400, undefined, "The request body must be a JSON object.");
+    return refusal(400, "The request body must be a JSON object.");
+  }
+  try {
+    const value = await started.value;
+    answered(200, value ?? null, null);
+    return { status: 200, payload: { d: JSON.stringify(value ?? null) }, session: newSession };
+  } catch (err) {
+    if (err instanceof MemberError) {
+      answered(400, undefined, err.message);
+      return refusal(400, err.message);
+    }
+    throw err;
+  }
 }

@@ -4,7 +4,7 @@ export const SESSION_COOKIE = "zolvan_session";
 const MAX_AGE_SECONDS = 30 * 24 * 3600;
 
 /** The session token the request's Cookie header carries, or null. */
-export function sessionToken(request: FastifyRequest): string | null {
+export function sessionToken(request: { headers: { cookie?: string | undefined } }): string | null {
   const header = request.headers.cookie;
   if (!header) return null;
   for (const part of header.split(";")) {

@@ -1,5 +1,12 @@
 import type Database from "better-sqlite3";
 
+/** Where service calls put their writes; `run` resolves once they are committed. */
+export interface Batch {
+  run<T>(fn: () => T): Promise<T>;
+  /** Commits what is open now. */
+  flush(): void;
+}
+
 /**
  * Group commit: the writes of all service calls handled in one event-loop turn share one
  * transaction, committed right after the turn. Each page a call touches (the call log, the
@@ -7,7 +14,7 @@ import type Database from "better-sqlite3";
  * most of a file database's cost under many phones. Callers answer only once `run` resolves, so a
  * phone is never told of a change that is not committed.
  */
-export class WriteBatch {
+export class WriteBatch implements Batch {
   private open: { promise: Promise<void>; resolve(): void; reject(err: unknown): void } | null = null;
 
   private readonly begin: Database.Statement;

@@ -15,7 +15,15 @@ function digest(token: string): string {
 export class SessionStore {
   private readonly byDigest = new Map<string, number>();
 
-  constructor(private readonly db: Db) {
+  /**
+   * `cached` false reads every lookup from the database instead, for a process that does not
+   * start or end sessions itself and so would never hear of other processes' changes.
+   */
+  constructor(
+    private readonly db: Db,
+    private readonly cached = true,
+  ) {
+    if (!cached) return;
     const rows = db.prepare("SELECT token_digest, driver_id FROM sessions").all() as Array<{
       token_digest: string;
       driver_id: number;
@@ -43,6 +51,12 @@ export class SessionStore {
   /** The driver whose session the token is, or null. */
   driverOf(token: string | null): number | null {
     if (!token) return null;
+    if (!this.cached) {
+      const row = this.db
+        .prepare("SELECT driver_id FROM sessions WHERE token_digest = ?")
+        .get(digest(token)) as { driver_id: number } | undefined;
+      return row?.driver_id ?? null;
+    }
     return this.byDigest.get(digest(token)) ?? null;
   }
 

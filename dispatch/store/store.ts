@@ -1,5 +1,5 @@
 import Database from "better-sqlite3";
-import { WriteBatch } from "./batch.ts";
+import { type Batch, WriteBatch } from "./batch.ts";
 import { CallStore } from "./calls.ts";
 import { Checkpointer } from "./checkpointer.ts";
 import { cachedDb, type Db } from "./db.ts";
@@ -9,6 +9,12 @@ import { SCHEMA } from "./schema.ts";
 import { SessionStore } from "./sessions.ts";
 import { TripStore } from "./trips.ts";
 
+/** One statement run on behalf of another process, with its bound values. */
+export interface ForwardedWrite {
+  sql: string;
+  params: Array<string | number | null>;
+}
+
 export class Store {
   readonly drivers: DriverStore;
   readonly trips: TripStore;
@@ -16,19 +22,26 @@ export class Store {
   readonly calls: CallStore;
   readonly sessions: SessionStore;
   /** The service calls' shared commit per event-loop turn. */
-  readonly batch: WriteBatch;
+  readonly batch: Batch;
 
   private readonly sql: Db;
   private checkpointer: Checkpointer | null = null;
 
-  constructor(private readonly db: Database.Database) {
-    this.sql = cachedDb(db);
+  /**
+   * By default the stores run their statements on `db` and commit once per turn. A process that
+   * hands its writes to another one passes its own `sql` and `batch` (see cluster/edge.ts).
+   */
+  constructor(
+    private readonly db: Database.Database,
+    seams: { sql?: Db; batch?: Batch } = {},
+  ) {
+    this.sql = seams.sql ?? cachedDb(db);
     this.drivers = new DriverStore(this.sql);
     this.trips = new TripStore(this.sql);
     this.notifications = new NotificationStore(this.sql);
     this.calls = new CallStore(this.sql);
-    this.sessions = new SessionStore(this.sql);
-    this.batch = new WriteBatch(db);
+    this.sessions = new SessionStore(this.sql, seams.sql === undefined);
+    this.batch = seams.batch ?? new WriteBatch(db);
   }
 
   /** `path` is a file name or ":memory:". */
@@ -43,6 +56,20 @@ export class Store {
     const store = new Store(db);
     if (path !== ":memory:") store.checkpointer = new Checkpointer(db, path);
     return store;
+  }
+
+  /**
+   * Runs statements another process of this server prepared against the same schema, all or
+   * none, in the turn's transaction when one is open. Only writes are taken.
+   */
+  applyWrites(writes: readonly ForwardedWrite[]): void {
+    this.sql.transaction(() => {
+      for (const w of writes) {
+        const statement = this.sql.prepare(w.sql);
+        if (statement.reader) throw new Error("Only writes are applied for another process.");
+        statement.run(...w.params);
+      }
+    });
   }
 
   transaction<T>(fn: () => T): T {
