@@ -34,6 +34,8 @@ export class Checkpointer {
     if (this.stopped) return;
     this.stopped = true;
     const exited = new Promise((resolve) => this.worker.once("exit", resolve));
+    // Held from here: unref'd, a process with nothing else left would end before the close did.
+    this.worker.ref();
     this.worker.postMessage("stop");
     await exited;
     this.db.pragma(`wal_autocheckpoint = ${SQLITE_DEFAULT_AUTOCHECKPOINT}`);
