@@ -5,22 +5,36 @@
 // an event loop with the other and no single generator thread decides the tail. Each phone keeps
 // its own keep-alive connection, as a real phone does: a shared connection pool would close and
 // reopen most of 1,000 connections on every call and measure the listen backlog, not the server.
+//
+// The server with edge processes (dispatch/cli.ts --workers) runs as a child process, as it must
+// (node:cluster's primary is a process's main thread), against the same phones: back to back with
+// 1,000 phones next to a hello-world route over as many node:cluster processes
+// (bench/hello-cluster.mjs), and paced at the same rates as the one-process server. Its event
+// loops are in other processes, so those rows print no loop figures.
+import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 import Fastify from "fastify";
 import { hashPassword } from "../dispatch/passwords.ts";
 import { createDispatchServer } from "../dispatch/server.ts";
+import { Store } from "../dispatch/store/store.ts";
 
 const CONCURRENCY = [100, 1000];
 const PACED_RATES = [2_500, 5_000, 10_000];
 const MAX_CALLS = 20_000;
 const MAX_MS = 8_000;
 const GENERATORS = 4;
+/** Edge processes of the multi-process server, and processes of its hello-world yardstick. */
+const EDGES = 4;
+/** The back-to-back driver count the edge processes are also run with. */
+const EDGE_DRIVERS = 1000;
 const HOST = "127.0.0.1";
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
 
 type Role =
   | { role: "server"; db: string; drivers: number }
@@ -61,12 +75,12 @@ function nextMessage<T>(worker: Worker): Promise<T> {
 
 // --- the server's thread ---
 
-async function serve(db: string, drivers: number): Promise<void> {
-  const server = await createDispatchServer({ db, host: HOST, port: 0, clientDir: "/nonexistent" });
+/** The phones' drivers, made and logged in; answers their ids. */
+function seedDrivers(store: Store, drivers: number): number[] {
   const hash = hashPassword("bench");
-  const driverIds = server.store.transaction(() =>
+  return store.transaction(() =>
     Array.from({ length: drivers }, (_, i) => {
-      const id = server.store.drivers.create({
+      const id = store.drivers.create({
         username: `bench${i}@zolvan.test`,
         passwordHash: hash,
         name: `Bench ${i}`,
@@ -74,10 +88,15 @@ async function serve(db: string, drivers: number): Promise<void> {
         documentsValid: true,
         vehicle: { plate_no: "B", make: "B", model: "B", year: 2020 },
       });
-      server.store.drivers.logIn(id, "bench", "bench", Date.now());
+      store.drivers.logIn(id, "bench", "bench", Date.now());
       return id;
     }),
   );
+}
+
+async function serve(db: string, drivers: number): Promise<void> {
+  const server = await createDispatchServer({ db, host: HOST, port: 0, clientDir: "/nonexistent" });
+  const driverIds = seedDrivers(server.store, drivers);
   answerMeasurements(() => server.close());
   parentPort?.postMessage({ url: server.url, driverIds } satisfies ServerReady);
 }
@@ -204,24 +223,133 @@ function percentile(sorted: Float64Array, p: number): number {
 
 const LOCATION_PATH = "/services/set.asmx/UpdateDriverLocation";
 
-/** One run; answers the calls per second. `db` null runs the hello-world route instead. */
-async function run(label: string, db: string | null, drivers: number, rate?: number): Promise<number> {
-  const server = startWorker(db === null ? { role: "hello", drivers } : { role: "server", db, drivers });
-  const path = db === null ? "/hello" : LOCATION_PATH;
+interface LoopFigures {
+  p99: number;
+  max: number;
+  used: number;
+}
+
+/** What a run loads: a server in a thread of this process, or one in child processes. */
+type Target =
+  | { kind: "server"; db: string }
+  | { kind: "hello" }
+  | { kind: "edges"; db: string }
+  | { kind: "hello-cluster" };
+
+interface Running {
+  url: string;
+  path: string;
+  driverIds: number[];
+  /** From now on the server's loop is measured (a thread of ours only). */
+  measure(): void;
+  /** Stops the server; answers its loop's figures when it is a thread of ours. */
+  stop(): Promise<LoopFigures | null>;
+}
+
+async function startThread(role: Role, path: string): Promise<Running> {
+  const server = startWorker(role);
+  const exited = new Promise((resolve) => server.once("exit", resolve));
   const ready = await nextMessage<ServerReady>(server);
+  return {
+    url: ready.url,
+    path,
+    driverIds: ready.driverIds,
+    measure: () => server.postMessage("measure"),
+    async stop() {
+      const loop = nextMessage<LoopFigures>(server);
+      server.postMessage("stop");
+      const figures = await loop;
+      await exited;
+      return figures;
+    },
+  };
+}
+
+// Child processes still running, ended should the bench stop on an error.
+const children = new Set<ChildProcess>();
+
+/** Starts `node args…` here and reads the server's address from the first line it prints. */
+async function startProcess(args: string[], path: string, driverIds: number[]): Promise<Running> {
+  const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ["ignore", "pipe", "inherit"] });
+  children.add(child);
+  const exited = new Promise<void>((resolve) =>
+    child.once("exit", () => {
+      children.delete(child);
+      resolve();
+    }),
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    const onData = (chunk: Buffer): void => {
+      text += chunk.toString("utf8");
+      const end = text.indexOf("\n");
+      if (end < 0) return;
+      // The rest of what it prints is read and dropped.
+      child.stdout?.off("data", onData);
+      child.stdout?.resume();
+      const found = /(http:\/\/\S+?)\/?$/.exec(text.slice(0, end).trim());
+      if (found?.[1]) resolve(found[1]);
+      else reject(new Error(`unexpected first line from ${args.join(" ")}: ${text.slice(0, end)}`));
+    };
+    child.stdout?.on("data", onData);
+    child.once("exit", (code) => reject(new Error(`${args.join(" ")} stopped early (exit code ${code})`)));
+  });
+  return {
+    url,
+    path,
+    driverIds,
+    measure: () => {},
+    async stop() {
+      child.kill("SIGTERM");
+      await exited;
+      return null;
+    },
+  };
+}
+
+async function start(target: Target, drivers: number): Promise<Running> {
+  switch (target.kind) {
+    case "server":
+      return startThread({ role: "server", db: target.db, drivers }, LOCATION_PATH);
+    case "hello":
+      return startThread({ role: "hello", drivers }, "/hello");
+    case "edges": {
+      // The database is made and its drivers logged in here first; the server then opens it.
+      const store = Store.open(target.db);
+      const driverIds = seedDrivers(store, drivers);
+      await store.close();
+      const cli = ["--import", "tsx", "dispatch/cli.ts", "--db", target.db, "--port", "0"];
+      return startProcess(
+        [...cli, "--workers", String(EDGES), "--client-dir", "/nonexistent"],
+        LOCATION_PATH,
+        driverIds,
+      );
+    }
+    case "hello-cluster":
+      return startProcess(
+        ["bench/hello-cluster.mjs", String(EDGES)],
+        "/hello",
+        Array.from({ length: drivers }, (_, i) => i + 1),
+      );
+  }
+}
+
+/** One run; answers the calls per second. */
+async function run(label: string, target: Target, drivers: number, rate?: number): Promise<number> {
+  const server = await start(target, drivers);
   const groups = Array.from({ length: GENERATORS }, (_, g) =>
-    ready.driverIds.filter((_, i) => i % GENERATORS === g),
+    server.driverIds.filter((_, i) => i % GENERATORS === g),
   ).filter((ids) => ids.length > 0);
   const generators = groups.map((driverIds) =>
-    startWorker({ role: "phones", url: ready.url, path, driverIds }),
+    startWorker({ role: "phones", url: server.url, path: server.path, driverIds }),
   );
   // A generator ends by itself once it has sent its figures: listen for every end from the start.
-  const exited = [server, ...generators].map((w) => new Promise((resolve) => w.once("exit", resolve)));
+  const exited = generators.map((w) => new Promise((resolve) => w.once("exit", resolve)));
   await Promise.all(generators.map((w) => nextMessage<"warm">(w)));
 
   const results = generators.map((w) => nextMessage<PhonesDone>(w));
-  server.postMessage("measure");
-  const start = performance.now();
+  server.measure();
+  const begin = performance.now();
   const deadline = Date.now() + MAX_MS;
   generators.forEach((w, g) => {
     const share = Math.floor(MAX_CALLS / generators.length) + (g < MAX_CALLS % generators.length ? 1 : 0);
@@ -229,10 +357,8 @@ async function run(label: string, db: string | null, drivers: number, rate?: num
     w.postMessage({ calls: share, deadline, ...paced } satisfies Go);
   });
   const done = await Promise.all(results);
-  const elapsed = performance.now() - start;
-  const loop = nextMessage<{ p99: number; max: number; used: number }>(server);
-  server.postMessage("stop");
-  const serverLoop = await loop;
+  const elapsed = performance.now() - begin;
+  const serverLoop = await server.stop();
   await Promise.all(exited);
 
   const latencies = new Float64Array(done.reduce((n, r) => n + r.latencies.length, 0));
@@ -244,11 +370,13 @@ async function run(label: string, db: string | null, drivers: number, rate?: num
   latencies.sort();
   const errors = done.reduce((n, r) => n + r.errors, 0);
   const perSecond = (latencies.length / elapsed) * 1000;
+  const loop = serverLoop
+    ? `server loop delay p99 ${serverLoop.p99.toFixed(1)} ms max ${serverLoop.max.toFixed(1)} ms, busy ${serverLoop.used.toFixed(2)}`
+    : `server loop n/a (${EDGES} + 1 processes)`;
   console.log(
     `${label.padEnd(14)} ${String(drivers).padStart(6)} drivers  ${String(latencies.length).padStart(6)} calls in ${(elapsed / 1000).toFixed(2)} s  ` +
       `${perSecond.toFixed(0).padStart(6)} calls/s  p50 ${percentile(latencies, 50).toFixed(2)} ms  ` +
-      `p99 ${percentile(latencies, 99).toFixed(2)} ms  errors ${errors}  ` +
-      `server loop delay p99 ${serverLoop.p99.toFixed(1)} ms max ${serverLoop.max.toFixed(1)} ms, busy ${serverLoop.used.toFixed(2)}`,
+      `p99 ${percentile(latencies, 99).toFixed(2)} ms  errors ${errors}  ${loop}`,
   );
   return perSecond;
 }
@@ -256,17 +384,30 @@ async function run(label: string, db: string | null, drivers: number, rate?: num
 async function main(): Promise<void> {
   console.log(
     `UpdateDriverLocation on loopback (at most ${MAX_CALLS} calls or ${MAX_MS / 1000} s per run, ` +
-      `phones in ${GENERATORS} threads, each phone on its own connection, calls back to back)`,
+      `phones in ${GENERATORS} threads, each phone on its own connection, calls back to back; ` +
+      `"file ${EDGES} edges" and "edges N/s": the file-database server with ${EDGES} edge processes, ` +
+      `"hello ${EDGES} procs": the hello-world route in ${EDGES} node:cluster processes)`,
   );
   const dir = mkdtempSync(join(tmpdir(), "zolvan-bench-"));
   const ratios: string[] = [];
   try {
     for (const drivers of CONCURRENCY) {
-      const hello = await run("hello", null, drivers);
-      const memory = await run(":memory:", ":memory:", drivers);
-      const file = await run("file", join(dir, `bench-${drivers}.db`), drivers);
+      const hello = await run("hello", { kind: "hello" }, drivers);
+      const memory = await run(":memory:", { kind: "server", db: ":memory:" }, drivers);
+      const file = await run("file", { kind: "server", db: join(dir, `bench-${drivers}.db`) }, drivers);
       ratios.push(
         `${String(drivers).padStart(5)} drivers: file ${(file / hello).toFixed(2)}, :memory: ${(memory / hello).toFixed(2)} times the hello-world route`,
+      );
+      if (drivers !== EDGE_DRIVERS) continue;
+      const helloCluster = await run(`hello ${EDGES} procs`, { kind: "hello-cluster" }, drivers);
+      const edges = await run(
+        `file ${EDGES} edges`,
+        { kind: "edges", db: join(dir, `edges-${drivers}.db`) },
+        drivers,
+      );
+      ratios.push(
+        `${String(drivers).padStart(5)} drivers, ${EDGES} edge processes: file ${(edges / hello).toFixed(2)} times the hello-world route, ` +
+          `${(edges / helloCluster).toFixed(2)} times it in ${EDGES} processes`,
       );
     }
   } finally {
@@ -278,13 +419,15 @@ async function main(): Promise<void> {
   for (const r of ratios) console.log(r);
   console.log(
     "Paced: 1,000 phones at a fixed total rate, latency counted from when each call was due " +
-      "(the hello-world route at the same rate first, for what one thread's HTTP alone leaves):",
+      "(the hello-world route at the same rate first, for what one thread's HTTP alone leaves; " +
+      `then the server in one thread, then with ${EDGES} edge processes):`,
   );
   const paced = mkdtempSync(join(tmpdir(), "zolvan-bench-"));
   try {
     for (const rate of PACED_RATES) {
-      await run(`hello ${rate}/s`, null, 1000, rate);
-      await run(`file ${rate}/s`, join(paced, `paced-${rate}.db`), 1000, rate);
+      await run(`hello ${rate}/s`, { kind: "hello" }, 1000, rate);
+      await run(`file ${rate}/s`, { kind: "server", db: join(paced, `paced-${rate}.db`) }, 1000, rate);
+      await run(`edges ${rate}/s`, { kind: "edges", db: join(paced, `edges-${rate}.db`) }, 1000, rate);
     }
   } finally {
     rmSync(paced, { recursive: true, force: true });
@@ -293,6 +436,7 @@ async function main(): Promise<void> {
 
 function fail(err: unknown): never {
   console.error(err);
+  for (const child of children) child.kill("SIGTERM");
   process.exit(1);
 }
 
