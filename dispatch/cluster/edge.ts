@@ -41,6 +41,7 @@ const JSON_TYPE = /^application\/json\s*(;|$)/i;
 
 function sendToPrimary(message: EdgeMessage): void {
   if (!process.send) throw new Error("An edge runs only as a worker of the primary.");
+  if (!process.connected) throw new Error("The dispatch core is not reachable.");
   process.send(message);
 }
 
