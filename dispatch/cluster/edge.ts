@@ -139,7 +139,6 @@ export async function runEdge(config: EdgeConfig): Promise<void> {
     local(req, res, method).catch(() => res.destroy());
   });
   server.on("upgrade", (req, socket, head) => proxy.upgrade(req, socket, head));
-  server.on("clientError", (_err, socket) => socket.destroy());
 
   const stop = (code: number): void => {
     server.close();
