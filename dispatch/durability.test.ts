@@ -1,49 +1,23 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
-import { adminAll } from "./testSupport.ts";
+import { adminAll, spawnCli } from "./testSupport.ts";
 
 // kill -9 under load: every write the server acknowledged is there after the restart.
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const WORKERS = 24;
 const KILL_AFTER = 1500;
 const MAX_WRITES = 6000;
 
 const dir = mkdtempSync(join(tmpdir(), "zolvan-kill-"));
-const db = join(dir, "dispatch.db");
 const children: ChildProcess[] = [];
 afterAll(() => {
   for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill("SIGKILL");
   rmSync(dir, { recursive: true, force: true });
 });
-
-/** The command-line server as a child of its own (no npx in between, so the kill reaches it). */
-async function startCli(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", "dispatch/cli.ts", "--port", "0", "--db", db, "--client-dir", "/nonexistent"],
-    { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] },
-  );
-  children.push(child);
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    child.stdout?.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /dispatch server at (http:\/\/[^/\s]+)\//.exec(out);
-      if (m?.[1]) resolve(m[1]);
-    });
-    child.stderr?.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-    });
-    child.once("exit", (code) => reject(new Error(`the server stopped (${code}): ${out}`)));
-  });
-  return { child, url };
-}
 
 async function postJson(url: string, body: unknown): Promise<{ status: number; json: unknown }> {
   const res = await fetch(url, {
@@ -60,15 +34,27 @@ const service = async (base: string, file: string, method: string, body: unknown
   return JSON.parse((r.json as { d: string }).d);
 };
 
-describe("a kill -9 under load", () => {
+describe.each([
+  { server: "one process", args: [] },
+  // Positions are stored by the edges, everything else by the core behind them.
+  { server: "two edge processes and the core", args: ["--workers", "2"] },
+])("a kill -9 under load, $server", ({ args }) => {
   it("loses no acknowledged write, and the database is whole", { timeout: 90_000 }, async () => {
+    const db = join(dir, `dispatch-${args.length}.db`);
+    const startCli = () => spawnCli(["--db", db, ...args], children);
     let { child, url } = await startCli();
-    const acked = { lines: new Set<string>(), notes: new Set<string>(), drivers: new Map<string, number>() };
+    const acked = {
+      lines: new Set<string>(),
+      notes: new Set<string>(),
+      positions: new Set<string>(),
+      drivers: new Map<string, number>(),
+    };
     let sent = 0;
     let killed = false;
 
     // Each worker: a new driver (admin write), its login (DriverLogin's write), then log lines,
     // positions and notifications (service and admin writes) until the kill.
+    const latitude = (w: number, i: number): string => (w + i / 10_000).toFixed(4);
     const worker = async (w: number): Promise<void> => {
       try {
         const username = `kill${w}@zolvan.test`;
@@ -94,6 +80,15 @@ describe("a kill -9 under load", () => {
             const text = `note-${w}-${i}`;
             const r = await postJson(`${url}/admin/api/notifications`, { driverId: id, text });
             if (r.status === 200) acked.notes.add(text);
+          } else if (i % 3 === 1) {
+            const lat = latitude(w, i);
+            const r = (await service(url, "set.asmx", "UpdateDriverLocation", {
+              driverid: String(id),
+              latitude: lat,
+              logitude: "5",
+              address: "",
+            })) as { Success: boolean };
+            if (r.Success) acked.positions.add(`${id}:${lat}`);
           } else {
             const line = `line-${w}-${i}`;
             const r = (await service(url, "set.asmx", "DriverLog", { driverid: String(id), log: line })) as {
@@ -101,7 +96,7 @@ describe("a kill -9 under load", () => {
             };
             if (r.Success) acked.lines.add(line);
           }
-          if (!killed && acked.lines.size + acked.notes.size >= KILL_AFTER) {
+          if (!killed && acked.lines.size + acked.notes.size + acked.positions.size >= KILL_AFTER) {
             killed = true;
             child.kill("SIGKILL");
           }
@@ -113,6 +108,7 @@ describe("a kill -9 under load", () => {
     const exited = new Promise((resolve) => child.once("exit", resolve));
     await Promise.all(Array.from({ length: WORKERS }, (_, w) => worker(w)));
     expect(killed).toBe(true);
+    expect(acked.positions.size).toBeGreaterThan(0);
     await exited;
     expect(child.signalCode).toBe("SIGKILL");
 
@@ -139,6 +135,15 @@ describe("a kill -9 under load", () => {
     const file = new Database(db, { readonly: true });
     try {
       expect(file.pragma("integrity_check", { simple: true })).toBe("ok");
+      const stored = new Set(
+        (
+          file.prepare("SELECT driver_id, lat FROM positions").all() as Array<{
+            driver_id: number;
+            lat: number;
+          }>
+        ).map((p) => `${p.driver_id}:${p.lat.toFixed(4)}`),
+      );
+      expect([...acked.positions].filter((p) => !stored.has(p))).toEqual([]);
     } finally {
       file.close();
     }

@@ -1,5 +1,10 @@
 // Shared by the wire tests: a server on 127.0.0.1 with an in-memory database, and a client for it.
+import { type ChildProcess, spawn } from "node:child_process";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { createDispatchServer, type DispatchServer, type DispatchServerOptions } from "./server.ts";
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 export interface TestClock {
   now: number;
@@ -204,4 +209,41 @@ export async function demoLogin(base: string): Promise<{ did: string; driverNo: 
     throw new Error(`demo login failed: ${JSON.stringify(login)}`);
   }
   return { did: String(login.ID), driverNo: login.Data };
+}
+
+/**
+ * The command-line server as a child of this process (no npx in between, so a kill reaches it);
+ * answers once it printed its address. Children go into `children`, for the caller to stop.
+ */
+export async function spawnCli(
+  args: string[],
+  children: ChildProcess[],
+): Promise<{ child: ChildProcess; url: string; output: () => string }> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", "dispatch/cli.ts", "--port", "0", "--client-dir", "/nonexistent", ...args],
+    { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] },
+  );
+  children.push(child);
+  let out = "";
+  const url = await new Promise<string>((resolve, reject) => {
+    child.stdout?.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /dispatch server at (http:\/\/[^/\s]+)\//.exec(out);
+      if (m?.[1]) resolve(m[1]);
+    });
+    child.stderr?.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    child.once("exit", (code) => reject(new Error(`the server stopped (${code}): ${out}`)));
+  });
+  return { child, url, output: () => out };
+}
+
+/** Stops a child started by `spawnCli` and waits for it to end. */
+export async function stopCli(child: ChildProcess, signal: NodeJS.Signals = "SIGTERM"): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  child.kill(signal);
+  await exited;
 }

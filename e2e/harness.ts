@@ -56,9 +56,12 @@ export interface RecordedCall {
   at: string | number;
 }
 
-export interface Harness {
+/** What the harness needs of a server: its address, and a way to stop it. */
+export type ServerLike = Pick<DispatchServer, "url" | "close">;
+
+export interface Harness<S extends ServerLike = DispatchServer> {
   /** The dispatch server: `url` (http://127.0.0.1:<port>), `store`, `close()`. */
-  server: DispatchServer;
+  server: S;
   browser: Browser;
   url(path: string): string;
   newPhone(): Promise<Page>;
@@ -99,9 +102,16 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
   if ((opts.requireBuild ?? true) && !existsSync(join(DIST_DIR, "index.html"))) {
     throw new Error("dist/ is not built: run `npx vite build` first");
   }
+  return harnessOn(await startDispatch(opts.server));
+}
+
+/** The browser side of the harness around a server started elsewhere (a child process, say). */
+export async function harnessOn<S extends ServerLike>(server: S): Promise<Harness<S>> {
   const executablePath = findChromium();
-  if (!executablePath) throw new Error("Chromium not found (install Debian's chromium or set CHROMIUM_PATH)");
-  const server = await startDispatch(opts.server);
+  if (!executablePath) {
+    await server.close();
+    throw new Error("Chromium not found (install Debian's chromium or set CHROMIUM_PATH)");
+  }
   let browser: Browser;
   try {
     browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });

@@ -41,6 +41,7 @@ const JSON_TYPE = /^application\/json\s*(;|$)/i;
 
 function sendToPrimary(message: EdgeMessage): void {
   if (!process.send) throw new Error("An edge runs only as a worker of the primary.");
+  if (!process.connected) throw new Error("The dispatch core is not reachable.");
   process.send(message);
 }
 
@@ -138,7 +139,6 @@ export async function runEdge(config: EdgeConfig): Promise<void> {
     local(req, res, method).catch(() => res.destroy());
   });
   server.on("upgrade", (req, socket, head) => proxy.upgrade(req, socket, head));
-  server.on("clientError", (_err, socket) => socket.destroy());
 
   const stop = (code: number): void => {
     server.close();
