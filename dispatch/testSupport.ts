@@ -1,5 +1,6 @@
 // Shared by the wire tests: a server on 127.0.0.1 with an in-memory database, and a client for it.
 import { type ChildProcess, spawn } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createDispatchServer, type DispatchServer, type DispatchServerOptions } from "./server.ts";
@@ -246,4 +247,35 @@ export async function stopCli(child: ChildProcess, signal: NodeJS.Signals = "SIG
   const exited = new Promise((resolve) => child.once("exit", resolve));
   child.kill(signal);
   await exited;
+}
+
+/** The processes whose parent is `pid`, read from /proc. */
+export function childPids(pid: number): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      // pid (name) state ppid ...: the name may hold spaces and parentheses.
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      if (ppid === pid) found.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+/**
+ * The edge processes of the server with process id `pid`. Other children there may be: tsx starts
+ * esbuild's service as a child whenever it has a changed file to compile.
+ */
+export function edgePids(pid: number): number[] {
+  return childPids(pid).filter((child) => {
+    try {
+      return readFileSync(`/proc/${child}/cmdline`, "utf8").includes("/cluster/edge.ts");
+    } catch {
+      return false;
+    }
+  });
 }

@@ -1,10 +1,10 @@
 import type { ChildProcess } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hubClient, until } from "../hub/testClient.ts";
-import { adminAll, DEMO_LOGIN, spawnCli, stopCli } from "../testSupport.ts";
+import { adminAll, DEMO_LOGIN, edgePids, spawnCli, stopCli } from "../testSupport.ts";
 import { startCluster } from "./primary.ts";
 
 // The server run with edge processes, from the outside: it must answer as the one-process server
@@ -47,23 +47,6 @@ async function logIn(base: string): Promise<number> {
   const login = JSON.parse((JSON.parse(r.text) as { d: string }).d) as { Success: boolean; ID: number };
   expect(login.Success).toBe(true);
   return login.ID;
-}
-
-/** The processes whose parent is `pid`, read from /proc. */
-function childPids(pid: number): number[] {
-  const found: number[] = [];
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      // pid (name) state ppid ...: the name may hold spaces and parentheses.
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      if (ppid === pid) found.push(Number(entry));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return found;
 }
 
 function alive(pid: number): boolean {
@@ -242,11 +225,11 @@ describe("the edge processes' lifetime", () => {
       children,
     );
     const pid = child.pid as number;
-    await until(() => childPids(pid).length === 2, "two edges", 10_000);
-    const [first] = childPids(pid);
+    await until(() => edgePids(pid).length === 2, "two edges", 10_000);
+    const [first] = edgePids(pid);
     process.kill(first as number, "SIGKILL");
     await until(
-      () => !childPids(pid).includes(first as number) && childPids(pid).length === 2,
+      () => !edgePids(pid).includes(first as number) && edgePids(pid).length === 2,
       "a new edge",
       15_000,
     );
@@ -260,7 +243,7 @@ describe("the edge processes' lifetime", () => {
       expect(r.status).toBe(200);
     }
 
-    const edges = childPids(pid);
+    const edges = edgePids(pid);
     await stopCli(child, "SIGKILL");
     await until(() => edges.every((e) => !alive(e)), "the edges to end with their core", 10_000);
     await expect(fetch(`${url}/`)).rejects.toThrow();

@@ -7,6 +7,7 @@
 //   the only writer of the database. An edge answers a phone only after the core committed.
 import cluster, { type Worker } from "node:cluster";
 import { chmodSync, mkdtempSync, rmSync } from "node:fs";
+import { type AddressInfo, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -31,6 +32,22 @@ function edgeExecArgv(): string[] {
   return argv.some((a) => a.includes("tsx")) ? argv : [...argv, "--import", "tsx"];
 }
 
+/**
+ * A free port, for edges asked to take any. node:cluster shares a listening socket among the edges
+ * that asked for the same port, and closes it once none is left: asking for 0 again then would give
+ * an edge started in a dead one's place a port no phone knows. Every edge asks for this one instead.
+ */
+async function freePort(host: string): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve, reject) => {
+    probe.once("error", reject);
+    probe.listen({ host, port: 0 }, () => resolve());
+  });
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
 export async function startCluster(options: DispatchServerOptions, workers: number): Promise<ClusterServer> {
   if (!cluster.isPrimary) throw new Error("The dispatch core runs in the primary process.");
   if (!Number.isInteger(workers) || workers < 1) throw new Error("--workers must be a whole number from 1");
@@ -48,10 +65,19 @@ export async function startCluster(options: DispatchServerOptions, workers: numb
     throw err;
   }
 
+  const listenHost = options.host ?? "127.0.0.1";
+  let port: number;
+  try {
+    port = options.port || (await freePort(listenHost));
+  } catch (err) {
+    await core.close();
+    rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
   const config: EdgeConfig = {
     db: options.db,
-    host: options.host ?? "127.0.0.1",
-    port: options.port ?? 0,
+    host: listenHost,
+    port,
     coreSocket: socketPath,
     strictSessions: options.strictSessions ?? false,
     crossOrigin: (options.allowOrigins ?? []).length > 0,
@@ -92,11 +118,24 @@ export async function startCluster(options: DispatchServerOptions, workers: numb
     worker.on("message", (message: EdgeMessage) => onMessage(worker, message));
     return worker;
   };
-  const firstAddress = new Promise<{ address: string; port: number }>((resolve, reject) => {
-    cluster.once("listening", (_worker, address) => resolve(address));
-    cluster.once("exit", (_worker, code) =>
-      reject(new Error(`an edge process stopped before it listened (exit code ${code})`)),
-    );
+  // Ready once every edge listens: before that the phones' connections all go to the first ones,
+  // and should those die, nothing would take any until the others listened.
+  const allListening = new Promise<{ address: string; port: number }>((resolve, reject) => {
+    let listening = 0;
+    const onListening = (_worker: Worker, address: { address: string; port: number }): void => {
+      listening++;
+      if (listening < workers) return;
+      cluster.off("listening", onListening);
+      cluster.off("exit", onEarlyExit);
+      resolve(address);
+    };
+    const onEarlyExit = (_worker: Worker, code: number | null): void => {
+      cluster.off("listening", onListening);
+      cluster.off("exit", onEarlyExit);
+      reject(new Error(`an edge process stopped before every edge listened (exit code ${code})`));
+    };
+    cluster.on("listening", onListening);
+    cluster.on("exit", onEarlyExit);
   });
   const onExit = (worker: Worker, code: number | null, signal: string | null): void => {
     if (closing) return;
@@ -108,7 +147,7 @@ export async function startCluster(options: DispatchServerOptions, workers: numb
   for (let i = 0; i < workers; i++) fork();
   let address: { address: string; port: number };
   try {
-    address = await firstAddress;
+    address = await allListening;
   } catch (err) {
     closing = true;
     for (const w of Object.values(cluster.workers ?? {})) w?.process.kill("SIGKILL");
