@@ -28,6 +28,10 @@ const CONCURRENCY = [100, 1000];
 const PACED_RATES = [2_500, 5_000, 10_000];
 const MAX_CALLS = 20_000;
 const MAX_MS = 8_000;
+// A paced run lasts this long whatever its rate, so the fastest one is not over in two seconds.
+const PACED_SECONDS = 6;
+// Calls each phone makes before the measurement, so every server is measured warm.
+const WARM_CALLS = 3;
 const GENERATORS = 4;
 /** Edge processes of the multi-process server, and processes of its hello-world yardstick. */
 const EDGES = 4;
@@ -172,11 +176,13 @@ function postLocation(agent: Agent, url: URL, path: string, driverId: number, n:
 async function phones(urlText: string, path: string, driverIds: number[]): Promise<void> {
   const url = new URL(urlText);
   const agents = driverIds.map(() => new Agent({ keepAlive: true, maxSockets: 1, maxFreeSockets: 1 }));
-  // Warm-up: one call per phone opens its connection; connections are opened a few at a time.
-  for (let i = 0; i < driverIds.length; i += 50) {
-    await Promise.all(
-      driverIds.slice(i, i + 50).map((id, j) => postLocation(agents[i + j] as Agent, url, path, id, 0)),
-    );
+  // Warm-up: the first call per phone opens its connection; connections are opened a few at a time.
+  for (let round = 0; round < WARM_CALLS; round++) {
+    for (let i = 0; i < driverIds.length; i += 50) {
+      await Promise.all(
+        driverIds.slice(i, i + 50).map((id, j) => postLocation(agents[i + j] as Agent, url, path, id, round)),
+      );
+    }
   }
   parentPort?.postMessage("warm");
   const go = await new Promise<Go>((resolve) => parentPort?.once("message", resolve));
@@ -350,9 +356,10 @@ async function run(label: string, target: Target, drivers: number, rate?: number
   const results = generators.map((w) => nextMessage<PhonesDone>(w));
   server.measure();
   const begin = performance.now();
-  const deadline = Date.now() + MAX_MS;
+  const deadline = Date.now() + (rate === undefined ? MAX_MS : PACED_SECONDS * 1000 + MAX_MS);
+  const calls = rate === undefined ? MAX_CALLS : Math.round(rate * PACED_SECONDS);
   generators.forEach((w, g) => {
-    const share = Math.floor(MAX_CALLS / generators.length) + (g < MAX_CALLS % generators.length ? 1 : 0);
+    const share = Math.floor(calls / generators.length) + (g < calls % generators.length ? 1 : 0);
     const paced = rate === undefined ? {} : { rate: rate / generators.length };
     w.postMessage({ calls: share, deadline, ...paced } satisfies Go);
   });
@@ -418,7 +425,7 @@ async function main(): Promise<void> {
   );
   for (const r of ratios) console.log(r);
   console.log(
-    "Paced: 1,000 phones at a fixed total rate, latency counted from when each call was due " +
+    `Paced: 1,000 phones at a fixed total rate for ${PACED_SECONDS} s, latency counted from when each call was due ` +
       "(the hello-world route at the same rate first, for what one thread's HTTP alone leaves; " +
       `then the server in one thread, then with ${EDGES} edge processes):`,
   );
