@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
-import { adminAll, spawnCli } from "./testSupport.ts";
+import { adminAll, killAll, spawnCli } from "./testSupport.ts";
 
 // kill -9 under load: every write the server acknowledged is there after the restart.
 
@@ -15,7 +15,7 @@ const MAX_WRITES = 6000;
 const dir = mkdtempSync(join(tmpdir(), "zolvan-kill-"));
 const children: ChildProcess[] = [];
 afterAll(() => {
-  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill("SIGKILL");
+  killAll(children);
   rmSync(dir, { recursive: true, force: true });
 });
 

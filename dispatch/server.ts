@@ -16,7 +16,7 @@ import { createSignalRHub, type SignalRHubOptions } from "./hub/signalr.ts";
 import type { DispatchHub } from "./hub.ts";
 import { isLoopback } from "./loopback.ts";
 import { loadSeed, readSeed, type SeedName } from "./seed/load.ts";
-import type { DispatchRules, ServiceContext } from "./services/context.ts";
+import { DEFAULT_RULES, type ServiceContext } from "./services/context.ts";
 import { serviceRoutes } from "./services/routes.ts";
 import { sessionToken } from "./services/session.ts";
 import {
@@ -90,12 +90,6 @@ export interface DispatchServer {
   /** Present only when chaos mode is on. */
   chaos?: ChaosControl;
 }
-
-export const DEFAULT_RULES: DispatchRules = {
-  waitingDistanceMeters: 150,
-  waitingDelayMs: 120_000,
-  autoAssign: false,
-};
 
 const CORS_PREFIXES = ["/services/", "/signalr"];
 // Rows deleted per step of the background pruning: small enough never to hold the phones up.

@@ -241,6 +241,11 @@ export async function spawnCli(
   return { child, url, output: () => out };
 }
 
+/** Kills every child `spawnCli` started that still runs (for afterAll). */
+export function killAll(children: ChildProcess[]): void {
+  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill("SIGKILL");
+}
+
 /** Stops a child started by `spawnCli` and waits for it to end. */
 export async function stopCli(child: ChildProcess, signal: NodeJS.Signals = "SIGTERM"): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;

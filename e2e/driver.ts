@@ -87,6 +87,20 @@ export async function menu(page: Page, entry: string): Promise<void> {
   await page.waitForTimeout(400);
 }
 
+/**
+ * From the home screen just shown: lets the count check's popup come and closes it, then presses
+ * "Start Driving !" and waits for the job requests screen.
+ */
+export async function startDriving(page: Page): Promise<void> {
+  await page
+    .locator("ion-alert")
+    .waitFor({ state: "visible", timeout: 5000 })
+    .catch(() => undefined);
+  await closePopups(page);
+  await page.locator("#startDriving").click();
+  await page.waitForURL(/jobrequest/, { timeout: 5000 });
+}
+
 /** From the home screen to a tab screen (a new history, with the menu button). */
 export async function toTabs(page: Page): Promise<void> {
   await page.locator("#startDriving").click();

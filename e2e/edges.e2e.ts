@@ -10,8 +10,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { spawnCli, stopCli } from "../dispatch/testSupport.ts";
-import { closePopups } from "./driver.ts";
+import { killAll, spawnCli, stopCli } from "../dispatch/testSupport.ts";
+import { startDriving } from "./driver.ts";
 import { DEMO_DRIVER, DIST_DIR, type Harness, harnessOn, type ServerLike } from "./harness.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "zolvan-edges-e2e-"));
@@ -42,7 +42,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await h?.stop();
-  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill("SIGKILL");
+  killAll(children);
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -62,13 +62,7 @@ describe("a shift against the server's edge processes", () => {
   });
 
   it("has the positions it reports stored by an edge, under its session", async () => {
-    await page
-      .locator("ion-alert")
-      .waitFor({ state: "visible", timeout: 5000 })
-      .catch(() => undefined);
-    await closePopups(page);
-    await page.locator("#startDriving").click();
-    await page.waitForURL(/jobrequest/, { timeout: 5000 });
+    await startDriving(page);
     await h.setPosition(page, 40.69, -73.98);
     await expect
       .poll(

@@ -6,7 +6,7 @@
  */
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closePopups } from "./driver.ts";
+import { closePopups, startDriving as startDrivingFromHome } from "./driver.ts";
 import { DEMO_DRIVER, type Harness, PHONE, startHarness } from "./harness.ts";
 
 interface Spoken {
@@ -42,14 +42,8 @@ async function startDriving(page: Page, h: Harness): Promise<number> {
   await page.locator("#password input").fill(DEMO_DRIVER.password);
   await page.locator("#loginButton").click();
   await page.locator("#plateno", { hasText: "ZV-1010" }).waitFor({ state: "visible", timeout: 20_000 });
-  // The home screen's count check announces the notifications in a popup; let it come, close it.
-  await page
-    .locator("ion-alert")
-    .waitFor({ state: "visible", timeout: 5000 })
-    .catch(() => undefined);
-  await closePopups(page);
-  await page.locator("#startDriving").click();
-  await page.waitForURL(/jobrequest/, { timeout: 5000 });
+  // The home screen's count check announces the notifications in a popup.
+  await startDrivingFromHome(page);
   return Number(await page.evaluate(() => window.localStorage.getItem("did")));
 }
 

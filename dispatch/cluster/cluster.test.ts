@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hubClient, until } from "../hub/testClient.ts";
-import { adminAll, DEMO_LOGIN, edgePids, spawnCli, stopCli } from "../testSupport.ts";
+import { adminAll, DEMO_LOGIN, edgePids, killAll, post, spawnCli, stopCli } from "../testSupport.ts";
 import { startCluster } from "./primary.ts";
 
 // The server run with edge processes, from the outside: it must answer as the one-process server
@@ -13,7 +13,7 @@ import { startCluster } from "./primary.ts";
 const dir = mkdtempSync(join(tmpdir(), "zolvan-cluster-"));
 const children: ChildProcess[] = [];
 afterAll(() => {
-  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill("SIGKILL");
+  killAll(children);
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -22,6 +22,7 @@ interface Answer {
   text: string;
 }
 
+/** The exact status and text of a reply, for comparing two servers' answers byte for byte. */
 async function send(
   base: string,
   path: string,
@@ -39,12 +40,12 @@ async function send(
 const LOCATION = "/services/set.asmx/UpdateDriverLocation";
 
 async function logIn(base: string): Promise<number> {
-  const r = await send(
+  const r = await post(
     base,
     "/services/validate.asmx/DriverLogin",
     JSON.stringify({ ...DEMO_LOGIN, deviceid: "d1", devicename: "phone" }),
   );
-  const login = JSON.parse((JSON.parse(r.text) as { d: string }).d) as { Success: boolean; ID: number };
+  const login = r.inner as { Success: boolean; ID: number };
   expect(login.Success).toBe(true);
   return login.ID;
 }
@@ -117,18 +118,18 @@ describe("location calls on the edges", () => {
   });
 
   it("stores the position where the dispatchers see it at once", async () => {
-    const r = await send(
+    const r = await post(
       edged,
       LOCATION,
       JSON.stringify({ driverid: String(driverId), latitude: "51.5", logitude: "-0.12", address: "" }),
     );
-    expect(JSON.parse((JSON.parse(r.text) as { d: string }).d)).toMatchObject({ Success: true });
-    const map = await send(
+    expect(r.inner).toMatchObject({ Success: true });
+    const map = await post(
       edged,
       "/services/get.asmx/GetDriversLocationMap",
       JSON.stringify({ driverno: "" }),
     );
-    const points = JSON.parse((JSON.parse(map.text) as { d: string }).d) as Array<{
+    const points = map.inner as Array<{
       Latitude: number;
       Longitude: number;
     }>;
@@ -189,7 +190,7 @@ describe("location calls on the edges", () => {
   it("believes no X-Forwarded-For a phone sends: the login throttle still counts its real address", async () => {
     const answers: string[] = [];
     for (let i = 0; i < 52; i++) {
-      const r = await send(
+      const r = await post(
         edged,
         "/services/validate.asmx/DriverLogin",
         JSON.stringify({
@@ -200,7 +201,7 @@ describe("location calls on the edges", () => {
         }),
         { "X-Forwarded-For": `10.0.${i}.1` },
       );
-      answers.push((JSON.parse((JSON.parse(r.text) as { d: string }).d) as { Message: string }).Message);
+      answers.push((r.inner as { Message: string }).Message);
     }
     expect(answers[0]).toBe("Invalid username or password.");
     expect(answers.at(-1)).toMatch(/^Too many login attempts/);

@@ -7,8 +7,7 @@ import Database from "better-sqlite3";
 import { systemClock } from "../clock.ts";
 import { type DispatchEvent, DispatchEvents } from "../events.ts";
 import { noHub } from "../hub.ts";
-import { DEFAULT_RULES } from "../server.ts";
-import type { ServiceContext } from "../services/context.ts";
+import { DEFAULT_RULES, type ServiceContext } from "../services/context.ts";
 import { SERVICE_BODY_LIMIT, serviceCall } from "../services/routes.ts";
 import { sessionToken } from "../services/session.ts";
 import { cachedDb } from "../store/db.ts";
@@ -131,11 +130,11 @@ export async function runEdge(config: EdgeConfig): Promise<void> {
 
   const server = createServer({ keepAliveTimeout: KEEP_ALIVE_MS }, (req, res) => {
     const method = req.method === "POST" ? EDGE_METHODS.get(req.url ?? "") : undefined;
-    const local_ =
+    const here =
       method !== undefined &&
       JSON_TYPE.test(req.headers["content-type"] ?? "") &&
       !(config.crossOrigin && req.headers.origin !== undefined);
-    if (!local_) return proxy.forward(req, res);
+    if (!here) return proxy.forward(req, res);
     local(req, res, method).catch(() => res.destroy());
   });
   server.on("upgrade", (req, socket, head) => proxy.upgrade(req, socket, head));

@@ -47,8 +47,9 @@ export class CoreProxy {
           if (value !== undefined && !HOP_HEADERS.has(name)) out[name] = value;
         }
         res.writeHead(answer.statusCode ?? 502, answer.statusMessage, out);
-        // A long answer (an event stream) goes out as it comes.
-        res.flushHeaders();
+        // An answer of no stated length (an event stream) starts at once; the others go out with
+        // their body, in one write.
+        if (answer.headers["content-length"] === undefined) res.flushHeaders();
         answer.pipe(res);
         answer.on("error", () => res.destroy());
       },

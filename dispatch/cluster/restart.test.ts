@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { until } from "../hub/testClient.ts";
-import { edgePids, spawnCli, stopCli } from "../testSupport.ts";
+import { edgePids, killAll, post, spawnCli, stopCli } from "../testSupport.ts";
 
 // The address the server prints is where its phones find it for as long as it runs: every edge
 // takes connections on it before it is printed, and an edge started in a dead one's place takes
@@ -13,20 +13,14 @@ import { edgePids, spawnCli, stopCli } from "../testSupport.ts";
 const dir = mkdtempSync(join(tmpdir(), "zolvan-restart-"));
 const children: ChildProcess[] = [];
 afterAll(() => {
-  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill("SIGKILL");
+  killAll(children);
   rmSync(dir, { recursive: true, force: true });
 });
 
 const LOCATION_BODY = JSON.stringify({ driverid: "1", latitude: "1", logitude: "1", address: "" });
 
 async function location(url: string): Promise<number> {
-  const res = await fetch(`${url}/services/set.asmx/UpdateDriverLocation`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json; charset=utf-8" },
-    body: LOCATION_BODY,
-  });
-  await res.text();
-  return res.status;
+  return (await post(url, "/services/set.asmx/UpdateDriverLocation", LOCATION_BODY)).status;
 }
 
 /** Calls until one is answered: refused connections are retried. */

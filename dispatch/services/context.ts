@@ -15,6 +15,12 @@ export interface DispatchRules {
   autoAssign: boolean;
 }
 
+export const DEFAULT_RULES: DispatchRules = {
+  waitingDistanceMeters: 150,
+  waitingDelayMs: 120_000,
+  autoAssign: false,
+};
+
 export interface ServiceContext {
   store: Store;
   clock: Clock;
