@@ -242,10 +242,15 @@ describe("job requests in the browser", () => {
 
   it("an assignment switches to the assigned-job screen at the next 30 s check", async () => {
     const trip = seeded[1]!.id;
+    // The page's clock stands still from before the assignment, so no check falls due on its own
+    // around the count, and a check already on its way has half a second to land before it.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+    await page.waitForTimeout(500);
     await h.admin("POST", `/trips/${trip}/assign`, { driverId });
     const checks = (await h.calls("GetAssignedJob", driverId)).length;
-    // Jump the page's clock over one period of the check instead of waiting for it.
+    // Jump over one period of the check instead of waiting for it, and let the clock run again.
     await page.clock.fastForward(30_000);
+    await page.clock.resume();
     await page.waitForURL(/jobassign/, { timeout: 5000 });
     expect((await h.calls("GetAssignedJob", driverId)).length).toBe(checks + 1);
   });

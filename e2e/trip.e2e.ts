@@ -1,10 +1,10 @@
 /**
  * A whole trip in Chromium against the real dispatch server: assigned through the admin API, driven
  * by taps through every status to "Completed Successfully..", then a second trip taken away by the
- * dispatchers and found by the 40000 ms check. The page clock jumps over the waits; the sounds and
- * the speech are recorded in the page. Screenshots of the screen in both themes at 48 px, 360 px wide.
+ * dispatchers and found by the 40000 ms check. The page clock jumps over the waits; the sounds, the
+ * speech and the links handed to the system are recorded in the page. Screenshots of the screen in both themes at 48 px, 360 px wide.
  */
-import type { CDPSession, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { closePopups } from "./driver.ts";
 import { DEMO_DRIVER, type Harness, startHarness } from "./harness.ts";
@@ -20,12 +20,24 @@ const CANCEL_NOTICE = `Job cancelled${" ".repeat(17)}!`.repeat(3);
 interface Recorded {
   spoken: string[];
   played: string[];
+  links: string[];
 }
 
-/** Records speech and sound in the page (headless Chromium has no voices or speakers to hear). */
-function recordSounds(): void {
+/**
+ * Records speech, sound and the links handed to the system in the page. Headless Chromium has no
+ * voices or speakers to hear, and it answers a geo: or tel: link with a prompt nobody can close,
+ * which swallows every later tap; the link is kept and its hand-off cancelled before that.
+ */
+function recordDevice(): void {
   const w = window as unknown as { __rec: Recorded };
-  w.__rec = { spoken: [], played: [] };
+  w.__rec = { spoken: [], played: [], links: [] };
+  const nav = (window as unknown as { navigation: EventTarget }).navigation;
+  nav.addEventListener("navigate", (event) => {
+    const e = event as Event & { destination: { url: string } };
+    if (!/^(geo|tel):/.test(e.destination.url)) return;
+    w.__rec.links.push(e.destination.url);
+    e.preventDefault();
+  });
   speechSynthesis.speak = (u: SpeechSynthesisUtterance) => {
     w.__rec.spoken.push(u.text);
   };
@@ -37,17 +49,6 @@ function recordSounds(): void {
 
 const recorded = (page: Page): Promise<Recorded> =>
   page.evaluate(() => (window as unknown as { __rec: Recorded }).__rec);
-
-/** The links the app hands to the system: Chromium reports each navigation the page asks for. */
-async function watchLinks(page: Page): Promise<{ links: string[]; cdp: CDPSession }> {
-  const cdp = await page.context().newCDPSession(page);
-  const links: string[] = [];
-  await cdp.send("Page.enable");
-  cdp.on("Page.frameRequestedNavigation", (e: { url: string }) => {
-    if (/^(geo|tel):/.test(e.url)) links.push(e.url);
-  });
-  return { links, cdp };
-}
 
 async function alertShown(page: Page, text: string): Promise<void> {
   await page.locator("ion-alert", { hasText: text }).waitFor({ state: "visible", timeout: 10_000 });
@@ -96,7 +97,7 @@ async function openJobAssign(page: Page, pickup = "Quay"): Promise<void> {
 
 async function newPhone(h: Harness, store: Record<string, string> = {}): Promise<Page> {
   const page = await h.newPhone();
-  await page.context().addInitScript(recordSounds);
+  await page.context().addInitScript(recordDevice);
   if (Object.keys(store).length > 0)
     await page.context().addInitScript((s) => {
       if (!sessionStorage.getItem("zv-seeded")) {
@@ -205,13 +206,12 @@ describe("a trip in the browser", () => {
     const second = await assignTrip(h, driverId);
     await openJobAssign(page);
     await label(page, "Driving To Customer");
-    // The map and dial links go to the system. Headless Chromium then holds a protocol prompt that
-    // swallows later taps, so they come last, before the steps that need none.
-    const { links } = await watchLinks(page);
-    await page.locator("#pickloc").click();
-    await page.locator("#droploc").click();
-    await page.locator("#callBtn").click();
-    await expect.poll(() => links.length, { timeout: 5000 }).toBe(3);
+    // The map and dial links go to the system, one tap each, and the screen stays.
+    for (const [n, id] of ["#pickloc", "#droploc", "#callBtn"].entries()) {
+      await page.locator(id).click();
+      await expect.poll(async () => (await recorded(page)).links.length, { timeout: 5000 }).toBe(n + 1);
+    }
+    const { links } = await recorded(page);
     const q = (l: string) => decodeURIComponent(l.slice("geo:0,0?q=".length));
     expect(links.slice(0, 2).map((l) => l.startsWith("geo:0,0?q="))).toEqual([true, true]);
     expect(links.slice(0, 2).map(q)).toEqual([ADDRESSES.pickup, ADDRESSES.drop]);
