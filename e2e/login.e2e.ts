@@ -83,14 +83,36 @@ async function expectPasswordNotInLocalStorage(): Promise<void> {
   for (const form of passwordForms(DEMO_DRIVER.password)) expect(plain).not.toContain(form);
 }
 
-/** The indicator can flip within the hub's 2000 ms retry, so wait for the state, never sample it. */
-async function indicator(state: "signalon" | "signaloff", timeout = 15_000): Promise<void> {
-  await page.locator(`#netsignal.${state}`).waitFor({ state: "attached", timeout });
+/**
+ * Records each state the indicator takes, in order, in the page. A state can last a moment only (the
+ * hub's 2000 ms retry ends the fresh login's "on" at any point of its period), shorter than a poll.
+ */
+function recordIndicator(): void {
+  const w = window as unknown as { __signal: string[] };
+  w.__signal = [];
+  const note = () => {
+    const el = document.getElementById("netsignal");
+    const now = el?.classList.contains("signalon") ? "on" : el?.classList.contains("signaloff") ? "off" : "";
+    if (now !== "" && w.__signal.at(-1) !== now) w.__signal.push(now);
+  };
+  const watch = () =>
+    new MutationObserver(note).observe(document.documentElement, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ["class"],
+    });
+  if (document.documentElement) watch();
+  else document.addEventListener("DOMContentLoaded", watch, { once: true });
 }
+
+const indicatorStates = (): Promise<string> =>
+  page.evaluate(() => (window as unknown as { __signal: string[] }).__signal.join(" "));
 
 beforeAll(async () => {
   h = await startHarness();
   page = await h.newPhone();
+  await page.addInitScript(recordIndicator);
   await page.context().route("**/signalr/**", (route) => route.abort());
   await h.grantGeolocation(page, POSITION.latitude, POSITION.longitude);
 });
@@ -115,8 +137,7 @@ describe("login and logout in the browser", () => {
     await h.screenshot(page, "login-spinner");
 
     // A fresh login turns the indicator on; the hub is cut off, so its next retry turns it off.
-    await indicator("signalon");
-    await indicator("signaloff");
+    await expect.poll(indicatorStates, { timeout: 15_000 }).toMatch(/^(off )?on off$/);
     await homeShown();
     for (const [id, text] of Object.entries(SEEDED))
       expect(await page.locator(`#${id}`).innerText()).toBe(text);
