@@ -7,6 +7,8 @@ import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CancelCheckMs } from "../app/features/trip.ts";
+import { AssignCheckMs } from "../app/screens/jobRequests/jobRequests.ts";
 import type { DispatchServer } from "../dispatch/server.ts";
 import { dismissPopups } from "./driver.ts";
 import { DEMO_DRIVER, type Harness, startDispatch, startHarness } from "./harness.ts";
@@ -78,8 +80,11 @@ describe("the hub in Chromium", () => {
       .toBe(true);
   });
 
-  it("shows the assigned-job screen within 2 s of an assignment, by the hub and not a poll", async () => {
+  it("shows the assigned-job screen on an assignment, by the hub and not a poll", async () => {
     await dismissPopups(page);
+    // The job requests screen's check starts when the screen does, after this moment: a switch
+    // sooner than one period of it from here can only be the hub's.
+    const entered = Date.now();
     await page.locator("#startDriving").click();
     await page.waitForURL(/\/page1\/tab2\/jobrequest$/);
     const { tripId } = await h.admin<{ tripId: number }>("POST", "/requests", {
@@ -90,18 +95,18 @@ describe("the hub in Chromium", () => {
       driverIds: [driverId],
     });
     const before = (await h.calls("GetAssignedJob", driverId)).length;
-    const t0 = Date.now();
+    const assigned = Date.now();
     await h.admin("POST", `/trips/${tripId}/assign`, { driverId });
-    await page.waitForURL(/\/page1\/tab1\/jobassign$/, { timeout: 2000 });
-    expect(Date.now() - t0).toBeLessThan(2000);
+    await page.waitForURL(/\/page1\/tab1\/jobassign$/, { timeout: AssignCheckMs });
+    expect(Date.now() - entered).toBeLessThan(AssignCheckMs);
     const asked = (await h.calls("GetAssignedJob", driverId)).slice(before);
     expect(asked.length).toBeGreaterThanOrEqual(1);
-    // The trip is loaded; the dispatchers' cancellation ends it at once, through the hub.
+    // The trip is loaded; the dispatchers' cancellation ends it through the hub, sooner than the
+    // assigned-job screen's own check, which started after the assignment, could have found it.
     await expect.poll(() => page.locator("#tripid").inputValue(), { timeout: 5000 }).toBe(String(tripId));
-    const t1 = Date.now();
     await h.admin("POST", `/trips/${tripId}/cancel`);
-    await page.waitForURL(/\/page1\/tab2\/jobrequest$/, { timeout: 2000 });
-    expect(Date.now() - t1).toBeLessThan(2000);
+    await page.waitForURL(/\/page1\/tab2\/jobrequest$/, { timeout: CancelCheckMs });
+    expect(Date.now() - assigned).toBeLessThan(CancelCheckMs);
     await page
       .locator("ion-alert .alert-title", { hasText: "Job is Cancelled!" })
       .waitFor({ state: "visible" });
