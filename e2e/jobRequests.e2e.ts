@@ -6,6 +6,7 @@
  */
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { RequestPollMs } from "../app/screens/jobRequests/jobRequests.ts";
 import { closePopups, startDriving as startDrivingFromHome } from "./driver.ts";
 import { DEMO_DRIVER, type Harness, PHONE, startHarness } from "./harness.ts";
 
@@ -139,7 +140,9 @@ describe("job requests in the browser", () => {
       eta: "3 min",
       driverIds: [driverId],
     });
-    await cardOf(page, tripId).waitFor({ state: "visible", timeout: 3000 + 1500 });
+    // The page's clock jumps one poll period, so the poll is due however busy the machine is.
+    await page.clock.fastForward(RequestPollMs);
+    await cardOf(page, tripId).waitFor({ state: "visible", timeout: 10_000 });
     expect(await cardOf(page, tripId).locator(".zv-address").innerText()).toBe("47XX Harbour Rd, Red Hook");
     await expect.poll(() => spoken(page), { timeout: 2000 }).toEqual(["New Job Request", "New Job Request"]);
   });
