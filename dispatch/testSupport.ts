@@ -42,18 +42,28 @@ export interface Reply {
   inner: unknown;
 }
 
+/** The exact status and text of a reply, as a phone's POST gets them. */
+export async function send(
+  base: string,
+  path: string,
+  body: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; text: string }> {
+  const res = await fetch(`${base}${path}`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json; charset=utf-8", ...headers },
+    body,
+  });
+  return { status: res.status, text: await res.text() };
+}
+
 export async function post(
   base: string,
   path: string,
   body: string,
   headers: Record<string, string> = {},
 ): Promise<Reply> {
-  const res = await fetch(`${base}${path}`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json; charset=utf-8", ...headers },
-    body,
-  });
-  const text = await res.text();
+  const { status, text } = await send(base, path, body, headers);
   let json: unknown;
   try {
     json = JSON.parse(text);
@@ -61,7 +71,7 @@ export async function post(
     json = text;
   }
   const d = json !== null && typeof json === "object" ? (json as { d?: unknown }).d : undefined;
-  return { status: res.status, json, inner: typeof d === "string" ? JSON.parse(d) : undefined };
+  return { status, json, inner: typeof d === "string" ? JSON.parse(d) : undefined };
 }
 
 /** One service call as the phone makes it; returns the inner value after checking the envelope. */

@@ -11,8 +11,8 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { killAll, spawnCli, stopCli } from "../dispatch/testSupport.ts";
-import { startDriving } from "./driver.ts";
-import { DEMO_DRIVER, DIST_DIR, type Harness, harnessOn, type ServerLike } from "./harness.ts";
+import { logIn, startDriving } from "./driver.ts";
+import { DIST_DIR, type Harness, harnessOn, type ServerLike } from "./harness.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "zolvan-edges-e2e-"));
 const children: ChildProcess[] = [];
@@ -49,11 +49,7 @@ afterAll(async () => {
 describe("a shift against the server's edge processes", () => {
   it("logs in and connects the hub through the edges", async () => {
     await page.goto(h.url("/"));
-    await page.locator("#loginContent").waitFor({ state: "visible", timeout: 15_000 });
-    await page.locator("#username input").fill(DEMO_DRIVER.username);
-    await page.locator("#password input").fill(DEMO_DRIVER.password);
-    await page.locator("#loginButton").click();
-    await page.locator("#plateno", { hasText: "ZV-1010" }).waitFor({ state: "visible", timeout: 20_000 });
+    await logIn(page);
     driverId = Number(await page.evaluate(() => window.localStorage.getItem("did")));
     expect(driverId).toBeGreaterThan(0);
     await expect

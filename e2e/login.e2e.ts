@@ -95,15 +95,12 @@ function recordIndicator(): void {
     const now = el?.classList.contains("signalon") ? "on" : el?.classList.contains("signaloff") ? "off" : "";
     if (now !== "" && w.__signal.at(-1) !== now) w.__signal.push(now);
   };
-  const watch = () =>
-    new MutationObserver(note).observe(document.documentElement, {
-      subtree: true,
-      childList: true,
-      attributes: true,
-      attributeFilter: ["class"],
-    });
-  if (document.documentElement) watch();
-  else document.addEventListener("DOMContentLoaded", watch, { once: true });
+  new MutationObserver(note).observe(document, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ["class"],
+  });
 }
 
 const indicatorStates = (): Promise<string> =>

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hubClient, until } from "../hub/testClient.ts";
-import { adminAll, DEMO_LOGIN, edgePids, killAll, post, spawnCli, stopCli } from "../testSupport.ts";
+import { adminAll, DEMO_LOGIN, edgePids, killAll, post, send, spawnCli, stopCli } from "../testSupport.ts";
 import { startCluster } from "./primary.ts";
 
 // The server run with edge processes, from the outside: it must answer as the one-process server
@@ -16,26 +16,6 @@ afterAll(() => {
   killAll(children);
   rmSync(dir, { recursive: true, force: true });
 });
-
-interface Answer {
-  status: number;
-  text: string;
-}
-
-/** The exact status and text of a reply, for comparing two servers' answers byte for byte. */
-async function send(
-  base: string,
-  path: string,
-  body: string,
-  headers: Record<string, string> = {},
-): Promise<Answer> {
-  const res = await fetch(`${base}${path}`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json; charset=utf-8", ...headers },
-    body,
-  });
-  return { status: res.status, text: await res.text() };
-}
 
 const LOCATION = "/services/set.asmx/UpdateDriverLocation";
 
