@@ -1,25 +1,28 @@
-// The app's layers, bottom up: ports <- framework <- service <- features <- screens <- composition
-// root (app/*.ts, chrome/, testing/). Adapters (platform/web, platform/fake) sit beside the
-// framework: they may use the ports and the loop, nothing above. platform/node is the headless
-// fleet's phone (fleet/). `npm test` runs this check.
+// The app's layers, bottom up: ports <- framework <- service <- settings <- features <- screens <-
+// composition root (app/*.ts, chrome/, testing/). The adapters (adapters/web, adapters/fake,
+// adapters/node) implement the ports over the loop: they may use the ports and the framework,
+// nothing above. adapters/node is the headless phone of the fleet (fleet/). contract/ is what the
+// phone, the dispatch server, the console and the fleet agree on: it imports none of them.
+// `npm test` runs this check.
 const notTest = "\\.test\\.ts$";
+const root = "^app/[^/]+\\.ts$";
 const above = {
-  framework:
-    "^app/(service|features|settings|screens|chrome|testing|platform/(web|fake|node))/|^app/[^/]+\\.ts$",
-  service: "^app/(features|settings|screens|chrome|testing|platform/(web|fake|node))/|^app/[^/]+\\.ts$",
-  features: "^app/(screens|chrome|testing|platform/(web|fake|node))/|^app/[^/]+\\.ts$",
-  screens: "^app/(chrome|testing|platform/(web|fake|node))/|^app/[^/]+\\.ts$",
-  adapters: "^app/(service|features|settings|screens|chrome|testing)/|^app/[^/]+\\.ts$",
+  framework: `^app/(service|features|settings|screens|chrome|testing|adapters)/|${root}`,
+  service: `^app/(features|settings|screens|chrome|testing|adapters)/|${root}`,
+  settings: `^app/(features|screens|chrome|testing|adapters)/|${root}`,
+  features: `^app/(screens|chrome|testing|adapters)/|${root}`,
+  screens: `^app/(chrome|testing|adapters)/|${root}`,
+  adapters: `^app/(service|features|settings|screens|chrome|testing)/|${root}`,
 };
 
 module.exports = {
   forbidden: [
     {
       name: "ports-import-nothing",
-      comment: "The ports (platform.ts) are the bottom layer: they import nothing of the app.",
+      comment: "The ports are the bottom layer: they import nothing, not even a view library.",
       severity: "error",
-      from: { path: "^app/platform/platform\\.ts$" },
-      to: { path: "^app/" },
+      from: { path: "^app/ports/" },
+      to: { pathNot: "^app/ports/" },
     },
     {
       name: "framework-imports-down",
@@ -30,16 +33,23 @@ module.exports = {
     },
     {
       name: "service-imports-down",
-      comment: "The service layer uses the framework and the ports only.",
+      comment: "The service layer uses the framework, the ports and the contract only.",
       severity: "error",
       from: { path: "^app/service/", pathNot: notTest },
       to: { path: above.service },
     },
     {
+      name: "settings-import-down",
+      comment: "Display settings are applied by the features; they know no feature themselves.",
+      severity: "error",
+      from: { path: "^app/settings/", pathNot: notTest },
+      to: { path: above.settings },
+    },
+    {
       name: "features-import-down",
       comment: "Cross-screen rules never reach into a screen or the composition root.",
       severity: "error",
-      from: { path: "^app/(features|settings)/", pathNot: notTest },
+      from: { path: "^app/features/", pathNot: notTest },
       to: { path: above.features },
     },
     {
@@ -53,22 +63,36 @@ module.exports = {
       name: "adapters-import-ports-and-framework",
       comment: "Adapters implement the ports over the loop; they never call app logic.",
       severity: "error",
-      from: { path: "^app/platform/(web|fake|node)/", pathNot: notTest },
+      from: { path: "^app/adapters/", pathNot: notTest },
       to: { path: above.adapters },
     },
     {
-      name: "no-circular",
-      comment: "No import circles inside the app.",
+      name: "app-knows-no-server",
+      comment: "The app (its test kit included) talks to a server only over the wire contract.",
       severity: "error",
       from: { path: "^app/", pathNot: notTest },
+      to: { path: "^dispatch/" },
+    },
+    {
+      name: "contract-imports-nothing",
+      comment: "The wire contract stands alone: every program imports it, it imports none of them.",
+      severity: "error",
+      from: { path: "^contract/" },
+      to: { path: "^(app|dispatch|console|fleet|e2e|bench|scripts)/" },
+    },
+    {
+      name: "no-circular",
+      comment: "No import circles.",
+      severity: "error",
+      from: { path: "^(app|contract)/", pathNot: notTest },
       to: { circular: true },
     },
   ],
   options: {
     doNotFollow: { path: "node_modules" },
-    exclude: { path: "node_modules|\\.d\\.ts$" },
+    exclude: { path: "\\.d\\.ts$" },
     tsConfig: { fileName: "tsconfig.json" },
-    tsPreCompilationDeps: false,
+    tsPreCompilationDeps: true,
     enhancedResolveOptions: { extensions: [".ts", ".js", ".mjs"] },
   },
 };

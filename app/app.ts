@@ -7,7 +7,7 @@ import type { EventLoop } from "./framework/loop.ts";
 import { Screens } from "./framework/screens.ts";
 import { LocalStore } from "./framework/store.ts";
 import { TimerLists } from "./framework/timerLists.ts";
-import type { BuildConfig, Platform } from "./platform/platform.ts";
+import type { BuildConfig, Platform } from "./ports/platform.ts";
 import { HubEventBus } from "./service/hubEvents.ts";
 import { createServiceClient } from "./service/protocol.ts";
 import { startUp } from "./startup.ts";

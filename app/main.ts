@@ -5,14 +5,10 @@ import "@ionic/core/css/structure.css";
 import "@ionic/core/css/typography.css";
 import "@ionic/core/css/padding.css";
 import "./styles.css";
-import { startApp } from "./app.ts";
-import { type ChromeActions, chromeTemplate, needsFullChrome } from "./chrome/chrome.ts";
-import { runMenuEntry, SideMenu } from "./features/menu.ts";
-import type { Platform, ScreenContent } from "./platform/platform.ts";
-import { createBeep, createMedia, createSpeech } from "./platform/web/audio.ts";
-import { BrowserLoop } from "./platform/web/browserLoop.ts";
-import { buildConfig } from "./platform/web/config.ts";
-import { createCredentialStore, readingAhead } from "./platform/web/credentialStore.ts";
+import { createBeep, createMedia, createSpeech } from "./adapters/web/audio.ts";
+import { BrowserLoop } from "./adapters/web/browserLoop.ts";
+import { buildConfig } from "./adapters/web/config.ts";
+import { createCredentialStore, readingAhead } from "./adapters/web/credentialStore.ts";
 import {
   createBackground,
   createDevice,
@@ -21,15 +17,19 @@ import {
   createLinks,
   createLocale,
   createPush,
-} from "./platform/web/device.ts";
-import { createIonicDialogs, loadOverlays } from "./platform/web/dialogs.ts";
-import { createFetchHttp, credentialsFor } from "./platform/web/http.ts";
-import { createSignalRHub } from "./platform/web/hub.ts";
-import { startIonic } from "./platform/web/ionic.ts";
-import { createLocalStorageKv } from "./platform/web/kvStore.ts";
-import { createExit, createLifecycle, createStyles } from "./platform/web/lifecycle.ts";
-import { createMaps } from "./platform/web/map.ts";
-import { createWebScreenHost, type WebScreenHost } from "./platform/web/screenHost.ts";
+} from "./adapters/web/device.ts";
+import { createIonicDialogs, loadOverlays } from "./adapters/web/dialogs.ts";
+import { createFetchHttp, credentialsFor } from "./adapters/web/http.ts";
+import { createSignalRHub } from "./adapters/web/hub.ts";
+import { startIonic } from "./adapters/web/ionic.ts";
+import { createLocalStorageKv } from "./adapters/web/kvStore.ts";
+import { createExit, createLifecycle, createStyles } from "./adapters/web/lifecycle.ts";
+import { createMaps } from "./adapters/web/map.ts";
+import { createWebScreenHost, type WebScreenHost } from "./adapters/web/screenHost.ts";
+import { startApp } from "./app.ts";
+import { type ChromeActions, chromeTemplate, needsFullChrome } from "./chrome/chrome.ts";
+import { runMenuEntry, SideMenu } from "./features/menu.ts";
+import type { Platform, ScreenContent } from "./ports/platform.ts";
 import { login } from "./screens/login/screen.ts";
 // The first screen's template comes with the entry, so it runs in the entry's own task.
 import "./screens/login/template.ts";
@@ -139,10 +139,10 @@ async function main(): Promise<void> {
         loadLater,
         loadOverlays,
         ...States.map((s) => () => s.template()),
-        () => import("./platform/web/hubClient.ts"),
+        () => import("./adapters/web/hubClient.ts"),
         // The map engine map.ts picks for this build.
         () =>
-          config.mapKey ? import("./platform/web/googleMap.ts") : import("./platform/web/leafletMap.ts"),
+          config.mapKey ? import("./adapters/web/googleMap.ts") : import("./adapters/web/leafletMap.ts"),
         () => {
           if ("serviceWorker" in navigator) return navigator.serviceWorker.register("/sw.js");
         },

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { createFakePlatform, FakeHttp } from "./adapters/fake/fakePlatform.ts";
 import { type RunningApp, startApp } from "./app.ts";
 import { ReportTimerLabel } from "./features/report.ts";
 import { VirtualLoop } from "./framework/virtualLoop.ts";
-import { createFakePlatform, FakeHttp } from "./platform/fake/fakePlatform.ts";
 import { login } from "./screens/login/screen.ts";
 import { BackgroundLaterText, BackgroundText, StartupTimerLabels as L } from "./startup.ts";
 import { testConfig } from "./testing/testApp.ts";

@@ -1,10 +1,10 @@
 // A trip's completion in the whole app (real screen framework and states table): the stop-all leaves
 // exactly the timers the completion starts again.
 import { describe, expect, it } from "vitest";
+import { createFakePlatform, FakeHttp } from "./adapters/fake/fakePlatform.ts";
 import { startApp } from "./app.ts";
 import { JobAssignState } from "./features/context.ts";
 import { VirtualLoop } from "./framework/virtualLoop.ts";
-import { createFakePlatform, FakeHttp } from "./platform/fake/fakePlatform.ts";
 import { jobAssignTab1 } from "./screens/jobAssign/screen.ts";
 import { testConfig } from "./testing/testApp.ts";
 

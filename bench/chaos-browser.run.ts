@@ -5,7 +5,7 @@
 // Run: npx vite build && npm run chaos:browser [-- --minutes 10 --seed 16]
 import { parseArgs } from "node:util";
 import type { Page } from "playwright-core";
-import { parseChaos } from "../dispatch/chaos.ts";
+import { parseChaos } from "../contract/chaos.ts";
 import { DEMO_DRIVER, startHarness } from "../e2e/harness.ts";
 
 const { values } = parseArgs({

@@ -2,7 +2,7 @@
 // Run: npm run chaos [-- --hours 10 --seed 16 --chaos drop=0.05,error=0.05,...]
 import { parseArgs } from "node:util";
 import { runChaosShift } from "../app/testing/chaosShift.ts";
-import { parseChaos } from "../dispatch/chaos.ts";
+import { parseChaos } from "../contract/chaos.ts";
 
 const { values } = parseArgs({
   options: {

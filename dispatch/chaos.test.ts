@@ -8,7 +8,7 @@ import {
   parseChaos,
   ReplyHolder,
   seededRandom,
-} from "./chaos.ts";
+} from "../contract/chaos.ts";
 import { createSignalRHub } from "./hub/signalr.ts";
 import { hubClient, until } from "./hub/testClient.ts";
 import { admin, demoLogin, startServer } from "./testSupport.ts";

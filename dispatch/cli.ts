@@ -1,5 +1,5 @@
 import { parseArgs } from "node:util";
-import { parseChaos } from "./chaos.ts";
+import { parseChaos } from "../contract/chaos.ts";
 import { startCluster } from "./cluster/primary.ts";
 import { isLoopback } from "./loopback.ts";
 import { readSeed, SEED_NAMES, type SeedName } from "./seed/load.ts";

@@ -1,6 +1,5 @@
 import fastifyCors from "@fastify/cors";
 import Fastify, { type FastifyInstance } from "fastify";
-import { adminRoutes } from "./admin/routes.ts";
 import {
   CHAOS_DEFAULTS,
   type ChaosCounts,
@@ -9,7 +8,8 @@ import {
   type ChaosRates,
   GARBLED_BODY,
   ReplyHolder,
-} from "./chaos.ts";
+} from "../contract/chaos.ts";
+import { adminRoutes } from "./admin/routes.ts";
 import { type Clock, systemClock } from "./clock.ts";
 import { DispatchEvents } from "./events.ts";
 import { createSignalRHub, type SignalRHubOptions } from "./hub/signalr.ts";

@@ -12,8 +12,8 @@ import { type Harness, startHarness } from "./harness.ts";
 const APP = join(import.meta.dirname, "..", "app");
 const MODULES: Record<string, string> = {
   "/store.js": "framework/store.ts",
-  "/credentialStore.js": "platform/web/credentialStore.ts",
-  "/kvStore.js": "platform/web/kvStore.ts",
+  "/credentialStore.js": "adapters/web/credentialStore.ts",
+  "/kvStore.js": "adapters/web/kvStore.ts",
 };
 
 const PAGE = `<!doctype html><meta charset="utf-8"><title>credentials</title>

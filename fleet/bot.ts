@@ -1,6 +1,6 @@
 // The driver's hands: looks at the screen the app shows and makes the taps a driver makes, through
 // the controllers' view models, posted onto the app's loop as the templates post them.
-import type { Position } from "../app/platform/platform.ts";
+import type { Position } from "../app/ports/platform.ts";
 import { home } from "../app/screens/home/screen.ts";
 import type { JobAssignView } from "../app/screens/jobAssign/jobAssign.ts";
 import { jobAssignTab1, jobAssignTab2 } from "../app/screens/jobAssign/screen.ts";

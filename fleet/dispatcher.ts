@@ -1,7 +1,7 @@
 // The fleet's own dispatcher, one per worker for that worker's drivers: it offers idle drivers a
 // request near where they are through the admin API, assigns it once the driver has accepted, and
 // tells the driver's car where the pick-up and the drop are (as a driver reads the address).
-import { offset } from "../app/platform/node/routeGeo.ts";
+import { offset } from "../app/adapters/node/routeGeo.ts";
 import type { AdminClient } from "./admin.ts";
 import type { SimDriver } from "./driver.ts";
 import type { FleetStats } from "./stats.ts";

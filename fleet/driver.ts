@@ -1,13 +1,14 @@
 // One simulated driver: the app's own core (startApp with its controllers, loop and rules) on a
 // headless Node phone, and a bot that makes the driver's taps through the screens' view models.
+
+import { CookieJar } from "../app/adapters/node/cookies.ts";
+import { createHeadlessPlatform, type HeadlessPlatform } from "../app/adapters/node/headless.ts";
+import { RouteGeo } from "../app/adapters/node/routeGeo.ts";
+import { createNodeSignalRHub, type NodeHubConnection } from "../app/adapters/node/signalr.ts";
+import { BrowserLoop } from "../app/adapters/web/browserLoop.ts";
+import { createFetchHttp } from "../app/adapters/web/http.ts";
 import { type RunningApp, startApp } from "../app/app.ts";
-import { CookieJar } from "../app/platform/node/cookies.ts";
-import { createHeadlessPlatform, type HeadlessPlatform } from "../app/platform/node/headless.ts";
-import { RouteGeo } from "../app/platform/node/routeGeo.ts";
-import { createNodeSignalRHub, type NodeHubConnection } from "../app/platform/node/signalr.ts";
-import type { BuildConfig, Position } from "../app/platform/platform.ts";
-import { BrowserLoop } from "../app/platform/web/browserLoop.ts";
-import { createFetchHttp } from "../app/platform/web/http.ts";
+import type { BuildConfig, Position } from "../app/ports/platform.ts";
 import type { DriverAccount } from "./accounts.ts";
 import { DriverBot, type TripPlan } from "./bot.ts";
 import { hubCallName, meteredFetch, meteredHttp } from "./metered.ts";

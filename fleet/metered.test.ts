@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { HttpOutcome, HttpPort } from "../app/platform/platform.ts";
+import type { HttpOutcome, HttpPort } from "../app/ports/platform.ts";
 import { adminCallName, hubCallName, meteredHttp } from "./metered.ts";
 import { emptyStats } from "./stats.ts";
 

@@ -1,5 +1,5 @@
 // Counting wrappers: the app's HTTP port and the fetch the hub client and the dispatcher use.
-import type { HttpOutcome, HttpPort } from "../app/platform/platform.ts";
+import type { HttpOutcome, HttpPort } from "../app/ports/platform.ts";
 import { bump, countAnswer, countNoAnswer, countSent, type FleetStats } from "./stats.ts";
 
 export interface MeterOptions {

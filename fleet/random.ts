@@ -1,5 +1,5 @@
 // The fleet's seeded choices use the chaos mode's generator (mulberry32), so a run can be repeated.
-export { seededRandom } from "../dispatch/chaos.ts";
+export { seededRandom } from "../contract/chaos.ts";
 
 export function hashText(text: string): number {
   let h = 2166136261;

@@ -2,7 +2,7 @@
 import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
-import type { Position } from "../app/platform/platform.ts";
+import type { Position } from "../app/ports/platform.ts";
 import { type DriverAccount, readCredentials, seedAccounts, seedFile } from "./accounts.ts";
 import { AdminClient } from "./admin.ts";
 import { emptyStats, type FleetStats, mergeStats, totalCalls, totalErrors } from "./stats.ts";

@@ -1,7 +1,7 @@
 // One worker thread of a fleet: its share of the drivers, started one after another over the
 // ramp, with their numbers sent to the main thread every second.
 import { parentPort, workerData } from "node:worker_threads";
-import type { Position } from "../app/platform/platform.ts";
+import type { Position } from "../app/ports/platform.ts";
 import type { DriverAccount } from "./accounts.ts";
 import { AdminClient } from "./admin.ts";
 import { FleetDispatcher } from "./dispatcher.ts";

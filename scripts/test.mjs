@@ -53,7 +53,10 @@ function vitest(config, report) {
 check("typecheck (app, dispatch)", run("npx", ["tsc", "-p", "tsconfig.json", "--noEmit"]));
 check("typecheck (logic without DOM)", run("npx", ["tsc", "-p", "tsconfig.logic.json", "--noEmit"]));
 check("lint and format (biome)", run("npx", ["biome", "check", "."]));
-check("layers (dependency-cruiser)", run("npx", ["depcruise", "app", "--config", ".dependency-cruiser.cjs"]));
+check(
+  "layers (dependency-cruiser)",
+  run("npx", ["depcruise", "app", "contract", "--config", ".dependency-cruiser.cjs"]),
+);
 vitest("vitest.config.ts", join(tmp, "unit.json"));
 
 const built = run("npx", ["vite", "build", "--logLevel", "warn"]);

@@ -6,11 +6,11 @@ import { defineCustomElement as defineApp } from "@ionic/core/components/ion-app
 import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
 import { html, nothing, type TemplateResult } from "lit-html";
 import { type MenuEntry, MenuHeader } from "../features/menu.ts";
-import type { ShownScreen, TabSlot } from "../platform/platform.ts";
+import type { Drawing, ShownScreen, TabSlot } from "../ports/platform.ts";
 
 export interface ChromeModel {
   screen: ShownScreen | undefined;
-  body: TemplateResult | typeof nothing;
+  body: Drawing;
   signal: boolean;
   notecnt: string;
   menu: readonly MenuEntry[];

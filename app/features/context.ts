@@ -3,7 +3,7 @@ import { defineScreen, type Screen, type ScreenDefinition } from "../framework/s
 import type { Navigator } from "../framework/screens.ts";
 import type { LocalStore } from "../framework/store.ts";
 import type { TimerLists } from "../framework/timerLists.ts";
-import type { BuildConfig, Platform } from "../platform/platform.ts";
+import type { BuildConfig, Platform } from "../ports/platform.ts";
 import type { HubEventBus } from "../service/hubEvents.ts";
 import type { ServiceClient } from "../service/protocol.ts";
 

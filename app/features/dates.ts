@@ -1,6 +1,6 @@
 // Dates and times of day as the driver's screens show them: the day in a fixed English form, the
 // time of day as the phone's own language writes it, both in the phone's time zone.
-import type { LocalePort } from "../platform/platform.ts";
+import type { LocalePort } from "../ports/platform.ts";
 
 export const MonthAbbreviations = [
   "Jan",

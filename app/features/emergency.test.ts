@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakeHttp } from "../platform/fake/fakePlatform.ts";
+import { FakeHttp } from "../adapters/fake/fakePlatform.ts";
 import { createTestApp } from "../testing/testApp.ts";
 import { runMenuEntry, SideMenu } from "./menu.ts";
 

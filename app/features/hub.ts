@@ -3,7 +3,7 @@
 
 import type { TimerHandle } from "../framework/loop.ts";
 import { isDriverId } from "../framework/store.ts";
-import type { HubConnection } from "../platform/platform.ts";
+import type { HubConnection } from "../ports/platform.ts";
 import { HubMethods } from "../service/hubEvents.ts";
 import type { AppContext } from "./context.ts";
 import { setNetworkIndicator } from "./networkIndicator.ts";

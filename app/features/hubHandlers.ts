@@ -1,7 +1,7 @@
 // What the app does with each of the hub's server-to-client methods. `NewJob` is left alone.
 import { ShowAlert } from "../framework/dialogs.ts";
 import { Beep, playAnySound } from "../framework/sound.ts";
-import type { HubConnection } from "../platform/platform.ts";
+import type { HubConnection } from "../ports/platform.ts";
 import { sameId } from "../service/records.ts";
 import { GetAssignJob, ShellAssignCheck } from "./assignCheck.ts";
 import type { AppContext } from "./context.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakeHttp } from "../platform/fake/fakePlatform.ts";
+import { FakeHttp } from "../adapters/fake/fakePlatform.ts";
 import { createTestApp, type TestApp } from "../testing/testApp.ts";
 import { Checklogin } from "./driverStatus.ts";
 import { formatLoginTime } from "./loginTime.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakeHttp, type FakeReply } from "../platform/fake/fakePlatform.ts";
+import { FakeHttp, type FakeReply } from "../adapters/fake/fakePlatform.ts";
 import { createTestApp } from "../testing/testApp.ts";
 import { MaxResends, pendingAnswers, sendJobAnswer } from "./pendingAnswers.ts";
 

@@ -1,4 +1,4 @@
-import type { DialogPort } from "../platform/platform.ts";
+import type { DialogPort } from "../ports/platform.ts";
 import type { EventLoop } from "./loop.ts";
 
 /**

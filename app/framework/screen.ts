@@ -2,7 +2,7 @@
 // same view type. Tables of screens hold them as `ScreenEntry`, which hides the view type behind
 // `instantiate`, so no view ever travels untyped.
 import type { TemplateResult } from "lit-html";
-import type { ScreenContent, TabSlot, TemplateEnv } from "../platform/platform.ts";
+import type { ScreenContent, TabSlot, TemplateEnv } from "../ports/platform.ts";
 import type { Scope } from "./scope.ts";
 
 export type { TabSlot, TemplateEnv };

@@ -1,8 +1,8 @@
 import type { TemplateResult } from "lit-html";
 import { describe, expect, it } from "vitest";
+import { createFakePlatform } from "../adapters/fake/fakePlatform.ts";
 import type { AppContext, NavTarget, StateName } from "../features/context.ts";
-import { createFakePlatform } from "../platform/fake/fakePlatform.ts";
-import type { TemplateEnv } from "../platform/platform.ts";
+import type { TemplateEnv } from "../ports/platform.ts";
 import { Aliases, findState, States, stateForUrl } from "../states.ts";
 import { Scope } from "./scope.ts";
 import { defineScreen, type ScreenEntry, type ScreenTemplate } from "./screen.ts";

@@ -1,6 +1,6 @@
 // The screen framework: which state is current, the history the back button walks, and the
 // controllers that are built at a screen's first showing and kept until back discards them.
-import type { ScreenHost, ShownScreen } from "../platform/platform.ts";
+import type { ScreenHost, ShownScreen } from "../ports/platform.ts";
 import type { EventLoop } from "./loop.ts";
 import { Scope } from "./scope.ts";
 import type { BuiltScreen, Screen, ScreenEntry } from "./screen.ts";

@@ -1,4 +1,4 @@
-import type { Platform } from "../platform/platform.ts";
+import type { Platform } from "../ports/platform.ts";
 
 /** Speaks a text in en-US at rate 0.85; not waited for, outcome unused. */
 export function playAnySound(platform: Pick<Platform, "speech">, text: string): void {

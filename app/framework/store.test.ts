@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { createFakePlatform } from "../platform/fake/fakePlatform.ts";
-import type { CredentialPort } from "../platform/platform.ts";
+import { createFakePlatform } from "../adapters/fake/fakePlatform.ts";
+import type { CredentialPort } from "../ports/platform.ts";
 import { isDriverId, LocalStore } from "./store.ts";
 import { VirtualLoop } from "./virtualLoop.ts";
 

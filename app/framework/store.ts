@@ -1,4 +1,4 @@
-import type { CredentialPort, KeyValuePort } from "../platform/platform.ts";
+import type { CredentialPort, KeyValuePort } from "../ports/platform.ts";
 
 /** Every key the app keeps, spelled as stored. */
 export const StoreKeys = [

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { createFakePlatform, FakeHttp } from "../adapters/fake/fakePlatform.ts";
 import { VirtualLoop } from "../framework/virtualLoop.ts";
-import { createFakePlatform, FakeHttp } from "../platform/fake/fakePlatform.ts";
 import { failureLine, Methods, Sendlog } from "./methods.ts";
 import { createServiceClient } from "./protocol.ts";
 

@@ -1,5 +1,5 @@
 import type { EventLoop } from "../framework/loop.ts";
-import type { BuildConfig, HttpPort } from "../platform/platform.ts";
+import type { BuildConfig, HttpPort } from "../ports/platform.ts";
 
 export type ServiceFile = "get.asmx" | "set.asmx" | "validate.asmx";
 

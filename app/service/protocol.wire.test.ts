@@ -5,9 +5,9 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createDispatchServer, type DispatchServer } from "../../dispatch/server.ts";
 import { adminAll } from "../../dispatch/testSupport.ts";
-import type { HttpPort } from "../platform/platform.ts";
-import { BrowserLoop } from "../platform/web/browserLoop.ts";
-import { createFetchHttp } from "../platform/web/http.ts";
+import { BrowserLoop } from "../adapters/web/browserLoop.ts";
+import { createFetchHttp } from "../adapters/web/http.ts";
+import type { HttpPort } from "../ports/platform.ts";
 import { type DriverIdWire, Methods, Sendlog } from "./methods.ts";
 import { createServiceClient, isFalse, isTrue, type ServiceClient, type ServiceFailure } from "./protocol.ts";
 

@@ -1,9 +1,14 @@
 // The display's font size sets and day/night colour themes. Each application sets its kind's style
 // layer over the screens' own look, replacing the rules it had: the latest application decides, and
 // switching all shift long leaves the page with one layer per kind.
-import type { AppContext } from "../features/context.ts";
+import type { LocalStore } from "../framework/store.ts";
+import type { Platform } from "../ports/platform.ts";
 
-type Display = Pick<AppContext, "platform" | "store">;
+/** What applying a display setting needs: the page's style layers and the stored choice. */
+interface Display {
+  platform: Pick<Platform, "styles">;
+  store: LocalStore;
+}
 
 export interface SizeSet {
   /** List items: rows, cards, side-menu entries, settings rows. */

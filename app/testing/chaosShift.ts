@@ -9,14 +9,14 @@ import {
   GARBLED_BODY,
   ReplyHolder,
   seededRandom,
-} from "../../dispatch/chaos.ts";
+} from "../../contract/chaos.ts";
+import { createFakePlatform, type FakeHubConnection } from "../adapters/fake/fakePlatform.ts";
 import { startApp } from "../app.ts";
 import { JobAssignState } from "../features/context.ts";
 import { pendingAnswers } from "../features/pendingAnswers.ts";
 import { ReportTimerLabel } from "../features/report.ts";
 import { VirtualLoop } from "../framework/virtualLoop.ts";
-import { createFakePlatform, type FakeHubConnection } from "../platform/fake/fakePlatform.ts";
-import type { HttpOutcome, HttpPort } from "../platform/platform.ts";
+import type { HttpOutcome, HttpPort } from "../ports/platform.ts";
 import { home } from "../screens/home/screen.ts";
 import { jobRequests } from "../screens/jobRequests/screen.ts";
 import { login } from "../screens/login/screen.ts";

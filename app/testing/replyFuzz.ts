@@ -2,17 +2,17 @@
 // the catalogue gets well-formed replies, broken ones and no reply at all, in any order, while the
 // driver walks every screen. Shared by the test suite (small fixed budget) and `npm run fuzz`.
 import fc from "fast-check";
-import { type RunningApp, startApp } from "../app.ts";
-import type { AppScreen, StateName } from "../features/context.ts";
-import { runMenuEntry, SideMenu } from "../features/menu.ts";
-import type { TimerLists } from "../framework/timerLists.ts";
-import { VirtualLoop } from "../framework/virtualLoop.ts";
 import {
   createFakePlatform,
   type FakePlatform,
   type FakeReply,
   type PendingCall,
-} from "../platform/fake/fakePlatform.ts";
+} from "../adapters/fake/fakePlatform.ts";
+import { type RunningApp, startApp } from "../app.ts";
+import type { AppScreen, StateName } from "../features/context.ts";
+import { runMenuEntry, SideMenu } from "../features/menu.ts";
+import type { TimerLists } from "../framework/timerLists.ts";
+import { VirtualLoop } from "../framework/virtualLoop.ts";
 import { HubMethods } from "../service/hubEvents.ts";
 import { Methods } from "../service/methods.ts";
 import { sameId } from "../service/records.ts";

@@ -1,16 +1,16 @@
 // A whole AppContext on the fake platform, for behaviour tests of controllers and shell functions.
 
-import type { AppContext, AppNavigator, NavTarget } from "../features/context.ts";
-import { LocalStore } from "../framework/store.ts";
-import { TimerLists } from "../framework/timerLists.ts";
-import { VirtualLoop } from "../framework/virtualLoop.ts";
 import {
   createFakePlatform,
   type EventLog,
   type FakeOptions,
   type FakePlatform,
-} from "../platform/fake/fakePlatform.ts";
-import type { BuildConfig } from "../platform/platform.ts";
+} from "../adapters/fake/fakePlatform.ts";
+import type { AppContext, AppNavigator, NavTarget } from "../features/context.ts";
+import { LocalStore } from "../framework/store.ts";
+import { TimerLists } from "../framework/timerLists.ts";
+import { VirtualLoop } from "../framework/virtualLoop.ts";
+import type { BuildConfig } from "../ports/platform.ts";
 import { HubEventBus } from "../service/hubEvents.ts";
 import { createServiceClient } from "../service/protocol.ts";
 

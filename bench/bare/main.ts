@@ -17,7 +17,7 @@ import { defineCustomElement as defineInput } from "@ionic/core/components/ion-i
 import { defineCustomElement as defineItem } from "@ionic/core/components/ion-item.js";
 import { defineCustomElement as defineList } from "@ionic/core/components/ion-list.js";
 import { html, render } from "lit-html";
-import "../../app/platform/web/jqueryGlobal.ts";
+import "../../app/adapters/web/jqueryGlobal.ts";
 import "signalr";
 
 initialize({ mode: "md", innerHTMLTemplatesEnabled: false, animated: true, hardwareBackButton: false });

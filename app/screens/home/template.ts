@@ -5,7 +5,7 @@ import { defineCustomElement as defineLabel } from "@ionic/core/components/ion-l
 import { defineCustomElement as defineList } from "@ionic/core/components/ion-list.js";
 import { defineCustomElement as defineNote } from "@ionic/core/components/ion-note.js";
 import { html, type TemplateResult } from "lit-html";
-import type { TemplateEnv } from "../../platform/platform.ts";
+import type { TemplateEnv } from "../../ports/platform.ts";
 import type { HomeView } from "./home.ts";
 import "./home.css";
 

@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
+import { FakeHttp, type FakeReply } from "../../adapters/fake/fakePlatform.ts";
 import { JobAssignState } from "../../features/context.ts";
 import { BuildSignal } from "../../features/hub.ts";
 import { subscribeHubHandlers } from "../../features/hubHandlers.ts";
 import { ReportTimerLabel } from "../../features/report.ts";
 import { CancelNotice } from "../../features/trip.ts";
 import { Scope } from "../../framework/scope.ts";
-import { FakeHttp, type FakeReply } from "../../platform/fake/fakePlatform.ts";
 import { createTestApp } from "../../testing/testApp.ts";
 import {
   formatCountdown,

@@ -8,7 +8,7 @@ import { addIcons } from "ionicons";
 import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.js";
 import { arrowDown, call, chatbubbleEllipses, handLeft, warning } from "ionicons/icons";
 import { html, type TemplateResult } from "lit-html";
-import type { TemplateEnv } from "../../platform/platform.ts";
+import type { TemplateEnv } from "../../ports/platform.ts";
 import type { JobAssignView } from "./jobAssign.ts";
 import "./jobAssign.css";
 

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { createFakePlatform, FakeHttp, type FakeReply } from "../../adapters/fake/fakePlatform.ts";
 import { startApp } from "../../app.ts";
 import type { NavTarget } from "../../features/context.ts";
 import { watchResume } from "../../features/resume.ts";
 import { Scope } from "../../framework/scope.ts";
 import { VirtualLoop } from "../../framework/virtualLoop.ts";
-import { createFakePlatform, FakeHttp, type FakeReply } from "../../platform/fake/fakePlatform.ts";
 import { createTestApp, testConfig } from "../../testing/testApp.ts";
 import {
   AssignCheckLabel,

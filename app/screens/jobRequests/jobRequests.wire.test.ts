@@ -3,14 +3,14 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { DispatchServer } from "../../../dispatch/server.ts";
 import { admin, demoLogin, loggedInDriver, startServer } from "../../../dispatch/testSupport.ts";
+import { createFakePlatform } from "../../adapters/fake/fakePlatform.ts";
+import { BrowserLoop } from "../../adapters/web/browserLoop.ts";
+import { createFetchHttp } from "../../adapters/web/http.ts";
 import type { AppContext } from "../../features/context.ts";
 import { Scope } from "../../framework/scope.ts";
 import { LocalStore } from "../../framework/store.ts";
 import { TimerLists } from "../../framework/timerLists.ts";
 import { VirtualLoop } from "../../framework/virtualLoop.ts";
-import { createFakePlatform } from "../../platform/fake/fakePlatform.ts";
-import { BrowserLoop } from "../../platform/web/browserLoop.ts";
-import { createFetchHttp } from "../../platform/web/http.ts";
 import { HubEventBus } from "../../service/hubEvents.ts";
 import { createServiceClient } from "../../service/protocol.ts";
 import { RecordingNavigator, testConfig } from "../../testing/testApp.ts";

@@ -7,7 +7,7 @@ import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.
 import { chatbubble, checkmark, close, handRight } from "ionicons/icons";
 import { html, nothing, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
-import type { TemplateEnv } from "../../platform/platform.ts";
+import type { TemplateEnv } from "../../ports/platform.ts";
 import type { JobRequestsView, RequestCard } from "./jobRequests.ts";
 import "./jobRequests.css";
 

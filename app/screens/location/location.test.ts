@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { FakeHttp } from "../../adapters/fake/fakePlatform.ts";
 import { Scope } from "../../framework/scope.ts";
-import { FakeHttp } from "../../platform/fake/fakePlatform.ts";
 import { createTestApp } from "../../testing/testApp.ts";
 import { locationCtrl } from "./location.ts";
 

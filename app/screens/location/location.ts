@@ -2,7 +2,7 @@
 import type { AppContext } from "../../features/context.ts";
 import type { Scope } from "../../framework/scope.ts";
 import type { Controller } from "../../framework/screen.ts";
-import type { LatLng, MapMarker, MapView } from "../../platform/platform.ts";
+import type { LatLng, MapMarker, MapView } from "../../ports/platform.ts";
 import { Methods } from "../../service/methods.ts";
 import { asText, type DriverPosition } from "../../service/records.ts";
 

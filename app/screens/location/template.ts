@@ -1,4 +1,4 @@
-// The drivers map fills the screen; the map service draws into the slot (see platform/web/map.ts).
+// The drivers map fills the screen; the map service draws into the slot (see adapters/web/map.ts).
 import { html, type TemplateResult } from "lit-html";
 import type { LocationView } from "./location.ts";
 import "./location.css";

@@ -7,7 +7,7 @@ import { defineCustomElement as defineList } from "@ionic/core/components/ion-li
 import { html, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import type { LoginView } from "../../features/login.ts";
-import type { TemplateEnv } from "../../platform/platform.ts";
+import type { TemplateEnv } from "../../ports/platform.ts";
 import "./login.css";
 
 for (const define of [defineButton, defineCheckbox, defineInput, defineItem, defineList]) define();

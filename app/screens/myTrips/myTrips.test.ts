@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { FakeHttp, type FakeReply, type RecordedCall } from "../../adapters/fake/fakePlatform.ts";
 import type { NavTarget } from "../../features/context.ts";
-import { FakeHttp, type FakeReply, type RecordedCall } from "../../platform/fake/fakePlatform.ts";
 import { createTestApp } from "../../testing/testApp.ts";
 import { headingLine, type MyTripsView, myTripsCtrl } from "./myTrips.ts";
 

@@ -6,7 +6,7 @@ import { dayText, shortTimeText } from "../../features/dates.ts";
 import { AutoDriverStat } from "../../features/driverStatus.ts";
 import type { Controller } from "../../framework/screen.ts";
 import { isDriverId } from "../../framework/store.ts";
-import type { LocalePort } from "../../platform/platform.ts";
+import type { LocalePort } from "../../ports/platform.ts";
 import { Methods } from "../../service/methods.ts";
 import type { HistoryTrip } from "../../service/records.ts";
 

@@ -6,7 +6,7 @@ import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.
 import { handRight, star, starOutline } from "ionicons/icons";
 import { html, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
-import type { TemplateEnv } from "../../platform/platform.ts";
+import type { TemplateEnv } from "../../ports/platform.ts";
 import type { MyTripsView, TripCard } from "./myTrips.ts";
 import "./myTrips.css";
 

@@ -5,7 +5,7 @@ import { dayText, localeTimeText } from "../../features/dates.ts";
 import { AutoDriverStat } from "../../features/driverStatus.ts";
 import { MessageBox } from "../../framework/dialogs.ts";
 import type { Controller } from "../../framework/screen.ts";
-import type { LocalePort } from "../../platform/platform.ts";
+import type { LocalePort } from "../../ports/platform.ts";
 import { Methods } from "../../service/methods.ts";
 import type { NotificationRecord } from "../../service/records.ts";
 

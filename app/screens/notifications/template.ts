@@ -3,7 +3,7 @@ import { defineCustomElement as defineCard } from "@ionic/core/components/ion-ca
 import { defineCustomElement as defineCardContent } from "@ionic/core/components/ion-card-content.js";
 import { html, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
-import type { TemplateEnv } from "../../platform/platform.ts";
+import type { TemplateEnv } from "../../ports/platform.ts";
 import type { NotificationCard, NotificationsView } from "./notifications.ts";
 import "./notifications.css";
 

@@ -5,7 +5,7 @@ import { defineCustomElement as defineSelect } from "@ionic/core/components/ion-
 import { defineCustomElement as defineOption } from "@ionic/core/components/ion-select-option.js";
 import { html, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
-import type { TemplateEnv } from "../../platform/platform.ts";
+import type { TemplateEnv } from "../../ports/platform.ts";
 import { AutoRequestOptions, FontOptions, ModeOptions, type SettingsView } from "./settings.ts";
 import "./settings.css";
 

@@ -1,4 +1,4 @@
-import type { CredentialPort } from "../platform.ts";
+import type { CredentialPort } from "../../ports/platform.ts";
 
 // The two password entries live only in IndexedDB, encrypted with AES-GCM under a key that Web
 // Crypto generated as non-extractable: script on the page can use it but never read it out, and

@@ -1,7 +1,7 @@
 // The hub port over the bundled SignalR 2 client, which is loaded as its own chunk once the first
 // screen has been drawn. If the chunk cannot be had, the app runs without events.
 import type { EventLoop } from "../../framework/loop.ts";
-import type { HubConnection, HubPort } from "../platform.ts";
+import type { HubConnection, HubPort } from "../../ports/platform.ts";
 
 type Client = typeof import("./hubClient.ts");
 

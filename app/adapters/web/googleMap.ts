@@ -1,7 +1,7 @@
 /// <reference types="google.maps" />
 // The Google map, used when the build has a map key. Its own controls are all off.
 import { importLibrary, setOptions } from "@googlemaps/js-api-loader";
-import type { MapEngine } from "./map.ts";
+import type { MapEngine } from "./mapEngine.ts";
 import { infoContent } from "./mapInfo.ts";
 
 export async function googleEngine(key: string): Promise<MapEngine> {

@@ -3,7 +3,7 @@
 // events and timings, so the app's own hub set-up behaves as it does on the phone.
 import WebSocket from "ws";
 import type { EventLoop } from "../../framework/loop.ts";
-import type { HubConnection, HubPort } from "../platform.ts";
+import type { HubConnection, HubPort } from "../../ports/platform.ts";
 
 export const ClientProtocol = "1.5";
 const AcceptedProtocols = ["1.5", "2.0", "2.1"];

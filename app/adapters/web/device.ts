@@ -8,7 +8,7 @@ import type {
   LinkPort,
   LocalePort,
   PushPort,
-} from "../platform.ts";
+} from "../../ports/platform.ts";
 
 export function createGeo(loop: EventLoop): GeoPort {
   const geo = (): Geolocation | undefined =>

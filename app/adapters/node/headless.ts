@@ -12,7 +12,7 @@ import type {
   Platform,
   ScreenHost,
   ShownScreen,
-} from "../platform.ts";
+} from "../../ports/platform.ts";
 
 export interface HeadlessParts {
   http: HttpPort;

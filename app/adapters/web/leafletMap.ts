@@ -2,7 +2,7 @@
 // and the info box still work over the plain background.
 import L from "leaflet";
 import "leaflet/dist/leaflet.css";
-import type { MapEngine } from "./map.ts";
+import type { MapEngine } from "./mapEngine.ts";
 import { infoContent } from "./mapInfo.ts";
 
 export function leafletEngine(tiles: string, attribution: string): MapEngine {

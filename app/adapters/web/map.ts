@@ -12,22 +12,8 @@ import type {
   MapSettings,
   MapView,
   MarkerOptions,
-} from "../platform.ts";
-
-/** What a map service's chunk offers. */
-export interface MapEngine {
-  create(el: HTMLElement, settings: MapSettings, onTap: (fn: () => void) => void): EngineMap;
-}
-
-export interface EngineMap {
-  panTo(p: LatLng): void;
-  addMarker(def: MarkerOptions, onTap: () => void): unknown;
-  removeMarker(handle: unknown): void;
-  openInfo(lines: readonly string[], at: unknown): void;
-  closeInfo(): void;
-  /** The element was moved into a new slot: measure again. */
-  resize(): void;
-}
+} from "../../ports/platform.ts";
+import type { EngineMap, MapEngine } from "./mapEngine.ts";
 
 const areas = new Map<string, { el: HTMLElement; engine?: EngineMap }>();
 

@@ -4,7 +4,7 @@ import { defineCustomElement as defineButton } from "@ionic/core/components/ion-
 import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
 import { html, render } from "lit-html";
 import type { EventLoop } from "../../framework/loop.ts";
-import type { ExitPort, LifecyclePort, StyleLayerKind, StylePort } from "../platform.ts";
+import type { ExitPort, LifecyclePort, StyleLayerKind, StylePort } from "../../ports/platform.ts";
 
 export function createLifecycle(loop: EventLoop): LifecyclePort {
   return {

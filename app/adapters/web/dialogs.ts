@@ -1,7 +1,7 @@
 // Boxes, popups, spinner and overlay as Ionic overlays. Texts are shown as text: Ionic's HTML
 // templates are switched off at initialize() (see ionic.ts). The overlay components are their own
 // chunk: the first screen never waits for them, and a box asked for meanwhile waits for them.
-import type { DialogPort } from "../platform.ts";
+import type { DialogPort } from "../../ports/platform.ts";
 
 type Overlays = typeof import("./overlays.ts");
 let overlays: Promise<Overlays> | undefined;

@@ -1,4 +1,4 @@
-import type { HttpOutcome, HttpPort } from "../platform.ts";
+import type { HttpOutcome, HttpPort } from "../../ports/platform.ts";
 
 /**
  * Cookies go to the dispatch server only: "same-origin" when it serves the page, "include" when

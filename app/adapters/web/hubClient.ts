@@ -3,7 +3,7 @@
 import { jQuery } from "./jqueryGlobal.ts";
 import "signalr";
 import type { EventLoop } from "../../framework/loop.ts";
-import type { HubConnection } from "../platform.ts";
+import type { HubConnection } from "../../ports/platform.ts";
 
 export const available = typeof jQuery.hubConnection === "function";
 

@@ -16,7 +16,7 @@ import type {
   PushEvent,
   ShownScreen,
   StyleLayerKind,
-} from "../platform.ts";
+} from "../../ports/platform.ts";
 
 /** One thing the app did, in the order it did it. */
 export type FakeEvent =

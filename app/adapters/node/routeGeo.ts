@@ -1,7 +1,7 @@
 // A position source that drives: the car moves along straight legs at a steady speed, roaming
 // between random way-points in an area, or heading for a place it is steered to and waiting there.
 import type { EventLoop } from "../../framework/loop.ts";
-import type { GeoPort, Position } from "../platform.ts";
+import type { GeoPort, Position } from "../../ports/platform.ts";
 
 export interface RouteGeoOptions {
   start: Position;

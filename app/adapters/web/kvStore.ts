@@ -1,4 +1,4 @@
-import type { KeyValuePort } from "../platform.ts";
+import type { KeyValuePort } from "../../ports/platform.ts";
 
 /** The plain local store over localStorage. */
 export function createLocalStorageKv(storage: Storage = window.localStorage): KeyValuePort {

@@ -1,5 +1,3 @@
-import type { TemplateResult } from "lit-html";
-
 // The ports: one small interface per device service. Adapters deliver every callback through the
 // app's EventLoop (they are built with it), never by calling app code from a foreign stack.
 
@@ -221,11 +219,17 @@ export interface TemplateEnv {
   post(fn: () => void, label?: string): void;
 }
 
+/**
+ * What a screen's template draws. Only the screen host knows its form (a lit-html template on the
+ * web); everything below the host passes it along untouched.
+ */
+export type Drawing = unknown;
+
 /** A screen's template bound to its controller's view; loaded on its first drawing. */
 export interface ScreenContent {
-  load(): Promise<(env: TemplateEnv) => TemplateResult>;
+  load(): Promise<(env: TemplateEnv) => Drawing>;
   /** The same drawing at once when the template has already been loaded, so no frame waits for it. */
-  ready?(): ((env: TemplateEnv) => TemplateResult) | undefined;
+  ready?(): ((env: TemplateEnv) => Drawing) | undefined;
 }
 
 /**

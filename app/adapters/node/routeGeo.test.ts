@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Position } from "../platform.ts";
+import type { Position } from "../../ports/platform.ts";
 import { BrowserLoop } from "../web/browserLoop.ts";
 import { distanceM, offset, RouteGeo } from "./routeGeo.ts";
 

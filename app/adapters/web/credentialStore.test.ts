@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { CredentialPort } from "../platform.ts";
+import type { CredentialPort } from "../../ports/platform.ts";
 import { readingAhead } from "./credentialStore.ts";
 
 /** A port whose reads answer in the order they were asked, each with its own number. */

@@ -1,7 +1,7 @@
 // Speech, shipped sound files and the beep. Browsers refuse sound before the first user gesture;
 // such refusals are swallowed, as the app never uses their outcome.
 import type { EventLoop } from "../../framework/loop.ts";
-import type { BeepPort, MediaPort, SpeechPort } from "../platform.ts";
+import type { BeepPort, MediaPort, SpeechPort } from "../../ports/platform.ts";
 
 export function createSpeech(): SpeechPort {
   return {

@@ -1,5 +1,5 @@
 // The build's settings: RootPathWeb comes from ROOT_PATH_WEB (empty means the page's own origin).
-import type { BuildConfig } from "../platform.ts";
+import type { BuildConfig } from "../../ports/platform.ts";
 
 export function buildConfig(): BuildConfig {
   const RootPathWeb = __ROOT_PATH_WEB__.replace(/\/+$/, "");

@@ -2,13 +2,13 @@
 // URL and turns the browser's back into the app's back.
 import { nothing, render, type TemplateResult } from "lit-html";
 import type { EventLoop } from "../../framework/loop.ts";
-import type { ScreenContent, ScreenHost, ShownScreen, TemplateEnv } from "../platform.ts";
+import type { Drawing, ScreenContent, ScreenHost, ShownScreen, TemplateEnv } from "../../ports/platform.ts";
 
 /** What the host hands the chrome at each drawing. */
 export interface ChromeFrame {
   screen: ShownScreen | undefined;
   /** The shown screen's body; nothing while its template is still loading. */
-  body: TemplateResult | typeof nothing;
+  body: Drawing;
   menuEnabled: boolean;
   notecnt: string;
 }
@@ -29,14 +29,14 @@ export function createWebScreenHost(loop: EventLoop, root: HTMLElement): WebScre
   let notecnt = "Notifications";
   let queued = false;
   const env: TemplateEnv = { post: (fn, label) => loop.post(fn, label ?? "tap") };
-  const loaded = new WeakMap<ScreenContent, (env: TemplateEnv) => TemplateResult>();
+  const loaded = new WeakMap<ScreenContent, (env: TemplateEnv) => Drawing>();
   const loading = new WeakSet<ScreenContent>();
   let painted: (() => void) | undefined;
   const firstDrawn = new Promise<void>((resolve) => {
     painted = resolve;
   });
 
-  const body = (content: ScreenContent): TemplateResult | typeof nothing => {
+  const body = (content: ScreenContent): Drawing => {
     let drawBody = loaded.get(content);
     if (!drawBody) {
       drawBody = content.ready?.();
