@@ -50,7 +50,7 @@ export async function adminRoutes(
   const driverChanged = (driverId: number): void => events.emit({ kind: "driver", driverId });
   const tripChanged = (tripId: number): void => events.emit({ kind: "trip", tripId });
   // Every write joins the turn's shared commit and answers only once it is done, as service calls do.
-  const commit = <T>(write: () => T): Promise<T> => store.batch.run(write);
+  const commit = <T>(write: () => Promise<T>): Promise<T> => store.batch.run(write);
 
   // Routes without a body ("—" in the API table) take an empty JSON body too, as a console's
   // fetch with a fixed JSON content type sends them.
@@ -83,7 +83,12 @@ export async function adminRoutes(
   });
   app.setNotFoundHandler((_request, reply) => fail(reply, 404, "no such admin route"));
 
-  liveRoutes(app, ctx);
+  const firstMissingDriver = async (ids: readonly number[]): Promise<number | undefined> => {
+    for (const d of ids) if (!(await store.drivers.byId(d))) return d;
+    return undefined;
+  };
+
+  await liveRoutes(app, ctx);
 
   // A whole fleet fits one page as before; a larger one is paged like the other lists.
   app.get("/drivers", async (request, reply) =>
@@ -97,7 +102,7 @@ export async function adminRoutes(
   );
 
   app.get<IdParams>("/drivers/:id", async (request, reply) => {
-    const driver = store.drivers.byId(pathId(request.params.id));
+    const driver = await store.drivers.byId(pathId(request.params.id));
     return driver ? driverView(store, driver) : fail(reply, 404, "driver not found");
   });
 
@@ -124,8 +129,8 @@ export async function adminRoutes(
         year: year === null ? null : Math.trunc(year),
       },
     };
-    const newId = await commit(() =>
-      store.drivers.usernameOrNumberTaken(username, driverNo) ? null : store.drivers.create(driver),
+    const newId = await commit(async () =>
+      (await store.drivers.usernameOrNumberTaken(username, driverNo)) ? null : store.drivers.create(driver),
     );
     if (newId === null) return fail(reply, 409, "username or driverNo already taken");
     driverChanged(newId);
@@ -135,9 +140,9 @@ export async function adminRoutes(
   app.post<IdParams>("/drivers/:id/end-login", async (request, reply) => {
     const driverId = pathId(request.params.id);
     const notify = bool(asFields(request.body), "notify", false);
-    const ended = await commit(() => {
-      if (!store.drivers.endLogin(driverId)) return false;
-      store.sessions.endAll(driverId);
+    const ended = await commit(async () => {
+      if (!(await store.drivers.endLogin(driverId))) return false;
+      await store.sessions.endAll(driverId);
       return true;
     });
     if (!ended) return fail(reply, 404, "driver not found");
@@ -177,8 +182,8 @@ export async function adminRoutes(
     const lng = optionalNumber(f, "lng");
     if (lat === null || lng === null || Math.abs(lat) > 90 || Math.abs(lng) > 180)
       return fail(reply, 400, "lat and lng must be a position in decimal degrees");
-    if (!store.drivers.byId(driverId)) return fail(reply, 404, "driver not found");
-    store.drivers.recordPosition(driverId, lat, lng, "", clock());
+    if (!(await store.drivers.byId(driverId))) return fail(reply, 404, "driver not found");
+    await store.drivers.recordPosition(driverId, lat, lng, "", clock());
     driverChanged(driverId);
     return { ok: true };
   });
@@ -186,7 +191,7 @@ export async function adminRoutes(
   app.get<IdParams>("/drivers/:id/calls", async (request, reply) => {
     const driverId = pathId(request.params.id);
     const page = pageRequest(request);
-    if (!store.drivers.byId(driverId)) return fail(reply, 404, "driver not found");
+    if (!(await store.drivers.byId(driverId))) return fail(reply, 404, "driver not found");
     const method = methodFilter(request.query);
     return sendPage(
       request,
@@ -199,11 +204,14 @@ export async function adminRoutes(
 
   app.get<IdParams>("/drivers/:id/positions", async (request, reply) => {
     const driverId = pathId(request.params.id);
-    if (!store.drivers.byId(driverId)) return fail(reply, 404, "driver not found");
+    if (!(await store.drivers.byId(driverId))) return fail(reply, 404, "driver not found");
     const limit = Math.min(Number((request.query as { limit?: string }).limit) || 100, 1000);
-    return store.drivers
-      .positions(driverId, limit)
-      .map((p) => ({ lat: p.lat, lng: p.lng, address: p.address, at: p.at }));
+    return (await store.drivers.positions(driverId, limit)).map((p) => ({
+      lat: p.lat,
+      lng: p.lng,
+      address: p.address,
+      at: p.at,
+    }));
   });
 
   app.get("/calls", async (request, reply) => {
@@ -235,18 +243,19 @@ export async function adminRoutes(
     const state = (request.query as { state?: unknown }).state;
     if (state !== undefined && !TRIP_STATES.includes(state as TripState))
       throw new FieldError("unknown state");
-    return store.trips.list((state as TripState | undefined) ?? null, 500).map((t) => tripView(store, t));
+    const trips = await store.trips.list((state as TripState | undefined) ?? null, 500);
+    return Promise.all(trips.map((t) => tripView(store, t)));
   });
 
   app.get<IdParams>("/trips/:id", async (request, reply) => {
-    const trip = store.trips.byId(pathId(request.params.id));
+    const trip = await store.trips.byId(pathId(request.params.id));
     return trip ? tripView(store, trip) : fail(reply, 404, "trip not found");
   });
 
   app.post("/requests", async (request, reply) => {
     const f = asFields(request.body);
     const driverIds = idList(f, "driverIds");
-    const missing = driverIds.find((d) => !store.drivers.byId(d));
+    const missing = await firstMissingDriver(driverIds);
     if (missing !== undefined) return fail(reply, 404, `driver ${missing} not found`);
     const now = clock();
     const lat = optionalNumber(f, "pickupLat");
@@ -277,13 +286,13 @@ export async function adminRoutes(
   app.post<IdParams>("/trips/:id/offer", async (request, reply) => {
     const driverIds = idList(asFields(request.body), "driverIds");
     const tripId = pathId(request.params.id);
-    const trip = store.trips.byId(tripId);
+    const trip = await store.trips.byId(tripId);
     if (!trip) return fail(reply, 404, "trip not found");
     if (trip.state !== "open") return fail(reply, 409, `trip is ${trip.state}`);
-    const missing = driverIds.find((d) => !store.drivers.byId(d));
+    const missing = await firstMissingDriver(driverIds);
     if (missing !== undefined) return fail(reply, 404, `driver ${missing} not found`);
-    store.transaction(() => {
-      for (const d of driverIds) store.trips.reoffer(tripId, d);
+    await store.transaction(async () => {
+      for (const d of driverIds) await store.trips.reoffer(tripId, d);
     });
     for (const d of driverIds) hub.push(d, "NewJob", JSON.stringify({ DriverID: d, TripID: tripId }));
     return { ok: true };
@@ -326,8 +335,10 @@ export async function adminRoutes(
     const driverId = id(f, "driverId");
     const noteText = text(f, "text");
     const message = text(f, "message", DEFAULT_NOTIFICATION_MESSAGE) || DEFAULT_NOTIFICATION_MESSAGE;
-    const noteId = await commit(() =>
-      store.drivers.byId(driverId) ? store.notifications.create(driverId, noteText, message, clock()) : null,
+    const noteId = await commit(async () =>
+      (await store.drivers.byId(driverId))
+        ? store.notifications.create(driverId, noteText, message, clock())
+        : null,
     );
     if (noteId === null) return fail(reply, 404, "driver not found");
     hub.push(driverId, "Notification", noteText);
