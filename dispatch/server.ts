@@ -148,6 +148,9 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 64 * 1024,
+    // The admin API's schemas read a number sent as text and a text sent as a number, as its
+    // callers (curl, scripts) send them; a list is never made of one value.
+    ajv: { customOptions: { coerceTypes: true } },
     ...(edges ? { trustProxy: (_address: string, hop: number) => hop === 0 } : {}),
   });
   const chaos = options.chaos ? chaosHooks(app, { ...CHAOS_DEFAULTS, ...options.chaos }) : null;
