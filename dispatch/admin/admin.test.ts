@@ -202,6 +202,8 @@ describe("the admin API", () => {
     ["/requests", { pickup: "x", pickupLat: 91 }, "pickupLat must be at most 90"],
     ["/requests", { drop: "y" }, "pickup is required"],
     ["/drivers/1/documents", { valid: "yes" }, "valid must be true or false"],
+    ["/drivers/1/emergency", { active: null }, "active is required"],
+    ["/requests", { pickup: null }, "pickup is required"],
     ["/drivers/1/position", { lat: "north", lng: 1 }, "lat must be a number"],
     ["/notifications", { driverId: 1, text: "x".repeat(2001) }, "text is too long (at most 2000 characters)"],
     ["/hub/1/NewJob", {}, "payload is required"],

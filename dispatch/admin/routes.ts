@@ -74,9 +74,13 @@ export async function adminRoutes(
     jsonParser(request, text, done);
   });
 
-  // An absent body reads as {}, so the routes whose members are all optional take none.
+  // An absent body reads as {}, so the routes whose members are all optional take none; a member
+  // that is null counts as absent (a default, or "is required"), never as false, 0 or "".
   app.addHook("preValidation", async (request) => {
-    request.body ??= {};
+    const body = (request.body ??= {});
+    if (typeof body !== "object" || Array.isArray(body)) return;
+    const members = body as Record<string, unknown>;
+    for (const name of Object.keys(members)) if (members[name] === null) delete members[name];
   });
 
   app.addHook("onRequest", async (request, reply) => {
