@@ -108,14 +108,14 @@ function applyRequests(app: AppContext, view: JobRequestsView, list: readonly Jo
 /** One request poll. Paused while an assigned trip is loaded. */
 export function GetjobRequest(app: AppContext, view: JobRequestsView): void {
   const driverid = app.store.get("did") ?? null;
-  if (app.state.jobassignBit) return;
+  if (app.trip.jobassignBit) return;
   Methods.GetTripRequests(
     app.service,
     { driverid },
     {
       value: (list) => {
         // A reply that lands after a trip was loaded would unfreeze the list; it is dropped too.
-        if (list === null || app.state.jobassignBit) return;
+        if (list === null || app.trip.jobassignBit) return;
         applyRequests(app, view, list);
       },
     },
