@@ -6,6 +6,7 @@ import type { BuildConfig, Platform } from "../ports/platform.ts";
 import { HubEventBus } from "../service/hubEvents.ts";
 import { createServiceClient } from "../service/protocol.ts";
 import type { AppContext, AppNavigator } from "./context.ts";
+import { DriverSession } from "./driverSession.ts";
 import { TripSession } from "./tripSession.ts";
 
 export interface AppParts {
@@ -27,7 +28,8 @@ export function createAppContext(parts: AppParts): AppContext {
     config,
     service: createServiceClient(platform.http, loop, config),
     timers: new TimerLists(),
-    state: { DriverId: store.get("did") ?? null, signal: false },
+    state: { signal: false },
+    driver: new DriverSession(store),
     trip: new TripSession(),
     nav,
     hubEvents: new HubEventBus(),

@@ -24,7 +24,7 @@ const AssignedJobStates: ReadonlySet<NavTarget> = new Set<NavTarget>([
 
 /** One rule for every instance; they differ only in whether a failed call is reported. */
 export function GetAssignJob(app: AppContext, instance: AssignCheckInstance): void {
-  const driverid = app.store.get("did") ?? null;
+  const driverid = app.driver.storedWire;
   Methods.GetAssignedJob(
     app.service,
     { driverid },

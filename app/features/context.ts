@@ -6,12 +6,11 @@ import type { TimerLists } from "../framework/timerLists.ts";
 import type { BuildConfig, Platform } from "../ports/platform.ts";
 import type { HubEventBus } from "../service/hubEvents.ts";
 import type { ServiceClient } from "../service/protocol.ts";
+import type { DriverSession } from "./driverSession.ts";
 import type { TripSession } from "./tripSession.ts";
 
 /** In-memory values shared between screens and the hub. */
 export interface SharedState {
-  /** Copy of the driver id: the stored text, or the login reply's `ID` (a number) right after a login. */
-  DriverId: string | number | null;
   /** The navigation bar's network indicator: on (`signalon`) or off (`signaloff`); starts off. */
   signal: boolean;
   /** When the last position report went out (loop time); absent before the first. */
@@ -60,6 +59,8 @@ export interface AppContext {
   service: ServiceClient;
   timers: TimerLists;
   state: SharedState;
+  /** The driver logged in: the stored `did` and the in-memory `DriverId`, each by its name. */
+  driver: DriverSession;
   /** The assigned trip: its id, status, hidden fields and flags, and the one place it ends. */
   trip: TripSession;
   nav: AppNavigator;

@@ -100,7 +100,7 @@ describe("hub events in the app", () => {
     const t = await connected();
     t.fake.kvData.set("did", "0");
     t.fake.kvData.set("did", "77");
-    t.app.state.DriverId = "77";
+    t.app.driver.inMemory = "77";
     t.conn.push("AssignedJob", '{"DriverID":77}');
     t.loop.flush();
     expect(t.fake.http.callsOf("GetAssignedJob")).toEqual([]);

@@ -4,9 +4,9 @@
 
 import { ShowAlert } from "../framework/dialogs.ts";
 import { getMediaURL, playAnySound } from "../framework/sound.ts";
-import { isDriverId } from "../framework/store.ts";
 import { Methods } from "../service/methods.ts";
 import type { AppContext } from "./context.ts";
+import { isDriverId } from "./driverSession.ts";
 import { AutoCheckDriverStat } from "./driverStatus.ts";
 import { restartReportTimer } from "./report.ts";
 
@@ -43,7 +43,7 @@ export function leaveForJobRequests(app: AppContext): void {
  * (the cancel notice, the server's message) and the job requests screen opens.
  */
 export function Checkjobcancel(app: AppContext): void {
-  if (!isDriverId(app.store.get("did"))) return;
+  if (!isDriverId(app.driver.stored)) return;
   const tripid = app.trip.TrIID;
   if (!(tripid > 0)) return;
   Methods.gettripaccess(

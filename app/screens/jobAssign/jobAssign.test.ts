@@ -49,7 +49,7 @@ function tripRecord(over: TripRecord = {}): TripRecord {
  */
 async function screen(over: TripRecord = {}, opts: { startMs?: number } = {}) {
   const t = await createTestApp({ at: "tabsController.jobRequests", store: { did: "313" }, ...opts });
-  t.app.state.DriverId = "313";
+  t.app.driver.inMemory = "313";
   let trip: TripRecord | null = tripRecord(over);
   const server = {
     mayWait: false,

@@ -2,6 +2,7 @@
 // the waiting countdown and the Cancel button, and the checks that run while the trip lasts.
 
 import type { AppContext } from "../../features/context.ts";
+import { isDriverId } from "../../features/driverSession.ts";
 import { AutoDriverStat } from "../../features/driverStatus.ts";
 import {
   JobRequestsState,
@@ -16,7 +17,6 @@ import type { TimerHandle } from "../../framework/loop.ts";
 import type { Scope } from "../../framework/scope.ts";
 import type { Controller } from "../../framework/screen.ts";
 import { playAnySound } from "../../framework/sound.ts";
-import { isDriverId } from "../../framework/store.ts";
 import { failureLine, Methods, Sendlog } from "../../service/methods.ts";
 import type { AssignedTrip } from "../../service/records.ts";
 
@@ -250,7 +250,7 @@ export function jobAssignCtrl(app: AppContext, scope: Scope): Controller<JobAssi
     if (!trip.drivingToCustomer) return;
     Methods.GetWatingForCustomerStatus(
       app.service,
-      { driverid: app.state.DriverId, tripid: trip.TrIID },
+      { driverid: app.driver.inMemory, tripid: trip.TrIID },
       {
         value: (r) => {
           // The status change's reply may have come first: from waiting on, this answer is stale.
@@ -351,7 +351,7 @@ export function jobAssignCtrl(app: AppContext, scope: Scope): Controller<JobAssi
   const emergency = (): void => {
     Methods.DriverEmergency(
       app.service,
-      { driverid: app.store.get("did") ?? null },
+      { driverid: app.driver.storedWire },
       {
         value: (r) =>
           ShowAlert(app.platform.dialogs, r?.success ? "Emergency mode applied." : "Failed to apply!"),
@@ -369,7 +369,7 @@ export function jobAssignCtrl(app: AppContext, scope: Scope): Controller<JobAssi
     },
     enter() {
       trip.end("reloaded");
-      const did = app.store.get("did");
+      const did = app.driver.stored;
       if (!isDriverId(did)) {
         app.nav.go("login");
         return;
