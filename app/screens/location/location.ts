@@ -80,7 +80,7 @@ export function locationCtrl(app: AppContext, scope: Scope): Controller<Location
     build() {
       map = app.platform.maps.create(MapArea, { center: startPoint(app), zoom: 16, minZoom: 1, maxZoom: 21 });
       map.closeInfo();
-      if (!app.store.loggedIn()) app.nav.go("login");
+      if (!app.driver.loggedIn) app.nav.go("login");
     },
     enter() {
       app.timers.ClearAssWsndTimer();
