@@ -129,7 +129,10 @@ async function main(): Promise<void> {
     back: () => history.back(),
   };
   screens.attach((frame) =>
-    chromeTemplate({ ...frame, full, signal: app.state.signal, menu: SideMenu }, actions),
+    chromeTemplate(
+      { ...frame, full, signal: app.state.signal, cutOff: app.state.cutOff ?? false, menu: SideMenu },
+      actions,
+    ),
   );
   // Everything past the first screen is fetched once it has been painted, while the browser is
   // idle, so that a change of screen never waits on the network.
