@@ -77,7 +77,8 @@ export async function adminRoutes(
   // An absent body reads as {}, so the routes whose members are all optional take none; a member
   // that is null counts as absent (a default, or "is required"), never as false, 0 or "".
   app.addHook("preValidation", async (request) => {
-    const body = (request.body ??= {});
+    request.body ??= {};
+    const body = request.body;
     if (typeof body !== "object" || Array.isArray(body)) return;
     const members = body as Record<string, unknown>;
     for (const name of Object.keys(members)) if (members[name] === null) delete members[name];
