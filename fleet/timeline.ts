@@ -5,10 +5,13 @@
 import { treeCpuSeconds } from "./cpu.ts";
 import { type FleetStats, totalCalls, totalErrors } from "./stats.ts";
 
-/** Processes whose CPU the summary shows: a name and the roots of their process trees. */
+/**
+ * Processes whose CPU the summary shows: a name and the roots of their process trees, or a
+ * function that finds them at each sample (a database restarted has a new process id).
+ */
 export interface Watch {
   name: string;
-  pids: number[];
+  pids: number[] | (() => number[]);
 }
 
 export interface Sample {
@@ -31,22 +34,43 @@ export interface Timeline {
   watch: Watch[];
   samples: Sample[];
   marks: Mark[];
+  /** The CPU seconds each watched root had at the last sample, by group and pid. */
+  lastCpu?: Record<string, number>;
 }
 
 export function newTimeline(watch: Watch[] = []): Timeline {
   return { watch, samples: [], marks: [] };
 }
 
+/**
+ * Each group's CPU so far: what its roots used since the previous sample added to the group's
+ * figure then; a root seen for the first time after the first sample counts whole (it started
+ * during the run).
+ */
+function groupCpu(t: Timeline): number[] {
+  const first = t.lastCpu === undefined;
+  const last = t.lastCpu ?? {};
+  const next: Record<string, number> = {};
+  const previous = t.samples[t.samples.length - 1]?.cpu ?? [];
+  const groups = t.watch.map((w, g) => {
+    const roots = typeof w.pids === "function" ? w.pids() : w.pids;
+    const cpu = treeCpuSeconds(roots);
+    let added = 0;
+    roots.forEach((pid, i) => {
+      const c = cpu[i] ?? Number.NaN;
+      if (Number.isNaN(c)) return;
+      const key = `${g}:${pid}`;
+      next[key] = c;
+      if (!first) added += c - (last[key] ?? 0);
+    });
+    return (previous[g] ?? 0) + added;
+  });
+  t.lastCpu = next;
+  return groups;
+}
+
 export function takeSample(t: Timeline, atMs: number, s: FleetStats): void {
-  const roots = t.watch.flatMap((w) => w.pids);
-  const cpu = treeCpuSeconds(roots);
-  let i = 0;
-  const groups = t.watch.map((w) =>
-    w.pids.reduce((sum) => {
-      const c = cpu[i++] ?? Number.NaN;
-      return sum + (Number.isNaN(c) ? 0 : c);
-    }, 0),
-  );
+  const groups = groupCpu(t);
   t.samples.push({
     atMs,
     calls: totalCalls(s),
