@@ -146,7 +146,7 @@ async function measure(
 
 async function main(): Promise<void> {
   const { values } = parseArgs({ options: { db: { type: "string" }, pgdata: { type: "string" } } });
-  const db = values.db ?? process.env["DISPATCH_TEST_POSTGRES"];
+  const db = values.db ?? process.env["DISPATCH_TEST_PG_URL"];
   console.log(
     `Backplane: 1 instance publishing hub pushes, ${PEERS} hearing them, ${SECONDS} s per rate (delay from publish to receipt)`,
   );
