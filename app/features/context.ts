@@ -13,6 +13,8 @@ import type { TripSession } from "./tripSession.ts";
 export interface SharedState {
   /** The navigation bar's network indicator: on (`signalon`) or off (`signaloff`); starts off. */
   signal: boolean;
+  /** Service calls fail in transport while the browser is online: the banner shows; absent counts as false. */
+  cutOff?: boolean;
   /** When the last position report went out (loop time); absent before the first. */
   lastReportAt?: number;
   /** Logout calls sent and not yet answered (reply or failure); absent counts as none. */
