@@ -7,26 +7,6 @@ import type { HubConnection } from "../../ports/platform.ts";
 
 export const available = typeof jQuery.hubConnection === "function";
 
-/**
- * The client makes an <a> at every start to read its own address, and the closures of each start
- * keep theirs, so a shift of restarts leaves one detached element behind per start. Each use sets
- * the element's href and reads it back at once, so one element made here serves every start.
- */
-const addressReader = document.createElement("a");
-function withOneAnchor<T>(fn: () => T): T {
-  const own = Object.hasOwn(document, "createElement");
-  const create = document.createElement;
-  document.createElement = function (this: Document, tag: string, options?: ElementCreationOptions) {
-    return tag.toLowerCase() === "a" ? addressReader : create.call(this, tag, options);
-  } as typeof document.createElement;
-  try {
-    return fn();
-  } finally {
-    if (own) document.createElement = create;
-    else delete (document as { createElement?: unknown }).createElement;
-  }
-}
-
 export function connect(
   loop: EventLoop,
   closers: Array<() => void>,
@@ -52,13 +32,12 @@ export function connect(
       // connection) that keeps that start's closures alive; only the newest is needed, so a
       // restart drops the earlier ones. Nothing else here binds page events through jQuery.
       jQuery(window).off("unload beforeunload");
-      withOneAnchor(() =>
-        conn.start({
+      conn
+        .start({
           transport: ["webSockets", "longPolling"],
           waitForPageLoad: false,
           withCredentials: false,
-        }),
-      )
+        })
         .done(deliver(done, "hub start done"))
         .fail((e: unknown) =>
           loop.post(() => fail(e instanceof Error ? e.message : String(e)), "hub start failed"),
