@@ -27,7 +27,7 @@ import {
 } from "./services/throttle.ts";
 import { DEFAULT_RETENTION, type RetentionPolicy } from "./store/calls.ts";
 import { Store } from "./store/store.ts";
-import { webRoutes } from "./web.ts";
+import { replyCompression, webRoutes } from "./web.ts";
 
 export interface DispatchServerOptions {
   /** A database file, or ":memory:". */
@@ -162,6 +162,7 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     ajv: { customOptions: { coerceTypes: true } },
     ...(edges ? { trustProxy: (_address: string, hop: number) => hop === 0 } : {}),
   });
+  await replyCompression(app);
   const chaos = options.chaos ? chaosHooks(app, { ...CHAOS_DEFAULTS, ...options.chaos }) : null;
   // A client served from one of the configured origins may call the services and the hub with its
   // session cookie; nothing else, and never any origin at all. With none configured the plugin is
