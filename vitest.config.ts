@@ -7,6 +7,8 @@ import { configDefaults, defineConfig } from "vitest/config";
 // for both stores. `npm test` starts a throwaway PostgreSQL server and hands its address over in
 // DISPATCH_TEST_PG_URL (`node scripts/postgres.mjs start` keeps one for runs by hand); without one
 // the PostgreSQL suites are reported as skipped.
+// Suites that need PostgreSQL itself.
+const POSTGRES_ONLY = ["dispatch/store/pg/*.test.ts", "dispatch/backplane/*.test.ts"];
 const WIRE_SUITES = [
   "dispatch/admin/*.test.ts",
   "dispatch/services/*.test.ts",
@@ -14,7 +16,6 @@ const WIRE_SUITES = [
   "dispatch/chaos.test.ts",
   "dispatch/history.test.ts",
   "dispatch/trip.test.ts",
-  "dispatch/store/pg/*.test.ts",
   "app/**/*.wire.test.ts",
   "fleet/**/*.wire.test.ts",
 ];
@@ -47,15 +48,14 @@ export default defineConfig({
             "scripts/**/*.test.ts",
             "fleet/**/*.test.ts",
           ],
-          // Only against PostgreSQL.
-          exclude: [...configDefaults.exclude, "dispatch/store/pg/*.test.ts"],
+          exclude: [...configDefaults.exclude, ...POSTGRES_ONLY],
         },
       },
       {
         extends: true,
         test: {
           name: "postgres",
-          include: WIRE_SUITES,
+          include: [...WIRE_SUITES, ...POSTGRES_ONLY],
           env: { DISPATCH_TEST_STORE: "postgres", DISPATCH_TEST_PG_URL: pgUrl ?? "" },
           // No server to run them against: every test of these suites is reported as skipped.
           ...(pgUrl ? {} : { testNamePattern: /^\b$/ }),

@@ -1,10 +1,11 @@
+import type { DriverView, TripView } from "../../contract/admin.ts";
+import { isPendingStatus, statusLabel } from "../../contract/tripStatus.ts";
 import type { DriverRow } from "../store/drivers.ts";
 import type { Store } from "../store/store.ts";
 import type { TripRow } from "../store/trips.ts";
-import { isPendingStatus, statusLabel } from "../tripStatus.ts";
 
 /** A driver as the console shows it; never the password hash. */
-export async function driverView(store: Store, d: DriverRow): Promise<Record<string, unknown>> {
+export async function driverView(store: Store, d: DriverRow): Promise<DriverView> {
   const vehicle = await store.drivers.vehicle(d.id);
   const trip = await store.trips.assignedTo(d.id);
   return {
@@ -34,7 +35,7 @@ export async function driverView(store: Store, d: DriverRow): Promise<Record<str
   };
 }
 
-export async function tripView(store: Store, t: TripRow): Promise<Record<string, unknown>> {
+export async function tripView(store: Store, t: TripRow): Promise<TripView> {
   const offers = await store.trips.offersOfTrip(t.id);
   const events = await store.trips.eventsOf(t.id);
   return {

@@ -1,4 +1,5 @@
 import { assignTrip } from "../../dispatching.ts";
+import { pushEvent } from "../../hub.ts";
 import { loggedInDriverId, type ServiceContext } from "../context.ts";
 import { type Body, boolOf, idOf, MemberError } from "../members.ts";
 import { requestTripRecord, tripRecord } from "../records.ts";
@@ -52,7 +53,7 @@ export async function AcceptJob(ctx: ServiceContext, body: Body): Promise<Servic
   const now = ctx.clock();
   await ctx.store.trips.answerOffer(trip.id, driverId, accepted ? "accepted" : "rejected", now);
   if (accepted && ctx.rules.autoAssign && (await assignTrip(ctx.store, trip.id, driverId, now)).ok) {
-    ctx.hub.push(driverId, "AssignedJob", JSON.stringify({ DriverID: driverId }));
+    pushEvent(ctx.hub, driverId, "AssignedJob", { DriverID: driverId });
   }
   return ok(accepted ? "Accepted" : "Rejected");
 }

@@ -83,7 +83,9 @@ describe("a PostgreSQL restart under load", () => {
 
     const acknowledged = all.flatMap((o) => (o.kind === "stored" ? [o.lat] : []));
     const stored = new Set(
-      (await tableRows(pg.url, "positions")).filter((r) => Number(r["driver_id"]) === driver.id).map((r) => r["lat"]),
+      (await tableRows(pg.url, "positions"))
+        .filter((r) => Number(r["driver_id"]) === driver.id)
+        .map((r) => r["lat"]),
     );
     expect(acknowledged.filter((lat) => !stored.has(lat))).toEqual([]);
   }, 90_000);
