@@ -7,6 +7,7 @@ import { configDefaults, defineConfig } from "vitest/config";
 // for both stores. `npm test` starts a throwaway PostgreSQL server and hands its address over in
 // DISPATCH_TEST_PG_URL (`node scripts/postgres.mjs start` keeps one for runs by hand); without one
 // the PostgreSQL suites are reported as skipped.
+
 // Suites that need PostgreSQL itself.
 const POSTGRES_ONLY = ["dispatch/store/pg/*.test.ts", "dispatch/backplane/*.test.ts"];
 const WIRE_SUITES = [

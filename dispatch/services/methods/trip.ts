@@ -49,7 +49,7 @@ export async function UpdateTripStatus(ctx: ServiceContext, body: Body): Promise
       trip.driver_id !== null &&
       sent === LAST_PENDING_STATUS &&
       trip.pending_status === LAST_PENDING_STATUS &&
-      notYours(ctx, trip.driver_id) === null
+      (await notYours(ctx, trip.driver_id)) === null
     )
       return ok(COMPLETED_MESSAGE);
     if (trip.state !== "assigned" || trip.pending_status === null || trip.driver_id === null) {
@@ -113,7 +113,7 @@ export async function CancelJobByDriver(ctx: ServiceContext, body: Body): Promis
     if (
       trip.state === "cancelled_by_driver" &&
       trip.driver_id !== null &&
-      notYours(ctx, trip.driver_id) === null
+      (await notYours(ctx, trip.driver_id)) === null
     )
       return ok("The trip has been cancelled.", "", trip.id);
     if (trip.state !== "assigned" || trip.driver_id === null) return refused(closedMessage(trip));
