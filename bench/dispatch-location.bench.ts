@@ -30,7 +30,7 @@ import Fastify from "fastify";
 import { Client } from "undici";
 import { hashPassword } from "../dispatch/passwords.ts";
 import { createDispatchServer } from "../dispatch/server.ts";
-import { Store } from "../dispatch/store/store.ts";
+import { SqliteStore, type Store } from "../dispatch/store/store.ts";
 import { CpuMeter } from "../fleet/cpu.ts";
 import { bucketOf, quantile } from "../fleet/stats.ts";
 
@@ -102,11 +102,12 @@ function nextMessage<T>(worker: Worker | ChildProcess): Promise<T> {
 // --- the server's thread ---
 
 /** The phones' drivers, made and logged in; answers their ids. */
-function seedDrivers(store: Store, drivers: number): number[] {
+async function seedDrivers(store: Store, drivers: number): Promise<number[]> {
   const hash = hashPassword("bench");
-  return store.transaction(() =>
-    Array.from({ length: drivers }, (_, i) => {
-      const id = store.drivers.create({
+  return store.transaction(async () => {
+    const ids: number[] = [];
+    for (let i = 0; i < drivers; i++) {
+      const id = await store.drivers.create({
         username: `bench${i}@zolvan.test`,
         passwordHash: hash,
         name: `Bench ${i}`,
@@ -114,15 +115,16 @@ function seedDrivers(store: Store, drivers: number): number[] {
         documentsValid: true,
         vehicle: { plate_no: "B", make: "B", model: "B", year: 2020 },
       });
-      store.drivers.logIn(id, "bench", "bench", Date.now());
-      return id;
-    }),
-  );
+      await store.drivers.logIn(id, "bench", "bench", Date.now());
+      ids.push(id);
+    }
+    return ids;
+  });
 }
 
 async function serve(db: string, drivers: number): Promise<void> {
   const server = await createDispatchServer({ db, host: HOST, port: 0, clientDir: "/nonexistent" });
-  const driverIds = seedDrivers(server.store, drivers);
+  const driverIds = await seedDrivers(server.store, drivers);
   answerMeasurements(() => server.close());
   parentPort?.postMessage({ url: server.url, driverIds } satisfies ServerReady);
 }
@@ -357,8 +359,8 @@ async function start(target: Target, drivers: number): Promise<Running> {
       return startThread({ role: "hello", drivers }, "/hello");
     case "edges": {
       // The database is made and its drivers logged in here first; the server then opens it.
-      const store = Store.open(target.db);
-      const driverIds = seedDrivers(store, drivers);
+      const store = SqliteStore.open(target.db);
+      const driverIds = await seedDrivers(store, drivers);
       await store.close();
       const cli = ["--import", "tsx", "dispatch/cli.ts", "--db", target.db, "--port", "0"];
       return startProcess(
