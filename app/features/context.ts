@@ -1,12 +1,13 @@
 import type { EventLoop } from "../framework/loop.ts";
 import { defineScreen, type Screen, type ScreenDefinition } from "../framework/screen.ts";
 import type { Navigator } from "../framework/screens.ts";
-import type { LocalStore } from "../framework/store.ts";
-import type { TimerLists } from "../framework/timerLists.ts";
 import type { BuildConfig, Platform } from "../ports/platform.ts";
 import type { HubEventBus } from "../service/hubEvents.ts";
 import type { ServiceClient } from "../service/protocol.ts";
 import type { DriverSession } from "./driverSession.ts";
+import type { PendingAnswers } from "./pendingAnswers.ts";
+import type { AppStore } from "./storeKeys.ts";
+import type { TimerLists } from "./timerLists.ts";
 import type { TripSession } from "./tripSession.ts";
 
 /** In-memory values shared between screens and the hub. */
@@ -17,6 +18,8 @@ export interface SharedState {
   cutOff?: boolean;
   /** When the last position report went out (loop time); absent before the first. */
   lastReportAt?: number;
+  /** The answer lists have been emptied in this run (the job requests screen's first build). */
+  answerListsReset: boolean;
   /** Logout calls sent and not yet answered (reply or failure); absent counts as none. */
   logoutsUnderWay?: number;
 }
@@ -56,13 +59,17 @@ export function appScreen<V>(def: ScreenDefinition<StateName, V, AppContext>): A
 export interface AppContext {
   loop: EventLoop;
   platform: Platform;
-  store: LocalStore;
+  store: AppStore;
   config: BuildConfig;
   service: ServiceClient;
   timers: TimerLists;
   state: SharedState;
   /** The driver logged in: the stored `did` and the in-memory `DriverId`, each by its name. */
   driver: DriverSession;
+  /** The driver's answers to job requests that the network lost, sent again (one keeper per app). */
+  pendingAnswers: PendingAnswers;
+  /** What runs at every return from the background (`onResume`). */
+  resumeHooks: Set<() => void>;
   /** The assigned trip: its id, status, hidden fields and flags, and the one place it ends. */
   trip: TripSession;
   nav: AppNavigator;
