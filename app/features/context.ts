@@ -4,7 +4,7 @@ import type { Navigator } from "../framework/screens.ts";
 import type { BuildConfig, Platform } from "../ports/platform.ts";
 import type { HubEventBus } from "../service/hubEvents.ts";
 import type { ServiceClient } from "../service/protocol.ts";
-import type { DriverSession } from "./driverSession.ts";
+import { type DriverSession, isDriverId } from "./driverSession.ts";
 import type { PendingAnswers } from "./pendingAnswers.ts";
 import type { AppStore } from "./storeKeys.ts";
 import type { TimerLists } from "./timerLists.ts";
@@ -50,9 +50,32 @@ export type AppNavigator = Navigator<NavTarget>;
 /** One screen of this app: its definition over its view type, built with the app's context. */
 export type AppScreen<V> = Screen<StateName, V, AppContext>;
 
-/** Defines a screen of this app (see framework/screen.ts). */
-export function appScreen<V>(def: ScreenDefinition<StateName, V, AppContext>): AppScreen<V> {
-  return defineScreen(def);
+/** A screen of this app: the framework's definition, with the app's shared entering steps by name. */
+export interface AppScreenDefinition<V> extends Omit<ScreenDefinition<StateName, V, AppContext>, "guard"> {
+  /** Entering first stops the assigned-job refresh (every screen the driver reaches but login and the trip's own). */
+  stopsAssignedJobRefresh?: boolean;
+  /**
+   * Entering then needs a logged-in driver, read from this copy of the driver id (the stored `did`,
+   * or the in-memory `DriverId` where the screen uses that); with nobody, the login screen and
+   * nothing more.
+   */
+  requiresLogin?: "stored" | "inMemory";
+}
+
+/** Defines a screen of this app (see framework/screen.ts); its shared entering steps run in this order. */
+export function appScreen<V>(def: AppScreenDefinition<V>): AppScreen<V> {
+  const { stopsAssignedJobRefresh, requiresLogin, ...rest } = def;
+  if (!stopsAssignedJobRefresh && requiresLogin === undefined) return defineScreen(rest);
+  return defineScreen({
+    ...rest,
+    guard: (app) => {
+      if (stopsAssignedJobRefresh) app.timers.ClearAssWsndTimer();
+      if (requiresLogin === undefined) return true;
+      const loggedIn = requiresLogin === "stored" ? app.driver.loggedIn : isDriverId(app.driver.inMemory);
+      if (!loggedIn) app.nav.go("login");
+      return loggedIn;
+    },
+  });
 }
 
 /** Everything a controller or shell function works with. */
