@@ -406,7 +406,15 @@ interface RunFigures {
   perSecond: number;
   /** The highest CPU any generator used, in cores. */
   generatorCpu: number;
+  /**
+   * The server used less than SERVER_SHORT of what its processes could (threads: of its loop)
+   * while neither it nor the generators were saturated: the machine was short of CPU.
+   */
+  short: boolean;
 }
+
+/** A saturated server uses nearly all of its processes' cores; below this share the machine held it back. */
+const SERVER_SHORT = 0.8;
 
 let generatorCount = 4;
 
@@ -463,10 +471,15 @@ async function run(label: string, target: Target, drivers: number, o: RunOptions
   const errors = done.reduce((n, r) => n + r.errors, 0);
   const perSecond = (answered / elapsed) * 1000;
   const generatorCpu = Math.max(...done.map((r) => r.cpu));
+  const processes = serverProcesses(target);
   const loop = serverLoop
     ? `server loop delay p99 ${serverLoop.p99.toFixed(1)} ms max ${serverLoop.max.toFixed(1)} ms, busy ${serverLoop.used.toFixed(2)}`
-    : `server ${(processCores ?? Number.NaN).toFixed(2)} cores`;
-  const bound = generatorCpu >= GENERATOR_BOUND ? "  GENERATOR-BOUND" : "";
+    : `server ${(processCores ?? Number.NaN).toFixed(2)} of ${processes} cores`;
+  const generatorBound = generatorCpu >= GENERATOR_BOUND;
+  const used = serverLoop ? serverLoop.used : (processCores ?? 0) / processes;
+  // Back to back the server is saturated unless something else held it back.
+  const short = o.rate === undefined && !generatorBound && used < SERVER_SHORT;
+  const bound = generatorBound ? "  GENERATOR-BOUND" : short ? "  MACHINE SHORT OF CPU" : "";
   console.log(
     `${label.padEnd(16)} ${String(drivers).padStart(5)} drivers  ${String(answered).padStart(7)} calls in ${(elapsed / 1000).toFixed(2)} s  ` +
       `${perSecond.toFixed(0).padStart(6)} calls/s  p50 ${quantile(buckets, 0.5).toFixed(2)} ms  ` +
@@ -484,13 +497,19 @@ async function run(label: string, target: Target, drivers: number, o: RunOptions
     }
     console.log(`${"".padEnd(16)} calls/s per ${tenth} s: ${windows.join(" ")}`);
   }
-  return { perSecond, generatorCpu };
+  return { perSecond, generatorCpu, short };
 }
 
-/** "0.42 times", with a warning when a generator was the bottleneck of either side. */
+/** "0.42 times", with a warning when a generator or the machine was the bottleneck of either side. */
 function ratio(a: RunFigures, b: RunFigures): string {
   const bound = a.generatorCpu >= GENERATOR_BOUND || b.generatorCpu >= GENERATOR_BOUND;
-  return `${(a.perSecond / b.perSecond).toFixed(2)}${bound ? " (a generator was the bottleneck: not a server figure)" : ""}`;
+  const short = a.short || b.short;
+  const note = bound
+    ? " (a generator was the bottleneck: not a server figure)"
+    : short
+      ? " (the machine was short of CPU for a server: not a server figure)"
+      : "";
+  return `${(a.perSecond / b.perSecond).toFixed(2)}${note}`;
 }
 
 async function bursts(): Promise<void> {

@@ -1,6 +1,7 @@
 import type { ServerResponse } from "node:http";
 import type { FastifyInstance } from "fastify";
 import type { FeedItem, LiveFrames, Snapshot } from "../../contract/admin.ts";
+import type { ServiceMethod } from "../../contract/services.ts";
 import type { DispatchEvent } from "../events.ts";
 import type { ServiceContext } from "../services/context.ts";
 import { driverView, tripView } from "./views.ts";
@@ -19,19 +20,26 @@ const BATCH_MS = 200;
 const KEEP_ALIVE_MS = 15_000;
 
 // Calls that change the driver's own record (login, position, emergency, settings).
-const DRIVER_METHODS = new Set([
+const DRIVER_METHODS = new Set<string>([
   "DriverLogin",
   "driverlogout",
   "DriverEmergency",
   "UpdateDriverLocation",
   "UpdateGCMID",
   "UpdateDriverAppSetings",
-]);
+] satisfies ServiceMethod[]);
 // Calls that change a trip or the driver's answer to it.
-const TRIP_METHODS = new Set(["AcceptJob", "UpdateTripStatus", "CancelJobByDriver"]);
+const TRIP_METHODS = new Set<string>([
+  "AcceptJob",
+  "UpdateTripStatus",
+  "CancelJobByDriver",
+] satisfies ServiceMethod[]);
 
 /** The phone asks these again and again; `Success` false is their "not yet", not a refusal. */
-const QUESTION_METHODS = new Set(["GetWatingForCustomerStatus", "gettripaccess"]);
+const QUESTION_METHODS = new Set<string>([
+  "GetWatingForCustomerStatus",
+  "gettripaccess",
+] satisfies ServiceMethod[]);
 /** A refusal repeated within the latest items of the feed bumps that item instead of adding one. */
 const REPEAT_WINDOW = 50;
 
