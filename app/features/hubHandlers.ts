@@ -8,7 +8,7 @@ import type { AppContext } from "./context.ts";
 import { BodyLevelCountCheck, CheckMyNote } from "./countCheck.ts";
 import { logout } from "./logout.ts";
 import { setNetworkIndicator } from "./networkIndicator.ts";
-import { CancelNotice, leaveForJobRequests } from "./trip.ts";
+import { CancelNotice, goToJobRequests, leaveForJobRequests } from "./trip.ts";
 
 export const CancelledAlert = "Job is Cancelled!";
 
@@ -30,7 +30,7 @@ export function subscribeHubHandlers(app: AppContext, conn: HubConnection): void
     s.TStatID = 0;
     s.TrIID = 0;
     playAnySound(app.platform, CancelNotice);
-    app.nav.go("tabsController.jobRequests");
+    goToJobRequests(app);
   });
   ev.on("AssignedJob", (p, m) => {
     if (sameId(p.DriverID, m.connectionDriverId)) GetAssignJob(app, ShellAssignCheck);
