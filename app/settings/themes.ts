@@ -182,7 +182,7 @@ export const ThemeRoles: readonly ThemeRole[] = [
   {
     role: "box and popup text",
     rule: (c) =>
-      `ion-alert .alert-title, ion-alert .alert-message, ion-loading .loading-content { color: ${c}; } ion-action-sheet { --color: ${c}; } ion-action-sheet .action-sheet-title, ion-action-sheet .action-sheet-button { color: ${c}; }`,
+      `ion-alert .alert-title, ion-alert .alert-sub-title, ion-alert .alert-message, ion-loading .loading-content { color: ${c}; } ion-action-sheet { --color: ${c}; } ion-action-sheet .action-sheet-title, ion-action-sheet .action-sheet-button { color: ${c}; }`,
     day: "#000",
     night: "#fff",
   },
