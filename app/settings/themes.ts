@@ -187,6 +187,12 @@ export const ThemeRoles: readonly ThemeRole[] = [
     night: "#fff",
   },
   {
+    role: "focus outline",
+    rule: (c) => `:root { --zv-focus: ${c}; }`,
+    day: "#0054e9",
+    night: "#8ab4f8",
+  },
+  {
     role: "box and popup buttons",
     rule: (c) => `ion-alert .alert-button { color: ${c}; }`,
     day: "#0054e9",
