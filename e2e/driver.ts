@@ -67,12 +67,17 @@ export async function homeShown(page: Page, timeout = 20_000): Promise<void> {
 }
 
 /**
- * Waits for the first count check of the page (the home screen's build runs one): its reply, and
- * its popup when the count grew (the popup is left open).
+ * Waits for the page's next count check since the last one waited for (the home screen's build
+ * runs one): its reply, and its popup when the count grew (the popup is left open).
  */
 export async function countCheckDone(page: Page, timeout = 20_000): Promise<void> {
   const handle = await page.waitForFunction(
-    () => (window as unknown as { __zvCounts: CountWrite[] }).__zvCounts[0],
+    () => {
+      const w = window as unknown as { __zvCounts: CountWrite[]; __zvCountsSeen?: number };
+      const next = w.__zvCounts[w.__zvCountsSeen ?? 0];
+      if (next) w.__zvCountsSeen = (w.__zvCountsSeen ?? 0) + 1;
+      return next;
+    },
     undefined,
     { timeout },
   );
