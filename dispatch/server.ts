@@ -26,11 +26,11 @@ import {
   type LoginThrottleOptions,
 } from "./services/throttle.ts";
 import { DEFAULT_RETENTION, type RetentionPolicy } from "./store/calls.ts";
-import { Store } from "./store/store.ts";
-import { webRoutes } from "./web.ts";
+import { openStore, type Store } from "./store/store.ts";
+import { replyCompression, webRoutes } from "./web.ts";
 
 export interface DispatchServerOptions {
-  /** A database file, or ":memory:". */
+  /** A SQLite database file, ":memory:", or a PostgreSQL address (postgres://…). */
   db: string;
   seed?: SeedName;
   host?: string;
@@ -120,14 +120,19 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     throw new Error(`Refusing to listen on ${host} without an admin token (set DISPATCH_ADMIN_TOKEN).`);
   }
   const clock = options.clock ?? systemClock;
-  const store = Store.open(options.db);
-  if (options.seed && store.isEmpty()) loadSeed(store, readSeed(options.seed), clock());
+  const store = await openStore(options.db);
+  try {
+    if (options.seed && (await store.isEmpty())) await loadSeed(store, readSeed(options.seed), clock());
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
 
   // Under strict sessions the hub, too, connects a driver only with that driver's session.
   const hubOptions: SignalRHubOptions = options.strictSessions
     ? {
         ...options.hubOptions,
-        mayConnect: (request, id) => store.sessions.driverOf(sessionToken(request)) === id,
+        mayConnect: async (request, id) => (await store.sessions.driverOf(sessionToken(request))) === id,
       }
     : { ...options.hubOptions };
   const backplane = options.backplane ?? inProcessBackplane();
@@ -162,6 +167,7 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     ajv: { customOptions: { coerceTypes: true } },
     ...(edges ? { trustProxy: (_address: string, hop: number) => hop === 0 } : {}),
   });
+  await replyCompression(app);
   const chaos = options.chaos ? chaosHooks(app, { ...CHAOS_DEFAULTS, ...options.chaos }) : null;
   // A client served from one of the configured origins may call the services and the hub with its
   // session cookie; nothing else, and never any origin at all. With none configured the plugin is

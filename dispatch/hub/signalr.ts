@@ -29,7 +29,7 @@ export interface SignalRHubOptions extends HubTimings {
    * Whether the request may open a connection for the driver (strict sessions: only with that
    * driver's session cookie). Checked at negotiate; the token it hands out is bound to the driver.
    */
-  mayConnect?: (request: FastifyRequest, driverId: number) => boolean;
+  mayConnect?: (request: FastifyRequest, driverId: number) => boolean | Promise<boolean>;
 }
 
 export interface SignalRHub extends DispatchHub {
@@ -475,7 +475,7 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
       const query = q(request);
       if (closing) throw new HubError(503, "the server is shutting down");
       const driverId = driverIdOf(query);
-      if (options.mayConnect && !options.mayConnect(request, driverId)) {
+      if (options.mayConnect && !(await options.mayConnect(request, driverId))) {
         throw new HubError(403, "log in first: the connection needs this driver's session");
       }
       const issued = signer.issue(driverId);
