@@ -60,7 +60,7 @@ check("typecheck (logic without DOM)", run("npx", ["tsc", "-p", "tsconfig.logic.
 check("lint and format (biome)", run("npx", ["biome", "check", "."]));
 check(
   "layers (dependency-cruiser)",
-  run("npx", ["depcruise", "app", "contract", "--config", ".dependency-cruiser.cjs"]),
+  run("npx", ["depcruise", "app", "contract", "console", "fleet", "--config", ".dependency-cruiser.cjs"]),
 );
 // The PostgreSQL suites get a throwaway server of their own, stopped however this run ends.
 stopLeftovers();
