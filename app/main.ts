@@ -7,7 +7,7 @@ import "@ionic/core/css/padding.css";
 import "./styles.css";
 import { createBeep, createMedia, createSpeech } from "./adapters/web/audio.ts";
 import { BrowserLoop } from "./adapters/web/browserLoop.ts";
-import { buildConfig } from "./adapters/web/config.ts";
+import { buildConfig, sendCredentials } from "./adapters/web/config.ts";
 import { createCredentialStore, readingAhead } from "./adapters/web/credentialStore.ts";
 import {
   createBackground,
@@ -58,6 +58,22 @@ function whenIdle(jobs: ReadonlyArray<() => unknown>, done: () => void): void {
   next(0);
 }
 
+/**
+ * A new build's worker waits until this page has fetched every file it may still load (the
+ * prefetch is done before the worker is registered), then takes over: the next start is the new
+ * build, and this page never asks for a file the new worker's cache no longer has.
+ */
+function letNewWorkerIn(reg: ServiceWorkerRegistration): void {
+  const tell = (w: ServiceWorker | null): void => w?.postMessage({ type: "SKIP_WAITING" });
+  tell(reg.waiting);
+  reg.addEventListener("updatefound", () => {
+    const w = reg.installing;
+    w?.addEventListener("statechange", () => {
+      if (w.state === "installed") tell(w);
+    });
+  });
+}
+
 async function main(): Promise<void> {
   // The stored credentials are read first: the database's round trips run while Ionic and the
   // platform start.
@@ -104,7 +120,7 @@ async function main(): Promise<void> {
   const platform: Platform = {
     kv: createLocalStorageKv(),
     credentials,
-    http: createFetchHttp(undefined, credentialsFor(config.RootPathWeb, location.origin)),
+    http: createFetchHttp(undefined, credentialsFor(config.RootPathWeb, location.origin, sendCredentials())),
     geo: createGeo(loop),
     speech: createSpeech(),
     media: createMedia(loop),
@@ -119,7 +135,7 @@ async function main(): Promise<void> {
     push: createPush(),
     background: createBackground(),
     styles: createStyles(),
-    hub: createSignalRHub(loop, closers, host.firstDrawn),
+    hub: createSignalRHub(loop, closers, host.firstDrawn, sendCredentials()),
     maps: createMaps(loop, config),
     screens,
   };
@@ -131,7 +147,10 @@ async function main(): Promise<void> {
     back: () => history.back(),
   };
   screens.attach((frame) =>
-    chromeTemplate({ ...frame, full, signal: app.state.signal, menu: SideMenu }, actions),
+    chromeTemplate(
+      { ...frame, full, signal: app.state.signal, cutOff: app.state.cutOff ?? false, menu: SideMenu },
+      actions,
+    ),
   );
   // Everything past the first screen is fetched once it has been painted, while the browser is
   // idle, so that a change of screen never waits on the network.
@@ -146,7 +165,8 @@ async function main(): Promise<void> {
         () =>
           config.mapKey ? import("./adapters/web/googleMap.ts") : import("./adapters/web/leafletMap.ts"),
         () => {
-          if ("serviceWorker" in navigator) return navigator.serviceWorker.register("/sw.js");
+          if ("serviceWorker" in navigator)
+            return navigator.serviceWorker.register("/sw.js").then(letNewWorkerIn);
         },
       ],
       () => {

@@ -10,6 +10,7 @@ import {
   ReplyHolder,
 } from "../contract/chaos.ts";
 import { adminRoutes } from "./admin/routes.ts";
+import { type Backplane, fanOutHub, inProcessBackplane, relayEvents } from "./backplane/backplane.ts";
 import { type Clock, systemClock } from "./clock.ts";
 import { DispatchEvents } from "./events.ts";
 import { createSignalRHub, type SignalRHubOptions } from "./hub/signalr.ts";
@@ -25,11 +26,11 @@ import {
   type LoginThrottleOptions,
 } from "./services/throttle.ts";
 import { DEFAULT_RETENTION, type RetentionPolicy } from "./store/calls.ts";
-import { Store } from "./store/store.ts";
-import { webRoutes } from "./web.ts";
+import { openStore, type Store } from "./store/store.ts";
+import { replyCompression, webRoutes } from "./web.ts";
 
 export interface DispatchServerOptions {
-  /** A database file, or ":memory:". */
+  /** A SQLite database file, ":memory:", or a PostgreSQL address (postgres://…). */
   db: string;
   seed?: SeedName;
   host?: string;
@@ -45,6 +46,11 @@ export interface DispatchServerOptions {
   hub?: DispatchHub;
   /** Timings and bounds of the SignalR hub, in seconds; shorter in tests. */
   hubOptions?: SignalRHubOptions;
+  /**
+   * What this instance tells the other instances of the same server (hub pushes, the console's
+   * changes); none for the only instance. The server closes it when it closes.
+   */
+  backplane?: Backplane;
   logger?: boolean;
   /** Calls naming a driver count only with that driver's session cookie (default off). */
   strictSessions?: boolean;
@@ -114,17 +120,23 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     throw new Error(`Refusing to listen on ${host} without an admin token (set DISPATCH_ADMIN_TOKEN).`);
   }
   const clock = options.clock ?? systemClock;
-  const store = Store.open(options.db);
-  if (options.seed && store.isEmpty()) loadSeed(store, readSeed(options.seed), clock());
+  const store = await openStore(options.db);
+  try {
+    if (options.seed && (await store.isEmpty())) await loadSeed(store, readSeed(options.seed), clock());
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
 
   // Under strict sessions the hub, too, connects a driver only with that driver's session.
   const hubOptions: SignalRHubOptions = options.strictSessions
     ? {
         ...options.hubOptions,
-        mayConnect: (request, id) => store.sessions.driverOf(sessionToken(request)) === id,
+        mayConnect: async (request, id) => (await store.sessions.driverOf(sessionToken(request))) === id,
       }
     : { ...options.hubOptions };
-  const hub = options.hub ?? createSignalRHub(hubOptions);
+  const backplane = options.backplane ?? inProcessBackplane();
+  const hub = fanOutHub(options.hub ?? createSignalRHub(hubOptions), backplane);
   const allowed = new Set((options.allowOrigins ?? []).map(normalOrigin));
   const retention: RetentionPolicy = { ...DEFAULT_RETENTION, ...options.callLog };
   const ctx: ServiceContext = {
@@ -142,14 +154,20 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
       : { loginThrottle: createLoginThrottle({ ...DEFAULT_LOGIN_THROTTLE, ...options.loginThrottle }) }),
   };
 
+  const stopRelay = relayEvents(ctx.events, backplane);
+
   const edges = options.behindEdges;
   if (edges && options.chaos) throw new Error("Chaos mode runs in one process only.");
   // Behind the edges only their one hop is believed, never what a phone wrote into the header.
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 64 * 1024,
+    // The admin API's schemas read a number sent as text and a text sent as a number, as its
+    // callers (curl, scripts) send them; a list is never made of one value.
+    ajv: { customOptions: { coerceTypes: true } },
     ...(edges ? { trustProxy: (_address: string, hop: number) => hop === 0 } : {}),
   });
+  await replyCompression(app);
   const chaos = options.chaos ? chaosHooks(app, { ...CHAOS_DEFAULTS, ...options.chaos }) : null;
   // A client served from one of the configured origins may call the services and the hub with its
   // session cookie; nothing else, and never any origin at all. With none configured the plugin is
@@ -180,7 +198,9 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   try {
     await app.listen(edges ? { path: edges.socketPath } : { host, port: options.port ?? 0 });
   } catch (err) {
+    stopRelay();
     await hub.close?.();
+    await backplane.close();
     await store.close();
     throw err;
   }
@@ -270,8 +290,10 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
       await restarting?.catch(() => {});
       chaos?.holder.passed();
       clearInterval(pruner);
+      stopRelay();
       await hub.close?.();
       await app.close();
+      await backplane.close();
       await store.close();
     },
   };

@@ -1,9 +1,9 @@
 // The driver's logout, the same for its three callers (side menu, login-age prompt, hub order).
 
-import type { StoreKey } from "../framework/store.ts";
 import { Methods } from "../service/methods.ts";
 import type { AppContext } from "./context.ts";
 import { setNetworkIndicator } from "./networkIndicator.ts";
+import type { StoreKey } from "./storeKeys.ts";
 
 /** Keys emptied by a logout besides `did`; the remembered form values stay. */
 const LogoutCleared: readonly StoreKey[] = ["lu", "ln", "Gloc", "OldReq", "u_ser_id", "U_pass_word_"];
@@ -19,8 +19,8 @@ export function logoutUnderWay(app: Pick<AppContext, "state">): boolean {
  * does nothing; a failed call leaves the app running with the store cleared.
  */
 export function logout(app: AppContext): void {
-  const did = app.store.get("did");
-  app.store.set("did", "0");
+  const did = app.driver.stored;
+  app.driver.clearStored();
   for (const k of LogoutCleared) app.store.set(k, "");
   const settle = (): void => {
     app.state.logoutsUnderWay = Math.max(0, (app.state.logoutsUnderWay ?? 0) - 1);

@@ -1,12 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { createFakePlatform } from "../adapters/fake/fakePlatform.ts";
 import type { CredentialPort } from "../ports/platform.ts";
-import { isDriverId, LocalStore } from "./store.ts";
+import { LocalStore } from "./store.ts";
 import { VirtualLoop } from "./virtualLoop.ts";
+
+/** The entries these tests keep in the credential store, as the app keeps its passwords. */
+const Passwords: ReadonlySet<string> = new Set(["U_pass_word_", "pass"]);
 
 async function loadedStore(store: Record<string, string> = {}, credentials: Record<string, string> = {}) {
   const fake = createFakePlatform(new VirtualLoop(0), { store, credentials });
-  const s = new LocalStore(fake.platform.kv, fake.platform.credentials);
+  const s = new LocalStore(fake.platform.kv, fake.platform.credentials, Passwords);
   await s.load();
   return { s, fake };
 }
@@ -31,26 +34,6 @@ describe("local store", () => {
     expect(s.get("lu")).toBe(text);
   });
 
-  it.each([
-    [undefined, false],
-    ["", false],
-    ["0", false],
-    ["-3", false],
-    ["abc", false],
-    ["313", true],
-    ["1", true],
-  ])("did %j means logged in: %s", async (did, expected) => {
-    const { s } = await loadedStore(did === undefined ? {} : { did });
-    expect(s.loggedIn()).toBe(expected);
-    expect(isDriverId(did)).toBe(expected);
-  });
-
-  it("reads the login reply's numeric ID as a driver id", () => {
-    expect(isDriverId(313)).toBe(true);
-    expect(isDriverId(0)).toBe(false);
-    expect(isDriverId(null)).toBe(false);
-  });
-
   it('keeps the password entries out of the plain store, and erases them with ""', async () => {
     const { s, fake } = await loadedStore({}, { pass: "remembered" });
     expect(s.get("pass")).toBe("remembered");
@@ -67,7 +50,7 @@ describe("local store", () => {
 
   it("refuses to read a password before the credential store was loaded", () => {
     const fake = createFakePlatform(new VirtualLoop(0));
-    const s = new LocalStore(fake.platform.kv, fake.platform.credentials);
+    const s = new LocalStore(fake.platform.kv, fake.platform.credentials, Passwords);
     expect(() => s.get("pass")).toThrow(/before it was loaded/);
     expect(s.get("did")).toBeUndefined();
   });
@@ -85,7 +68,7 @@ describe("local store", () => {
       },
     };
     const fake = createFakePlatform(new VirtualLoop(0));
-    const s = new LocalStore(fake.platform.kv, slowRead);
+    const s = new LocalStore(fake.platform.kv, slowRead, Passwords);
     const reading = s.load();
     s.set("pass", "typed now");
     expect(s.get("pass")).toBe("typed now");
@@ -126,7 +109,7 @@ describe("local store", () => {
       },
     };
     const fake = createFakePlatform(new VirtualLoop(0));
-    const s = new LocalStore(fake.platform.kv, slowFirst);
+    const s = new LocalStore(fake.platform.kv, slowFirst, Passwords);
     await s.load();
     s.set("pass", "first");
     s.set("pass", "fail");

@@ -7,7 +7,7 @@ import type { Platform } from "../ports/platform.ts";
 /** What applying a display setting needs: the page's style layers and the stored choice. */
 interface Display {
   platform: Pick<Platform, "styles">;
-  store: LocalStore;
+  store: Pick<LocalStore<"f_s_ize" | "mode">, "get" | "set">;
 }
 
 export interface SizeSet {
@@ -215,15 +215,6 @@ function addSize(app: Display, name: SizeName): void {
 
 export function small(app: Display): void {
   addSize(app, "small");
-}
-export function medium(app: Display): void {
-  addSize(app, "medium");
-}
-export function large(app: Display): void {
-  addSize(app, "large");
-}
-export function Xlarge(app: Display): void {
-  addSize(app, "xlarge");
 }
 export function XXlarge(app: Display): void {
   addSize(app, "xxlarge");

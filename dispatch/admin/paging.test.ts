@@ -17,15 +17,15 @@ beforeAll(async () => {
   // Enough rows for several pages, written the quick way; a few over the wire as the phone sends them.
   // Stamped just before now: older rows would go to the server's pruning (every second) mid-walk.
   const t0 = Date.now() - LINES;
-  server.store.transaction(() => {
+  await server.store.transaction(async () => {
     for (let i = 0; i < LINES; i++) {
-      server.store.calls.record(
+      await server.store.calls.record(
         driverId,
         i % 2 ? "UpdateDriverLocation" : "GetTripRequests",
         `{"n":${i}}`,
         t0 + i,
       );
-      server.store.calls.addLog(driverId, `line ${i}`, t0 + i);
+      await server.store.calls.addLog(driverId, `line ${i}`, t0 + i);
     }
   });
   await call(base, "set.asmx", "DriverLog", { driverid: did, log: "over the wire" });

@@ -1,12 +1,13 @@
+import type { DriverView, TripView } from "../../contract/admin.ts";
+import { isPendingStatus, statusLabel } from "../../contract/tripStatus.ts";
 import type { DriverRow } from "../store/drivers.ts";
 import type { Store } from "../store/store.ts";
 import type { TripRow } from "../store/trips.ts";
-import { isPendingStatus, statusLabel } from "../tripStatus.ts";
 
 /** A driver as the console shows it; never the password hash. */
-export function driverView(store: Store, d: DriverRow): Record<string, unknown> {
-  const vehicle = store.drivers.vehicle(d.id);
-  const trip = store.trips.assignedTo(d.id);
+export async function driverView(store: Store, d: DriverRow): Promise<DriverView> {
+  const vehicle = await store.drivers.vehicle(d.id);
+  const trip = await store.trips.assignedTo(d.id);
   return {
     id: d.id,
     username: d.username,
@@ -34,7 +35,9 @@ export function driverView(store: Store, d: DriverRow): Record<string, unknown> 
   };
 }
 
-export function tripView(store: Store, t: TripRow): Record<string, unknown> {
+export async function tripView(store: Store, t: TripRow): Promise<TripView> {
+  const offers = await store.trips.offersOfTrip(t.id);
+  const events = await store.trips.eventsOf(t.id);
   return {
     id: t.id,
     tripNo: t.trip_no,
@@ -56,8 +59,8 @@ export function tripView(store: Store, t: TripRow): Record<string, unknown> {
     rate: t.rate,
     createdAt: t.created_at,
     closedAt: t.closed_at,
-    offers: store.trips.offersOfTrip(t.id).map((o) => ({ driverId: o.driver_id, answer: o.answer })),
-    events: store.trips.eventsOf(t.id).map((e) => ({
+    offers: offers.map((o) => ({ driverId: o.driver_id, answer: o.answer })),
+    events: events.map((e) => ({
       event: e.event,
       statusId: e.status_id,
       statusName: e.status_id !== null && isPendingStatus(e.status_id) ? statusLabel(e.status_id) : null,

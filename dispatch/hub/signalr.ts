@@ -5,14 +5,10 @@ import { type IncomingMessage, type ServerResponse, STATUS_CODES } from "node:ht
 import type { Duplex } from "node:stream";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
+import { HUB_NAME, type HubMethod } from "../../contract/hub.ts";
 import type { DispatchHub } from "../hub.ts";
-
-export { HUB_METHODS, type HubMethod, isHubMethod } from "../hub.ts";
-
 import { CursorBuffer } from "./buffer.ts";
 import { type TokenBody, TokenSigner } from "./token.ts";
-
-export const HUB_NAME = "driverHub";
 
 /** In seconds, as the negotiate reply states them; fractions are for tests. */
 export interface HubTimings {
@@ -33,7 +29,7 @@ export interface SignalRHubOptions extends HubTimings {
    * Whether the request may open a connection for the driver (strict sessions: only with that
    * driver's session cookie). Checked at negotiate; the token it hands out is bound to the driver.
    */
-  mayConnect?: (request: FastifyRequest, driverId: number) => boolean;
+  mayConnect?: (request: FastifyRequest, driverId: number) => boolean | Promise<boolean>;
 }
 
 export interface SignalRHub extends DispatchHub {
@@ -230,6 +226,27 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
     conn.dropTimer.unref();
   }
 
+  /**
+   * Once this transport closes (the client, the network, or a transport that took its place), the
+   * connection goes on without it, and is dropped in time if nothing else comes.
+   */
+  function whenClosed(
+    conn: Connection,
+    kind: "ws" | "sse" | "poll",
+    transport: WebSocket | ServerResponse,
+  ): void {
+    transport.on("close", () => {
+      const current = kind === "poll" ? conn.poll?.res : conn[kind];
+      if (current !== transport) return;
+      if (kind !== "poll") conn[kind] = null;
+      else if (conn.poll) {
+        clearTimeout(conn.poll.timer);
+        conn.poll = null;
+      }
+      detached(conn);
+    });
+  }
+
   function endPoll(conn: Connection, text: string): void {
     const poll = conn.poll;
     if (!poll) return;
@@ -238,16 +255,30 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
     poll.res.end(text);
   }
 
+  /**
+   * Takes every transport off the connection, before another takes over or the connection goes:
+   * the socket is closed (1000) unless the caller closes it itself, the event stream is ended and a
+   * held poll is answered (an empty frame unless `pollAnswer` says otherwise). Answers the socket.
+   */
+  function detachTransports(
+    conn: Connection,
+    opts: { pollAnswer?: string; keepSocketOpen?: boolean } = {},
+  ): WebSocket | null {
+    const ws = conn.ws;
+    conn.ws = null;
+    if (!opts.keepSocketOpen) ws?.close(1000);
+    conn.sse?.end();
+    conn.sse = null;
+    endPoll(conn, opts.pollAnswer ?? frame(conn.cursor, []));
+    return ws;
+  }
+
   function remove(conn: Connection): void {
     if (connections.get(conn.id) !== conn) return;
     connections.delete(conn.id);
     if (conn.dropTimer) clearTimeout(conn.dropTimer);
     conn.dropTimer = null;
-    conn.ws?.close(1000);
-    conn.ws = null;
-    conn.sse?.end();
-    conn.sse = null;
-    endPoll(conn, frame(conn.cursor, []));
+    detachTransports(conn);
     const slot = slots.get(conn.driverId);
     if (slot) {
       slot.connections.delete(conn);
@@ -274,7 +305,7 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
     }
   }
 
-  function push(driverId: number, method: string, payloadText: string): boolean {
+  function push(driverId: number, method: HubMethod, payloadText: string): boolean {
     const slot = slots.get(driverId);
     if (closing || !slot || ![...slot.connections].some((c) => c.subscribed)) return false;
     seq += 1;
@@ -332,18 +363,11 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
       }
       const known = connections.get(token.connectionId);
       const conn = adopt(token, "webSockets", subscribed, cursor ?? known?.cursor ?? seq);
-      conn.ws?.close(1000);
-      conn.sse?.end();
-      conn.sse = null;
-      endPoll(conn, frame(conn.cursor, []));
+      detachTransports(conn);
       conn.ws = ws;
       attached(conn);
       ws.on("message", (data, isBinary) => onSocketMessage(ws, data, isBinary));
-      ws.on("close", () => {
-        if (conn.ws !== ws) return;
-        conn.ws = null;
-        detached(conn);
-      });
+      whenClosed(conn, "ws", ws);
       ws.on("error", () => ws.terminate());
       if (reconnect) deliver(conn);
       else ws.send(frame(conn.cursor, [], ',"S":1'));
@@ -403,28 +427,16 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
     }, connectionTimeout * 1000);
     conn.poll = { res, timer };
     attached(conn);
-    res.on("close", () => {
-      if (conn.poll?.res !== res) return;
-      clearTimeout(timer);
-      conn.poll = null;
-      detached(conn);
-    });
+    whenClosed(conn, "poll", res);
     deliver(conn);
   }
 
   function openEventStream(conn: Connection, reply: FastifyReply, reconnect: boolean): void {
-    conn.ws?.close(1000);
-    conn.ws = null;
-    conn.sse?.end();
-    endPoll(conn, frame(conn.cursor, []));
+    detachTransports(conn);
     const res = takeOver(reply, "text/event-stream");
     conn.sse = res;
     attached(conn);
-    res.on("close", () => {
-      if (conn.sse !== res) return;
-      conn.sse = null;
-      detached(conn);
-    });
+    whenClosed(conn, "sse", res);
     res.write("data: initialized\n\n");
     if (reconnect) deliver(conn);
     else res.write(`data: ${frame(conn.cursor, [], ',"S":1')}\n\n`);
@@ -463,7 +475,7 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
       const query = q(request);
       if (closing) throw new HubError(503, "the server is shutting down");
       const driverId = driverIdOf(query);
-      if (options.mayConnect && !options.mayConnect(request, driverId)) {
+      if (options.mayConnect && !(await options.mayConnect(request, driverId))) {
         throw new HubError(403, "log in first: the connection needs this driver's session");
       }
       const issued = signer.issue(driverId);
@@ -574,12 +586,13 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
       for (const conn of connections.values()) {
         if (conn.dropTimer) clearTimeout(conn.dropTimer);
         conn.dropTimer = null;
-        // T tells a long-polling client to reconnect rather than to poll on.
-        endPoll(conn, frame(conn.cursor, [], ',"T":1'));
-        conn.sse?.end();
-        conn.sse = null;
-        if (conn.ws) sockets.push(conn.ws);
-        conn.ws = null;
+        // T tells a long-polling client to reconnect rather than to poll on; sockets close below,
+        // with 1001.
+        const ws = detachTransports(conn, {
+          pollAnswer: frame(conn.cursor, [], ',"T":1'),
+          keepSocketOpen: true,
+        });
+        if (ws) sockets.push(ws);
       }
       connections.clear();
       slots.clear();

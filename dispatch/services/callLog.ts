@@ -9,19 +9,19 @@ const SECRET_MEMBERS = ["password"];
  * names. `loginState` reads whether a driver exists (the caller may keep it for the method's own
  * login check).
  */
-export function callDriver(
+export async function callDriver(
   store: Store,
   body: Body | null,
-  loginState: (id: number) => DriverLoginState | undefined = (id) => store.drivers.loginState(id),
-): number | null {
+  loginState: (id: number) => Promise<DriverLoginState | undefined> = (id) => store.drivers.loginState(id),
+): Promise<number | null> {
   if (!body) return null;
   try {
     const id = idOf(body, "driverid");
-    if (id > 0 && loginState(id)) return id;
+    if (id > 0 && (await loginState(id))) return id;
     const username = textOf(body, "username");
-    if (username) return store.drivers.byUsername(username.trim())?.id ?? null;
+    if (username) return (await store.drivers.byUsername(username.trim()))?.id ?? null;
     const tripId = idOf(body, "tripid");
-    return tripId > 0 ? (store.trips.byId(tripId)?.driver_id ?? null) : null;
+    return tripId > 0 ? ((await store.trips.byId(tripId))?.driver_id ?? null) : null;
   } catch {
     return null;
   }

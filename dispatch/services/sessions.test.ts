@@ -1,10 +1,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DispatchServer } from "../server.ts";
-import { admin, adminAll, call, type Phone, phone, startServer } from "../testSupport.ts";
+import { admin, adminAll, call, type Phone, phone, startServer, tableRows, testDb } from "../testSupport.ts";
 import { NOT_LOGGED_IN } from "./result.ts";
 
 // Strict sessions: a call naming a driver counts only with the cookie that driver's login set.
@@ -263,17 +262,15 @@ describe("without strict sessions", () => {
   });
 });
 
-describe("sessions on a file database", () => {
+describe("sessions in a database that outlives the server", () => {
   it("outlive a restart of the server, and only a digest of the token is stored", async () => {
     const dir = mkdtempSync(join(tmpdir(), "zolvan-sessions-"));
-    const db = join(dir, "d.db");
+    const db = await testDb(join(dir, "d.db"));
     try {
       let server = await startServer({ db, strictSessions: true });
       const me = await newDriver(server.url);
       await server.close();
-      const file = new Database(db, { readonly: true });
-      const rows = file.prepare("SELECT * FROM sessions").all() as Array<Record<string, unknown>>;
-      file.close();
+      const rows = await tableRows(db, "sessions");
       const token = me.phone.cookie?.split("=")[1] ?? "";
       expect(rows).toHaveLength(1);
       expect(token.length).toBeGreaterThan(40);

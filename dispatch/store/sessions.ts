@@ -2,9 +2,9 @@ import { createHash, randomBytes } from "node:crypto";
 import type { Db } from "./db.ts";
 
 // A driver may be logged in on a few phones or browsers at once; older sessions beyond these go.
-const SESSIONS_PER_DRIVER = 10;
+export const SESSIONS_PER_DRIVER = 10;
 
-function digest(token: string): string {
+export function digest(token: string): string {
   return createHash("sha256").update(token).digest("base64url");
 }
 

@@ -4,7 +4,8 @@ import { JobAssignState } from "../../features/context.ts";
 import { BuildSignal } from "../../features/hub.ts";
 import { subscribeHubHandlers } from "../../features/hubHandlers.ts";
 import { ReportTimerLabel } from "../../features/report.ts";
-import { CancelNotice } from "../../features/trip.ts";
+import { CancelNotice, Checkjobcancel } from "../../features/trip.ts";
+import { PressResendMs } from "../../features/tripSession.ts";
 import { Scope } from "../../framework/scope.ts";
 import { createTestApp } from "../../testing/testApp.ts";
 import {
@@ -12,7 +13,6 @@ import {
   type JobAssignView,
   jobAssignCtrl,
   mapLink,
-  StatusPressGuardMs,
   TimerLabels,
   waitedSeconds,
 } from "./jobAssign.ts";
@@ -49,13 +49,17 @@ function tripRecord(over: TripRecord = {}): TripRecord {
  */
 async function screen(over: TripRecord = {}, opts: { startMs?: number } = {}) {
   const t = await createTestApp({ at: "tabsController.jobRequests", store: { did: "313" }, ...opts });
-  t.app.state.DriverId = "313";
+  t.app.driver.inMemory = "313";
   let trip: TripRecord | null = tripRecord(over);
   const server = {
     mayWait: false,
     cancelled: false,
     get trip() {
       return trip;
+    },
+    /** The statuses the server applied, in order. */
+    get applied() {
+      return applied;
     },
   };
   t.fake.http.on("GetAssignedJob", () => value(server.cancelled ? null : trip));
@@ -67,12 +71,20 @@ async function screen(over: TripRecord = {}, opts: { startMs?: number } = {}) {
         : { Success: true, Message: "Trip is assigned." },
     ),
   );
+  const applied: number[] = [];
+  let completed = false;
   t.fake.http.on("UpdateTripStatus", (c) => {
     const sent = Number(c.params["tripstatusid"]);
+    // A repeat gets the same answer, as the dispatch server gives it.
+    if (completed && sent === 5) return value({ Success: true, Message: "Completed", ID: 0 });
+    if (trip && sent === Number(trip["trip_status_mst_id_int"]) - 1 && sent >= 2)
+      return value({ Success: true, Message: Names[sent + 1], Data: "", ID: sent + 1 });
     if (!trip || sent !== trip["trip_status_mst_id_int"])
       return value({ Success: false, Message: "This status change is out of order." });
+    applied.push(sent);
     if (sent === 5) {
       trip = null;
+      completed = true;
       return value({ Success: true, Message: "Completed", ID: 0 });
     }
     trip = {
@@ -126,7 +138,7 @@ describe("assigned-job screen: load and refresh", () => {
       callLink: "tel:+31205550101",
     });
     expect(shown(t.view)).toEqual({ status: true, cancel: false, countdown: null });
-    expect(t.app.state).toMatchObject({ TrIID: 77, TStatID: 1, jobassignBit: true });
+    expect(t.app.trip).toMatchObject({ TrIID: 77, TStatID: "toStart", jobassignBit: true });
     expect(t.fake.played).toEqual(["/android_asset/www/sounds/office-2.mp3"]);
     expect(t.fake.said()).toEqual(["Press Driving To Customer"]);
     t.loop.advance(50_000);
@@ -165,7 +177,7 @@ describe("assigned-job screen: load and refresh", () => {
       const t = await screen({ trip_id_int: id });
       t.enter();
       expect(t.view.pickup).toBe("12 Dam Square");
-      expect(t.app.state).toMatchObject({ TrIID: 0, jobassignBit: false });
+      expect(t.app.trip).toMatchObject({ TrIID: 0, jobassignBit: false });
     },
   );
 
@@ -235,7 +247,7 @@ describe("assigned-job screen: the trip from start to completion", () => {
     // Driving to the customer: hidden until the server lets waiting begin.
     expect(t.view.statusLabel).toBe("Waiting For Customer");
     expect(t.view.tripstatid).toBe("3");
-    expect(t.app.state.TStatID).toBe(2);
+    expect(t.app.trip.TStatID).toBe("drivingToCustomer");
     expect(shown(t.view)).toEqual({ status: false, cancel: false, countdown: null });
     t.loop.advance(10_000);
     expect(t.bodies("GetWatingForCustomerStatus")).toEqual([
@@ -254,7 +266,7 @@ describe("assigned-job screen: the trip from start to completion", () => {
     // Waiting: the countdown from 05:00, Cancel once it is over.
     t.tap(t.view.pressStatus);
     expect(t.bodies("UpdateTripStatus")[1]).toBe('{"tripid":"77","tripstatusid":"3"}');
-    expect(t.app.state).toMatchObject({ TStatID: 3, AssTimerBool: true });
+    expect(t.app.trip).toMatchObject({ TStatID: "waitingForCustomer", AssTimerBool: true });
     expect(t.view.statusLabel).toBe("Customer On Board");
     expect(shown(t.view)).toEqual({ status: true, cancel: false, countdown: "05:00" });
     t.loop.advance(1_000);
@@ -267,7 +279,7 @@ describe("assigned-job screen: the trip from start to completion", () => {
 
     // Customer on board: no special handling; Cancel stays until the next load or refresh.
     t.tap(t.view.pressStatus);
-    expect(t.app.state.TStatID).toBe(0);
+    expect(t.app.trip.TStatID).toBe("unmarked");
     expect(t.view).toMatchObject({ statusLabel: "Complete Trip", tripstatid: "5", cancelShown: true });
     t.loop.advance(50_000 - ((t.loop.now() - T0) % 50_000));
     expect(t.view.cancelShown).toBe(false);
@@ -277,7 +289,12 @@ describe("assigned-job screen: the trip from start to completion", () => {
     expect(t.fake.dialogs.texts("alert")).toEqual(["Completed Successfully.."]);
     expect(t.fake.played.at(-1)).toBe("/android_asset/www/sounds/oh-finally.mp3");
     expect(t.nav.current()).toBe("tabsController.jobRequests");
-    expect(t.app.state).toMatchObject({ TrIID: 0, TStatID: 0, jobassignBit: false, AssTimerBool: false });
+    expect(t.app.trip).toMatchObject({
+      TrIID: 0,
+      TStatID: "unmarked",
+      jobassignBit: false,
+      AssTimerBool: false,
+    });
     expect(t.view.countdownShown).toBe(false);
     expect(t.view.countdown).toBe("");
     expect(t.view.statusLabel).toBe("Complete Trip");
@@ -315,7 +332,7 @@ describe("assigned-job screen: the trip from start to completion", () => {
     t.fake.http.on("GetWatingForCustomerStatus", { pending: true });
     t.loop.advance(5_000);
     t.tap(t.view.pressStatus);
-    expect(t.app.state.TStatID).toBe(3);
+    expect(t.app.trip.TStatID).toBe("waitingForCustomer");
     t.fake.http.takePending("GetWatingForCustomerStatus").respond(value({ Success: false }));
     t.loop.flush();
     expect(t.view.statusShown).toBe(true);
@@ -337,7 +354,7 @@ describe("assigned-job screen: the trip from start to completion", () => {
     t.loop.advance(7_000);
     t.enter();
     expect(shown(t.view)).toEqual({ status: true, cancel: false, countdown: start });
-    expect(t.app.state.AssTimerBool).toBe(true);
+    expect(t.app.trip.AssTimerBool).toBe(true);
     t.loop.advance(lastsMs - 1_000);
     expect(shown(t.view)).toEqual({ status: true, cancel: false, countdown: "00:01" });
     // A full countdown ends with a refresh, whose reply hides Cancel until the next zero check.
@@ -354,7 +371,7 @@ describe("assigned-job screen: the trip from start to completion", () => {
     t.enter();
     expect(shown(t.view)).toEqual({ status: true, cancel: true, countdown: null });
     expect(t.loop.activeTimers(TimerLabels.countdown)).toEqual([]);
-    expect(t.app.state.AssTimerBool).toBe(false);
+    expect(t.app.trip.AssTimerBool).toBe(false);
   });
 
   it("re-entering with the countdown running goes on with it: still one countdown", async () => {
@@ -383,7 +400,7 @@ describe("assigned-job screen: the trip from start to completion", () => {
       trip_status_modified_datetime: `/Date(${T0 - 120_000})/`,
     });
     t.enter();
-    expect(t.app.state.AssTimerBool).toBe(true);
+    expect(t.app.trip.AssTimerBool).toBe(true);
     // Back discards the screen (its scope ends with its countdown); the driver opens it again.
     t.scope.end();
     t.loop.advance(60_000);
@@ -405,7 +422,7 @@ describe("assigned-job screen: refusals, double presses and cancellations", () =
     t.tap(t.view.pressStatus);
     expect(t.fake.dialogs.texts("alert")).toEqual(["Not now <b>please</b>"]);
     expect(t.view).toMatchObject({ tripstatid: "2", statusLabel: "Driving To Customer", statusShown: true });
-    expect(t.app.state.TStatID).toBe(1);
+    expect(t.app.trip.TStatID).toBe("toStart");
     t.tap(t.view.pressStatus);
     expect(t.bodies("UpdateTripStatus")).toEqual([
       '{"tripid":"77","tripstatusid":"2"}',
@@ -425,25 +442,102 @@ describe("assigned-job screen: refusals, double presses and cancellations", () =
     expect(t.fake.dialogs.shown).toEqual([]);
   });
 
-  it("a second press while the first is in flight sends nothing more", async () => {
+  it("a second press while the first is unanswered sends nothing, shows the press under way, and 20 s on sends it again", async () => {
     const t = await screen();
     t.enter();
-    const answer = t.fake.http.on("UpdateTripStatus", { pending: true });
-    void answer;
+    t.fake.http.on("UpdateTripStatus", { pending: true });
     t.tap(t.view.pressStatus);
+    expect(t.view.statusBusy).toBe(true);
     t.tap(t.view.pressStatus);
-    t.loop.advance(StatusPressGuardMs - 1);
+    t.loop.advance(PressResendMs - 1);
     t.tap(t.view.pressStatus);
     expect(t.bodies("UpdateTripStatus")).toHaveLength(1);
+    // No answer in 20 s: the same status goes out again by itself, and a line says so.
+    t.loop.advance(1);
+    expect(t.bodies("UpdateTripStatus")).toEqual([
+      '{"tripid":"77","tripstatusid":"2"}',
+      '{"tripid":"77","tripstatusid":"2"}',
+    ]);
+    expect(t.fake.http.callsOf("DriverLog").map((c) => c.params["log"])).toEqual([
+      "Src:Status Press Resend; Servicename:UpdateTripStatus --Driver No:313 , Send :2 , Trip :77/2 , Why :no answer in 20 s",
+    ]);
+    // Both answers come: the first is applied, the late second one changes nothing.
     t.fake.http.takePending("UpdateTripStatus").respond(value({ Success: true, Message: Names[3], ID: 3 }));
     t.loop.flush();
-    expect(t.view.tripstatid).toBe("3");
-    t.tap(t.view.pressStatus);
+    expect(t.view).toMatchObject({ tripstatid: "3", statusLabel: Names[3], statusBusy: false });
+    t.fake.http.takePending("UpdateTripStatus").respond(value({ Success: true, Message: Names[4], ID: 4 }));
+    t.loop.flush();
+    expect(t.view).toMatchObject({ tripstatid: "3", statusLabel: Names[3], statusShown: false });
+    expect(t.app.trip.TStatID).toBe("drivingToCustomer");
+    t.loop.advance(PressResendMs);
     expect(t.bodies("UpdateTripStatus")).toHaveLength(2);
-    // A reply that never comes does not lock the button for good.
-    t.loop.advance(StatusPressGuardMs);
+  });
+
+  it.each<[string, FakeReply]>([
+    ["fails in transport", FakeHttp.noReply()],
+    ["fails with HTTP 500", FakeHttp.status(500, "Internal Server Error")],
+    ["gets an unreadable reply", FakeHttp.body('{"d":"not json')],
+  ])(
+    "Complete Trip whose call %s stays pending, goes again when the server answers another call, and completes once",
+    async (_n, lost) => {
+      const t = await screen({ trip_status_mst_id_int: 5, status_name_char: Names[5] });
+      t.enter();
+      const serverAnswer = t.fake.http.responderOf("UpdateTripStatus");
+      t.fake.http.on("UpdateTripStatus", lost);
+      t.tap(t.view.pressStatus);
+      expect(t.view).toMatchObject({ statusBusy: true, statusLabel: "Complete Trip", tripstatid: "5" });
+      expect(t.fake.dialogs.shown).toEqual([]);
+      t.loop.advance(5_000);
+      expect(t.bodies("UpdateTripStatus")).toHaveLength(1);
+      // The server is back: the next call it answers sends the press again.
+      t.fake.http.on("UpdateTripStatus", serverAnswer);
+      Checkjobcancel(t.app);
+      t.loop.flush();
+      expect(t.bodies("UpdateTripStatus")).toEqual([
+        '{"tripid":"77","tripstatusid":"5"}',
+        '{"tripid":"77","tripstatusid":"5"}',
+      ]);
+      expect(t.fake.http.callsOf("DriverLog").map((c) => c.params["log"])).toEqual([
+        "Src:Status Press Resend; Servicename:UpdateTripStatus --Driver No:313 , Send :2 , Trip :77/5 , Why :server answered",
+      ]);
+      expect(t.fake.dialogs.texts("alert")).toEqual(["Completed Successfully.."]);
+      expect(t.nav.current()).toBe("tabsController.jobRequests");
+      expect(t.server.applied).toEqual([5]);
+      expect(t.view.statusBusy).toBe(false);
+      t.loop.advance(10 * PressResendMs);
+      expect(t.bodies("UpdateTripStatus")).toHaveLength(2);
+    },
+  );
+
+  it("a press whose answer was lost after the server applied it is answered alike when sent again: applied once", async () => {
+    const t = await screen({ trip_status_mst_id_int: 4, status_name_char: Names[4] });
+    t.enter();
+    const serverAnswer = t.fake.http.responderOf("UpdateTripStatus");
+    // The server takes the press, the answer is lost on the way back.
+    t.fake.http.on("UpdateTripStatus", (c) => {
+      serverAnswer(c);
+      return { raw: { kind: "error", statusText: "error", errorText: "connection reset" } };
+    });
     t.tap(t.view.pressStatus);
-    expect(t.bodies("UpdateTripStatus")).toHaveLength(3);
+    expect(t.server.applied).toEqual([4]);
+    t.fake.http.on("UpdateTripStatus", serverAnswer);
+    t.loop.advance(PressResendMs);
+    expect(t.view).toMatchObject({ statusLabel: "Complete Trip", tripstatid: "5", statusBusy: false });
+    expect(t.server.applied).toEqual([4]);
+    t.tap(t.view.pressStatus);
+    expect(t.server.applied).toEqual([4, 5]);
+    expect(t.fake.dialogs.texts("alert")).toEqual(["Completed Successfully.."]);
+  });
+
+  it("a press kept while the server is away is not sent once the driver is logged out", async () => {
+    const t = await screen({ trip_status_mst_id_int: 5, status_name_char: Names[5] });
+    t.enter();
+    t.fake.http.on("UpdateTripStatus", FakeHttp.noReply());
+    t.tap(t.view.pressStatus);
+    t.app.driver.clearStored();
+    t.loop.advance(3 * PressResendMs);
+    expect(t.bodies("UpdateTripStatus")).toHaveLength(1);
+    expect(t.view.statusBusy).toBe(false);
   });
 
   it("a refused cancellation shows the server's message and the trip goes on", async () => {
@@ -456,7 +550,7 @@ describe("assigned-job screen: refusals, double presses and cancellations", () =
     t.tap(t.view.pressCancel);
     expect(t.bodies("CancelJobByDriver")).toEqual(['{"tripid":77}']);
     expect(t.fake.dialogs.texts("alert")).toEqual(["Too late to cancel."]);
-    expect(t.app.state).toMatchObject({ TrIID: 77, TStatID: 3, jobassignBit: true });
+    expect(t.app.trip).toMatchObject({ TrIID: 77, TStatID: "waitingForCustomer", jobassignBit: true });
     expect(t.view.cancelShown).toBe(true);
     expect(t.nav.current()).toBe(JobAssignState);
     expect(t.fake.said()).toEqual([]);
@@ -467,18 +561,44 @@ describe("assigned-job screen: refusals, double presses and cancellations", () =
       trip_status_mst_id_int: 4,
       trip_status_modified_datetime: `/Date(${T0 - 400_000})/`,
     });
-    t.app.state.AssTimerBool = true;
+    t.app.trip.AssTimerBool = true;
     t.enter();
     t.fake.http.on("CancelJobByDriver", value({ Success: true, Message: "The trip has been cancelled." }));
     t.tap(t.view.pressCancel);
-    expect(t.fake.said()).toEqual([CancelNotice]);
-    expect(CancelNotice).toBe(
+    // "Job cancelled", 17 blanks and "!", three times.
+    expect(t.fake.said()).toEqual([
       "Job cancelled                 !Job cancelled                 !Job cancelled                 !",
-    );
-    expect(t.app.state).toMatchObject({ TrIID: 0, TStatID: 0, jobassignBit: false, AssTimerBool: false });
+    ]);
+    expect(t.app.trip).toMatchObject({
+      TrIID: 0,
+      TStatID: "unmarked",
+      jobassignBit: false,
+      AssTimerBool: false,
+    });
     expect(t.view).toMatchObject({ tripid: "", tripstatid: "", cancelShown: false });
     expect(t.loop.activeTimers(ReportTimerLabel)).toEqual([ReportTimerLabel]);
     expect(t.nav.current()).toBe("tabsController.jobRequests");
+  });
+
+  it("a Cancel lost in transport shows Sending…, goes again once the server answers, and ends the trip once", async () => {
+    const t = await screen({
+      trip_status_mst_id_int: 4,
+      trip_status_modified_datetime: `/Date(${T0 - 400_000})/`,
+    });
+    t.enter();
+    t.fake.http.on("CancelJobByDriver", FakeHttp.noReply());
+    t.tap(t.view.pressCancel);
+    expect(t.view).toMatchObject({ cancelBusy: true, cancelShown: true });
+    expect(t.app.trip.TrIID).toBe(77);
+    t.fake.http.on("CancelJobByDriver", value({ Success: true, Message: "The trip has been cancelled." }));
+    Checkjobcancel(t.app);
+    t.loop.flush();
+    expect(t.bodies("CancelJobByDriver")).toEqual(['{"tripid":77}', '{"tripid":77}']);
+    expect(t.fake.said()).toEqual([CancelNotice]);
+    expect(t.nav.current()).toBe("tabsController.jobRequests");
+    expect(t.view.cancelBusy).toBe(false);
+    t.loop.advance(3 * PressResendMs);
+    expect(t.bodies("CancelJobByDriver")).toHaveLength(2);
   });
 
   it("a dispatcher cancellation found by the 40000 ms check on another screen is handled once", async () => {
@@ -493,7 +613,7 @@ describe("assigned-job screen: refusals, double presses and cancellations", () =
     expect(t.fake.said()).toEqual(["Press Driving To Customer", CancelNotice]);
     expect(t.fake.dialogs.texts("alert")).toEqual(["This trip has been cancelled by the dispatcher."]);
     expect(t.nav.current()).toBe("tabsController.jobRequests");
-    expect(t.app.state).toMatchObject({ TrIID: 0, TStatID: 0, jobassignBit: false });
+    expect(t.app.trip).toMatchObject({ TrIID: 0, TStatID: "unmarked", jobassignBit: false });
     expect(t.view).toMatchObject({ tripid: "", tripstatid: "" });
     expect(t.loop.activeTimers(ReportTimerLabel)).toHaveLength(1);
     t.loop.advance(120_000);
@@ -540,7 +660,7 @@ describe("assigned-job screen: refusals, double presses and cancellations", () =
     t.enter();
     t.fake.http.on("gettripaccess", reply);
     t.loop.advance(40_000);
-    expect(t.app.state.TrIID).toBe(77);
+    expect(t.app.trip.TrIID).toBe(77);
     expect(t.nav.current()).toBe(JobAssignState);
   });
 });

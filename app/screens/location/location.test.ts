@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { FakeHttp } from "../../adapters/fake/fakePlatform.ts";
 import { Scope } from "../../framework/scope.ts";
 import { createTestApp } from "../../testing/testApp.ts";
-import { locationCtrl } from "./location.ts";
+import { location as locationScreen } from "./screen.ts";
 
 const drivers = [
   { No: "101", Name: "Dana Demo", Latitude: 40.7128, Longitude: -73.91 },
@@ -13,7 +13,7 @@ const drivers = [
 async function mapScreen(store: Record<string, string> = { did: "313", d_No: "101", lu: "52.1", ln: "4.3" }) {
   const t = await createTestApp({ store, at: "tabsController.location" });
   t.fake.http.on("GetDriversLocationMap", FakeHttp.value(drivers));
-  const ctrl = locationCtrl(t.app, new Scope(t.loop, "screen tabsController.location"));
+  const ctrl = locationScreen.control(t.app, new Scope(t.loop, "screen tabsController.location"));
   ctrl.build();
   ctrl.enter();
   t.loop.flush();
@@ -51,6 +51,33 @@ describe("drivers map", () => {
       ["102", { lat: 40.715, lng: -73.912 }],
       ["103", { lat: 40.708, lng: -73.901 }],
     ]);
+  });
+
+  it("leaves out a driver without a usable position and draws the others", async () => {
+    const t = await mapScreen();
+    t.fake.http.on(
+      "GetDriversLocationMap",
+      FakeHttp.value([
+        { No: "201", Name: "No latitude", Latitude: null, Longitude: -73.91 },
+        drivers[0],
+        { No: "202", Name: "No longitude", Latitude: 40.71 },
+        { No: "203", Name: "Texts", Latitude: "north", Longitude: "-73.9" },
+        { No: "204", Name: "Empty", Latitude: "", Longitude: " " },
+        { No: "205", Name: "Out of range", Latitude: "1e999", Longitude: 4 },
+        { No: "206", Name: "Objects", Latitude: { lat: 1 }, Longitude: [2] },
+        drivers[1],
+        { No: "207", Name: "Texts of numbers", Latitude: "40.7", Longitude: "-73.95" },
+      ]),
+    );
+    t.loop.advance(6000);
+    expect(t.map.markers.map((m) => [m.title, m.position])).toEqual([
+      ["101", { lat: 40.7128, lng: -73.91 }],
+      ["102", { lat: 40.715, lng: -73.912 }],
+      ["207", { lat: 40.7, lng: -73.95 }],
+    ]);
+    // The next refresh draws them again, with nothing left over.
+    t.loop.advance(6000);
+    expect(t.map.markers.map((m) => m.title)).toEqual(["101", "102", "207"]);
   });
 
   it.each([[[]], [null], [{ not: "a list" }]])("a reply of %j leaves no marker", async (reply) => {

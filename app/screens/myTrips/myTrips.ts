@@ -5,7 +5,6 @@ import type { AppContext } from "../../features/context.ts";
 import { dayText, shortTimeText } from "../../features/dates.ts";
 import { AutoDriverStat } from "../../features/driverStatus.ts";
 import type { Controller } from "../../framework/screen.ts";
-import { isDriverId } from "../../framework/store.ts";
 import type { LocalePort } from "../../ports/platform.ts";
 import { Methods } from "../../service/methods.ts";
 import type { HistoryTrip } from "../../service/records.ts";
@@ -63,7 +62,7 @@ export function myTripsCtrl(app: AppContext): Controller<MyTripsView> {
     const mine = visit;
     Methods.GetTripHistory_v2(
       app.service,
-      { driverid: app.store.get("did") ?? null, skip },
+      { driverid: app.driver.storedWire, skip },
       {
         value: (trips) => {
           if (mine !== visit || !trips || trips.length === 0) return;
@@ -88,15 +87,14 @@ export function myTripsCtrl(app: AppContext): Controller<MyTripsView> {
       );
     },
     enter() {
-      app.timers.ClearAssWsndTimer();
+      // Without a driver the screen's guard has gone to the login screen before this: a page step
+      // of an earlier visit still pending then finds another screen current and ends.
       app.timers.ClearTripTimer();
       visit++;
       skip = 0;
       accumulated = [];
-      if (isDriverId(app.state.DriverId)) {
-        GetAssignJob(app, TripHistoryAssignCheck);
-        GetMyTrips();
-      } else app.nav.go("login");
+      GetAssignJob(app, TripHistoryAssignCheck);
+      GetMyTrips();
     },
   };
 }
