@@ -9,7 +9,7 @@ const USAGE = `Usage: npm run dispatch -- --port 8080 --db PATH|:memory: [--seed
   [--client-dir dist] [--auto-assign] [--waiting-distance METRES] [--waiting-delay MS]
   [--strict-sessions] [--allow-origin ORIGIN ...] [--call-log-rows N] [--call-log-days DAYS]
   [--chaos drop=0.05,error=0.05,slow=0.1:4000,reorder=0.05,hubcut=180s,restart=1,seed=1]
-  [--workers N]   (N edge processes take the phones' connections; needs a database file)
+  [--wal-limit-mb MB] [--workers N]   (N edge processes take the phones' connections; needs a database file)
 Environment: DISPATCH_ADMIN_TOKEN (required when --host is not a loopback address)`;
 
 function numberOption(value: string | undefined, name: string): number | undefined {
@@ -36,6 +36,7 @@ async function main(): Promise<void> {
       "call-log-days": { type: "string" },
       chaos: { type: "string" },
       workers: { type: "string" },
+      "wal-limit-mb": { type: "string" },
       help: { type: "boolean", default: false },
     },
   });
@@ -60,6 +61,7 @@ async function main(): Promise<void> {
   const logRows = numberOption(values["call-log-rows"], "call-log-rows");
   const logDays = numberOption(values["call-log-days"], "call-log-days");
   const workers = numberOption(values.workers, "workers");
+  const walLimitMb = numberOption(values["wal-limit-mb"], "wal-limit-mb");
   const options = {
     db: values.db,
     host: values.host,
@@ -74,6 +76,7 @@ async function main(): Promise<void> {
       ...(logRows === undefined ? {} : { maxRows: Math.floor(logRows) }),
       ...(logDays === undefined ? {} : { maxAgeMs: logDays * 24 * 3_600_000 }),
     },
+    ...(walLimitMb ? { walLimitBytes: walLimitMb * 1024 * 1024 } : {}),
     ...(seed ? { seed } : {}),
     ...(chaos ? { chaos } : {}),
     ...(adminToken ? { adminToken } : {}),

@@ -44,8 +44,11 @@ export class Store {
     this.batch = seams.batch ?? new WriteBatch(db);
   }
 
-  /** `path` is a file name or ":memory:". */
-  static open(path: string): Store {
+  /**
+   * `path` is a file name or ":memory:"; a file's write-ahead log is kept under `walLimitBytes`
+   * (default 64 MiB) give or take what a quarter of a second of writes adds.
+   */
+  static open(path: string, options: { walLimitBytes?: number } = {}): Store {
     const db = new Database(path);
     if (path !== ":memory:") {
       db.pragma("journal_mode = WAL");
@@ -54,7 +57,7 @@ export class Store {
     db.pragma("foreign_keys = ON");
     db.exec(SCHEMA);
     const store = new Store(db);
-    if (path !== ":memory:") store.checkpointer = new Checkpointer(db, path);
+    if (path !== ":memory:") store.checkpointer = new Checkpointer(db, path, options.walLimitBytes);
     return store;
   }
 
