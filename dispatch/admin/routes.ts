@@ -7,7 +7,7 @@ import type { TripState } from "../store/trips.ts";
 import { hasAdminToken, isSameOrigin, namesLoopbackHost } from "./auth.ts";
 import { asFields, bool, FieldError, id, idList, optionalNumber, pathId, text } from "./fields.ts";
 import { liveRoutes } from "./live.ts";
-import { MAX_PAGE, pageRequest, sendPage } from "./paging.ts";
+import { DEFAULT_PAGE, limitOf, MAX_PAGE, pageRequest, sendPage } from "./paging.ts";
 import { driverView, tripView } from "./views.ts";
 
 // The user-name form the phone accepts at login; a driver the phone cannot type is no use.
@@ -177,8 +177,12 @@ export async function adminRoutes(
     const lng = optionalNumber(f, "lng");
     if (lat === null || lng === null || Math.abs(lat) > 90 || Math.abs(lng) > 180)
       return fail(reply, 400, "lat and lng must be a position in decimal degrees");
-    if (!store.drivers.byId(driverId)) return fail(reply, 404, "driver not found");
-    store.drivers.recordPosition(driverId, lat, lng, "", clock());
+    const found = await commit(() => {
+      if (!store.drivers.byId(driverId)) return false;
+      store.drivers.recordPosition(driverId, lat, lng, "", clock());
+      return true;
+    });
+    if (!found) return fail(reply, 404, "driver not found");
     driverChanged(driverId);
     return { ok: true };
   });
@@ -199,8 +203,8 @@ export async function adminRoutes(
 
   app.get<IdParams>("/drivers/:id/positions", async (request, reply) => {
     const driverId = pathId(request.params.id);
+    const limit = limitOf(request.query, DEFAULT_PAGE);
     if (!store.drivers.byId(driverId)) return fail(reply, 404, "driver not found");
-    const limit = Math.min(Number((request.query as { limit?: string }).limit) || 100, 1000);
     return store.drivers
       .positions(driverId, limit)
       .map((p) => ({ lat: p.lat, lng: p.lng, address: p.address, at: p.at }));
@@ -282,10 +286,17 @@ export async function adminRoutes(
     if (trip.state !== "open") return fail(reply, 409, `trip is ${trip.state}`);
     const missing = driverIds.find((d) => !store.drivers.byId(d));
     if (missing !== undefined) return fail(reply, 404, `driver ${missing} not found`);
-    store.transaction(() => {
-      for (const d of driverIds) store.trips.reoffer(tripId, d);
-    });
+    // The trip is read again inside the commit: it may have been assigned since.
+    const state = await commit(() =>
+      store.transaction(() => {
+        const now = store.trips.byId(tripId)?.state;
+        if (now === "open") for (const d of driverIds) store.trips.reoffer(tripId, d);
+        return now;
+      }),
+    );
+    if (state !== "open") return fail(reply, 409, `trip is ${state}`);
     for (const d of driverIds) hub.push(d, "NewJob", JSON.stringify({ DriverID: d, TripID: tripId }));
+    tripChanged(tripId);
     return { ok: true };
   });
 

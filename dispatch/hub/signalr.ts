@@ -27,6 +27,8 @@ export interface HubTimings {
 export interface SignalRHubOptions extends HubTimings {
   /** Messages kept per driver for clients between polls or sockets. */
   maxBufferedPerDriver?: number;
+  /** Connections kept per driver (default 10); a new one beyond them ends the oldest. */
+  maxConnectionsPerDriver?: number;
   /** For tests of tokens across restarts; by default each hub makes its own. */
   secret?: Buffer;
   /**
@@ -155,6 +157,7 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
   if (keepAlive > disconnectTimeout / 3 + 1e-9)
     throw new Error("hub keepAlive must be at most disconnectTimeout / 3");
   const maxBuffered = options.maxBufferedPerDriver ?? 256;
+  const maxPerDriver = Math.max(1, options.maxConnectionsPerDriver ?? 10);
   const signer = new TokenSigner(options.secret);
   const connections = new Map<string, Connection>();
   const slots = new Map<number, DriverSlot>();
@@ -206,7 +209,15 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
         dropTimer: null,
       };
       connections.set(conn.id, conn);
-      slotOf(conn.driverId).connections.add(conn);
+      const slot = slotOf(conn.driverId);
+      slot.connections.add(conn);
+      // A phone that comes back leaves its old connection behind until DisconnectTimeout; beyond
+      // the cap the oldest goes (a Set keeps them in the order they came), so the newest, the
+      // phone in hand, always gets through and nobody can pile up connections for one driver.
+      for (const old of slot.connections) {
+        if (slot.connections.size <= maxPerDriver) break;
+        remove(old);
+      }
     }
     conn.transport = transport;
     conn.subscribed = subscribed;
