@@ -196,6 +196,7 @@ export default defineConfig({
     __MAPS_KEY__: JSON.stringify(mapsKey),
     __MAP_TILES__: JSON.stringify(mapTiles),
     __MAP_ATTRIBUTION__: JSON.stringify(mapAttribution),
+    __SEND_CREDENTIALS__: JSON.stringify(process.env.SEND_CREDENTIALS === "1"),
     __PUSH_SENDER_ID__: JSON.stringify(process.env.PUSH_SENDER_ID ?? ""),
     __APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? "1.0.0"),
   },

@@ -7,7 +7,7 @@ import "@ionic/core/css/padding.css";
 import "./styles.css";
 import { createBeep, createMedia, createSpeech } from "./adapters/web/audio.ts";
 import { BrowserLoop } from "./adapters/web/browserLoop.ts";
-import { buildConfig } from "./adapters/web/config.ts";
+import { buildConfig, sendCredentials } from "./adapters/web/config.ts";
 import { createCredentialStore, readingAhead } from "./adapters/web/credentialStore.ts";
 import {
   createBackground,
@@ -102,7 +102,7 @@ async function main(): Promise<void> {
   const platform: Platform = {
     kv: createLocalStorageKv(),
     credentials,
-    http: createFetchHttp(undefined, credentialsFor(config.RootPathWeb, location.origin)),
+    http: createFetchHttp(undefined, credentialsFor(config.RootPathWeb, location.origin, sendCredentials())),
     geo: createGeo(loop),
     speech: createSpeech(),
     media: createMedia(loop),
@@ -117,7 +117,7 @@ async function main(): Promise<void> {
     push: createPush(),
     background: createBackground(),
     styles: createStyles(),
-    hub: createSignalRHub(loop, closers, host.firstDrawn),
+    hub: createSignalRHub(loop, closers, host.firstDrawn, sendCredentials()),
     maps: createMaps(loop, config),
     screens,
   };
@@ -129,7 +129,10 @@ async function main(): Promise<void> {
     back: () => history.back(),
   };
   screens.attach((frame) =>
-    chromeTemplate({ ...frame, full, signal: app.state.signal, menu: SideMenu }, actions),
+    chromeTemplate(
+      { ...frame, full, signal: app.state.signal, cutOff: app.state.cutOff ?? false, menu: SideMenu },
+      actions,
+    ),
   );
   // Everything past the first screen is fetched once it has been painted, while the browser is
   // idle, so that a change of screen never waits on the network.

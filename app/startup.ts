@@ -9,9 +9,9 @@ import {
   StartupCountPollMs,
 } from "./features/countCheck.ts";
 import { CustomControl, type CustomControlApi } from "./features/customControl.ts";
+import { isDriverId } from "./features/driverSession.ts";
 import { AutoCheckDriverStat, Checklogin } from "./features/driverStatus.ts";
 import { restartReportTimer, startPositionWatch } from "./features/report.ts";
-import { isDriverId } from "./framework/store.ts";
 import { SetFontSize } from "./settings/themes.ts";
 import type { AppScreens } from "./states.ts";
 
@@ -31,9 +31,7 @@ export const BackgroundLaterMs = 5000;
 export function startUp(app: AppContext, screens: Pick<AppScreens, "start">): CustomControlApi {
   const { loop, store } = app;
   const run = app.timers.RunTimers;
-  const did = store.get("did");
-  app.state.DriverId = did ?? null;
-  const stored = isDriverId(did);
+  const stored = isDriverId(app.driver.takeStored());
   if (stored) {
     restartReportTimer(app);
     run.add(

@@ -88,6 +88,11 @@ describe("trip completion in the whole app", () => {
     // Nothing else comes back later in the run.
     loop.advance(600_000);
     expect(timerKeys(loop)).toEqual(expected);
-    expect(app.state).toMatchObject({ TrIID: 0, TStatID: 0, jobassignBit: false, AssTimerBool: false });
+    expect(app.trip).toMatchObject({
+      TrIID: 0,
+      TStatID: "unmarked",
+      jobassignBit: false,
+      AssTimerBool: false,
+    });
   });
 });

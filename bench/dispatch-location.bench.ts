@@ -1,28 +1,38 @@
 // UpdateDriverLocation throughput and latency with many simulated drivers on loopback.
-// Run: npx tsx bench/dispatch-location.bench.ts   (prints figures; judges nothing)
+// Run: npx tsx bench/dispatch-location.bench.ts [--sustained SECONDS] [--generators N]
+//      (prints figures; judges nothing)
 //
-// The server runs in one worker thread and the phones in several others, so neither side shares
-// an event loop with the other and no single generator thread decides the tail. Each phone keeps
-// its own keep-alive connection, as a real phone does: a shared connection pool would close and
-// reopen most of 1,000 connections on every call and measure the listen backlog, not the server.
+// The server runs in a worker thread (or, for the multi-process rows, in child processes) and the
+// phones in generator processes of their own (undici, one connection per phone, as a real phone
+// keeps its own: a shared pool would close and reopen most of 1,000 connections on every call and
+// measure the listen backlog, not the server). Each generator prints the CPU it used: a generator
+// near 1.00 of a core was the bottleneck, and the row says so, so a ratio is never read off a
+// generator's limit.
+//
+// Bursts (the default): at most 20,000 calls or 8 s per run on a fresh database. Sustained
+// (`--sustained 60`): each server back to back for that long, its calls per second shown per
+// tenth of the run, so a server that slows down as its database grows shows it.
 //
 // The server with edge processes (dispatch/cli.ts --workers) runs as a child process, as it must
 // (node:cluster's primary is a process's main thread), against the same phones: back to back with
 // 1,000 phones next to a hello-world route over as many node:cluster processes
 // (bench/hello-cluster.mjs), and paced at the same rates as the one-process server. Its event
-// loops are in other processes, so those rows print no loop figures.
-import { type ChildProcess, spawn } from "node:child_process";
+// loops are in other processes, so those rows print the processes' CPU instead of loop figures.
+import { type ChildProcess, fork, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 import Fastify from "fastify";
+import { Client } from "undici";
 import { hashPassword } from "../dispatch/passwords.ts";
 import { createDispatchServer } from "../dispatch/server.ts";
 import { Store } from "../dispatch/store/store.ts";
+import { CpuMeter } from "../fleet/cpu.ts";
+import { bucketOf, quantile } from "../fleet/stats.ts";
 
 const CONCURRENCY = [100, 1000];
 const PACED_RATES = [2_500, 5_000, 10_000];
@@ -32,34 +42,46 @@ const MAX_MS = 8_000;
 const PACED_SECONDS = 6;
 // Calls each phone makes before the measurement, so every server is measured warm.
 const WARM_CALLS = 3;
-const GENERATORS = 4;
 /** Edge processes of the multi-process server, and processes of its hello-world yardstick. */
 const EDGES = 4;
 /** The back-to-back driver count the edge processes are also run with. */
 const EDGE_DRIVERS = 1000;
+/** A generator that used this much of a core or more was (nearly) the bottleneck. */
+const GENERATOR_BOUND = 0.9;
 const HOST = "127.0.0.1";
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const PHONES_ROLE = "ZOLVAN_BENCH_PHONES";
 
-type Role =
-  | { role: "server"; db: string; drivers: number }
-  | { role: "hello"; drivers: number }
-  | { role: "phones"; url: string; path: string; driverIds: number[] };
+type Role = { role: "server"; db: string; drivers: number } | { role: "hello"; drivers: number };
 
 interface ServerReady {
   url: string;
   driverIds: number[];
 }
 
-interface PhonesDone {
-  latencies: Float64Array;
-  errors: number;
+interface PhonesJob {
+  url: string;
+  path: string;
+  driverIds: number[];
 }
 
 interface Go {
-  calls: number;
+  /** At most this many calls from this generator; none means until the deadline. */
+  calls?: number;
   deadline: number;
-  /** Calls per second from this thread's phones, evenly spread; none means back to back. */
+  /** Calls per second from this generator's phones, evenly spread; none means back to back. */
   rate?: number;
+}
+
+interface PhonesDone {
+  /** Latency bucket (fleet/stats.ts's buckets) -> count. */
+  buckets: Record<string, number>;
+  calls: number;
+  errors: number;
+  /** Calls answered in each second of the run. */
+  perSecond: number[];
+  /** CPU this generator process used over the run, in cores (user + system over wall time). */
+  cpu: number;
 }
 
 function startWorker(data: Role): Worker {
@@ -69,9 +91,9 @@ function startWorker(data: Role): Worker {
   return new Worker(boot, { eval: true, workerData: data });
 }
 
-function nextMessage<T>(worker: Worker): Promise<T> {
+function nextMessage<T>(worker: Worker | ChildProcess): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    worker.once("message", resolve);
+    worker.once("message", (m: T) => resolve(m));
     worker.once("error", reject);
     worker.once("exit", (code) => reject(new Error(`a worker stopped early (exit code ${code})`)));
   });
@@ -139,66 +161,63 @@ async function serveHello(drivers: number): Promise<void> {
   parentPort?.postMessage({ url, driverIds } satisfies ServerReady);
 }
 
-// --- a generator thread: some of the phones ---
+// --- a generator process: some of the phones ---
 
-function postLocation(agent: Agent, url: URL, path: string, driverId: number, n: number): Promise<void> {
-  const body = JSON.stringify({
+function locationBody(driverId: number, n: number): string {
+  return JSON.stringify({
     driverid: String(driverId),
     latitude: String(40.7 + (n % 100) * 0.0001),
     logitude: String(-73.9 - (n % 100) * 0.0001),
     address: "",
   });
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        agent,
-        host: url.hostname,
-        port: url.port,
-        method: "POST",
-        path,
-        headers: {
-          "Content-Type": "application/json; charset=utf-8",
-          "Content-Length": Buffer.byteLength(body),
-        },
-      },
-      (res) => {
-        res.resume();
-        res.on("end", () =>
-          res.statusCode === 200 ? resolve() : reject(new Error(`HTTP ${res.statusCode}`)),
-        );
-      },
-    );
-    req.on("error", reject);
-    req.end(body);
-  });
 }
 
-async function phones(urlText: string, path: string, driverIds: number[]): Promise<void> {
-  const url = new URL(urlText);
-  const agents = driverIds.map(() => new Agent({ keepAlive: true, maxSockets: 1, maxFreeSockets: 1 }));
+async function postLocation(client: Client, path: string, driverId: number, n: number): Promise<void> {
+  const { statusCode, body } = await client.request({
+    path,
+    method: "POST",
+    headers: { "content-type": "application/json; charset=utf-8" },
+    body: locationBody(driverId, n),
+  });
+  await body.dump();
+  if (statusCode !== 200) throw new Error(`HTTP ${statusCode}`);
+}
+
+function send(message: unknown): void {
+  process.send?.(message);
+}
+
+async function phones(job: PhonesJob): Promise<void> {
+  const { driverIds, path } = job;
+  const clients = driverIds.map(
+    () => new Client(job.url, { pipelining: 1, keepAliveTimeout: 120_000, keepAliveMaxTimeout: 120_000 }),
+  );
   // Warm-up: the first call per phone opens its connection; connections are opened a few at a time.
   for (let round = 0; round < WARM_CALLS; round++) {
     for (let i = 0; i < driverIds.length; i += 50) {
       await Promise.all(
-        driverIds.slice(i, i + 50).map((id, j) => postLocation(agents[i + j] as Agent, url, path, id, round)),
+        driverIds.slice(i, i + 50).map((id, j) => postLocation(clients[i + j] as Client, path, id, round)),
       );
     }
   }
-  parentPort?.postMessage("warm");
-  const go = await new Promise<Go>((resolve) => parentPort?.once("message", resolve));
-  const latencies = new Float64Array(go.calls);
+  send("warm");
+  const go = await new Promise<Go>((resolve) => process.once("message", (m: Go) => resolve(m)));
+  const buckets: Record<string, number> = {};
+  const perSecond: number[] = [];
   let sent = 0;
   let done = 0;
   let errors = 0;
+  const limit = go.calls ?? Number.POSITIVE_INFINITY;
   // Paced, each phone calls every `period` ms, and a call's latency counts from when it was due,
   // so a server that falls behind shows it in full.
   const period = go.rate ? (driverIds.length / go.rate) * 1000 : 0;
+  const cpu0 = process.cpuUsage();
   const begin = performance.now();
   await Promise.all(
     driverIds.map(async (id, i) => {
-      const agent = agents[i] as Agent;
+      const client = clients[i] as Client;
       let due = begin + (period * i) / driverIds.length;
-      while (sent < go.calls && Date.now() < go.deadline) {
+      while (sent < limit && Date.now() < go.deadline) {
         const n = sent++;
         if (period > 0) {
           const wait = due - performance.now();
@@ -207,25 +226,34 @@ async function phones(urlText: string, path: string, driverIds: number[]): Promi
         const t0 = period > 0 ? due : performance.now();
         due += period;
         try {
-          await postLocation(agent, url, path, id, n);
-          latencies[done++] = performance.now() - t0;
+          await postLocation(client, path, id, n);
+          const now = performance.now();
+          const b = bucketOf(now - t0);
+          buckets[b] = (buckets[b] ?? 0) + 1;
+          const second = Math.floor((now - begin) / 1000);
+          perSecond[second] = (perSecond[second] ?? 0) + 1;
+          done++;
         } catch {
           errors++;
         }
       }
     }),
   );
-  for (const agent of agents) agent.destroy();
-  const result: PhonesDone = { latencies: latencies.slice(0, done), errors };
-  parentPort?.postMessage(result, [result.latencies.buffer as ArrayBuffer]);
+  const wall = (performance.now() - begin) / 1000;
+  const used = process.cpuUsage(cpu0);
+  await Promise.all(clients.map((c) => c.close()));
+  const result: PhonesDone = {
+    buckets,
+    calls: done,
+    errors,
+    perSecond: Array.from(perSecond, (n) => n ?? 0),
+    cpu: (used.user + used.system) / 1e6 / wall,
+  };
+  send(result);
+  process.disconnect();
 }
 
 // --- the main thread: one run per database and driver count ---
-
-function percentile(sorted: Float64Array, p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
-}
 
 const LOCATION_PATH = "/services/set.asmx/UpdateDriverLocation";
 
@@ -246,6 +274,8 @@ interface Running {
   url: string;
   path: string;
   driverIds: number[];
+  /** The server's processes (child-process targets only), whose CPU is metered over the run. */
+  pids: number[];
   /** From now on the server's loop is measured (a thread of ours only). */
   measure(): void;
   /** Stops the server; answers its loop's figures when it is a thread of ours. */
@@ -260,6 +290,7 @@ async function startThread(role: Role, path: string): Promise<Running> {
     url: ready.url,
     path,
     driverIds: ready.driverIds,
+    pids: [],
     measure: () => server.postMessage("measure"),
     async stop() {
       const loop = nextMessage<LoopFigures>(server);
@@ -274,16 +305,20 @@ async function startThread(role: Role, path: string): Promise<Running> {
 // Child processes still running, ended should the bench stop on an error.
 const children = new Set<ChildProcess>();
 
-/** Starts `node args…` here and reads the server's address from the first line it prints. */
-async function startProcess(args: string[], path: string, driverIds: number[]): Promise<Running> {
-  const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ["ignore", "pipe", "inherit"] });
+function track(child: ChildProcess): Promise<void> {
   children.add(child);
-  const exited = new Promise<void>((resolve) =>
+  return new Promise<void>((resolve) =>
     child.once("exit", () => {
       children.delete(child);
       resolve();
     }),
   );
+}
+
+/** Starts `node args…` here and reads the server's address from the first line it prints. */
+async function startProcess(args: string[], path: string, driverIds: number[]): Promise<Running> {
+  const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ["ignore", "pipe", "inherit"] });
+  const exited = track(child);
   const url = await new Promise<string>((resolve, reject) => {
     let text = "";
     const onData = (chunk: Buffer): void => {
@@ -304,6 +339,7 @@ async function startProcess(args: string[], path: string, driverIds: number[]): 
     url,
     path,
     driverIds,
+    pids: child.pid === undefined ? [] : [child.pid],
     measure: () => {},
     async stop() {
       child.kill("SIGTERM");
@@ -340,58 +376,125 @@ async function start(target: Target, drivers: number): Promise<Running> {
   }
 }
 
-/** One run; answers the calls per second. */
-async function run(label: string, target: Target, drivers: number, rate?: number): Promise<number> {
+/** How many processes answer the phones. */
+function serverProcesses(target: Target): number {
+  return target.kind === "edges" || target.kind === "hello-cluster" ? EDGES : 1;
+}
+
+function startGenerator(job: PhonesJob): ChildProcess {
+  const child = fork(fileURLToPath(import.meta.url), [], {
+    cwd: ROOT,
+    execArgv: ["--import", "tsx"],
+    env: { ...process.env, [PHONES_ROLE]: "1" },
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  void track(child);
+  child.once("spawn", () => child.send(job));
+  return child;
+}
+
+interface RunOptions {
+  /** Calls per second in all, evenly spread; none means back to back. */
+  rate?: number;
+  /** Back to back for this long, without a call limit. */
+  sustainedSeconds?: number;
+}
+
+interface RunFigures {
+  perSecond: number;
+  /** The highest CPU any generator used, in cores. */
+  generatorCpu: number;
+}
+
+let generatorCount = 4;
+
+/** One run; answers the calls per second and what the generators used. */
+async function run(label: string, target: Target, drivers: number, o: RunOptions = {}): Promise<RunFigures> {
   const server = await start(target, drivers);
-  const groups = Array.from({ length: GENERATORS }, (_, g) =>
-    server.driverIds.filter((_, i) => i % GENERATORS === g),
+  // Two generator processes per server process at least: one undici process tops out near 20k calls/s.
+  const count = Math.max(generatorCount, 2 * serverProcesses(target));
+  const groups = Array.from({ length: count }, (_, g) =>
+    server.driverIds.filter((_, i) => i % count === g),
   ).filter((ids) => ids.length > 0);
   const generators = groups.map((driverIds) =>
-    startWorker({ role: "phones", url: server.url, path: server.path, driverIds }),
+    startGenerator({ url: server.url, path: server.path, driverIds }),
   );
-  // A generator ends by itself once it has sent its figures: listen for every end from the start.
-  const exited = generators.map((w) => new Promise((resolve) => w.once("exit", resolve)));
-  await Promise.all(generators.map((w) => nextMessage<"warm">(w)));
+  const exited = generators.map((g) => new Promise((resolve) => g.once("exit", resolve)));
+  await Promise.all(generators.map((g) => nextMessage<"warm">(g)));
 
-  const results = generators.map((w) => nextMessage<PhonesDone>(w));
+  const results = generators.map((g) => nextMessage<PhonesDone>(g));
   server.measure();
+  const serverCpu = new CpuMeter(server.pids);
   const begin = performance.now();
-  const deadline = Date.now() + (rate === undefined ? MAX_MS : PACED_SECONDS * 1000 + MAX_MS);
-  const calls = rate === undefined ? MAX_CALLS : Math.round(rate * PACED_SECONDS);
-  generators.forEach((w, g) => {
-    const share = Math.floor(calls / generators.length) + (g < calls % generators.length ? 1 : 0);
-    const paced = rate === undefined ? {} : { rate: rate / generators.length };
-    w.postMessage({ calls: share, deadline, ...paced } satisfies Go);
+  const seconds =
+    o.sustainedSeconds ?? (o.rate === undefined ? MAX_MS / 1000 : PACED_SECONDS + MAX_MS / 1000);
+  const deadline = Date.now() + seconds * 1000;
+  const calls =
+    o.sustainedSeconds !== undefined
+      ? undefined
+      : o.rate === undefined
+        ? MAX_CALLS
+        : Math.round(o.rate * PACED_SECONDS);
+  generators.forEach((g, i) => {
+    const share =
+      calls === undefined
+        ? {}
+        : { calls: Math.floor(calls / generators.length) + (i < calls % generators.length ? 1 : 0) };
+    const paced = o.rate === undefined ? {} : { rate: o.rate / generators.length };
+    g.send({ deadline, ...share, ...paced } satisfies Go);
   });
   const done = await Promise.all(results);
   const elapsed = performance.now() - begin;
+  const [processCores] = serverCpu.cores();
   const serverLoop = await server.stop();
   await Promise.all(exited);
 
-  const latencies = new Float64Array(done.reduce((n, r) => n + r.latencies.length, 0));
-  let offset = 0;
+  const buckets: Record<string, number> = {};
+  const perSecondRun: number[] = [];
   for (const r of done) {
-    latencies.set(r.latencies, offset);
-    offset += r.latencies.length;
+    for (const [k, v] of Object.entries(r.buckets)) buckets[k] = (buckets[k] ?? 0) + v;
+    r.perSecond.forEach((n, s) => {
+      perSecondRun[s] = (perSecondRun[s] ?? 0) + n;
+    });
   }
-  latencies.sort();
+  const answered = done.reduce((n, r) => n + r.calls, 0);
   const errors = done.reduce((n, r) => n + r.errors, 0);
-  const perSecond = (latencies.length / elapsed) * 1000;
+  const perSecond = (answered / elapsed) * 1000;
+  const generatorCpu = Math.max(...done.map((r) => r.cpu));
   const loop = serverLoop
     ? `server loop delay p99 ${serverLoop.p99.toFixed(1)} ms max ${serverLoop.max.toFixed(1)} ms, busy ${serverLoop.used.toFixed(2)}`
-    : `server loop n/a (${EDGES} + 1 processes)`;
+    : `server ${(processCores ?? Number.NaN).toFixed(2)} cores`;
+  const bound = generatorCpu >= GENERATOR_BOUND ? "  GENERATOR-BOUND" : "";
   console.log(
-    `${label.padEnd(14)} ${String(drivers).padStart(6)} drivers  ${String(latencies.length).padStart(6)} calls in ${(elapsed / 1000).toFixed(2)} s  ` +
-      `${perSecond.toFixed(0).padStart(6)} calls/s  p50 ${percentile(latencies, 50).toFixed(2)} ms  ` +
-      `p99 ${percentile(latencies, 99).toFixed(2)} ms  errors ${errors}  ${loop}`,
+    `${label.padEnd(16)} ${String(drivers).padStart(5)} drivers  ${String(answered).padStart(7)} calls in ${(elapsed / 1000).toFixed(2)} s  ` +
+      `${perSecond.toFixed(0).padStart(6)} calls/s  p50 ${quantile(buckets, 0.5).toFixed(2)} ms  ` +
+      `p99 ${quantile(buckets, 0.99).toFixed(2)} ms  errors ${errors}  ${loop}  ` +
+      `generators ${done.length} × max ${generatorCpu.toFixed(2)} cores${bound}`,
   );
-  return perSecond;
+  if (o.sustainedSeconds !== undefined) {
+    // Calls per second over each tenth of the run: flat, or falling as the database grows.
+    const whole = Array.from(perSecondRun.slice(0, Math.floor(elapsed / 1000)), (n) => n ?? 0);
+    const tenth = Math.max(1, Math.floor(whole.length / 10));
+    const windows: string[] = [];
+    for (let s = 0; s + tenth <= whole.length; s += tenth) {
+      const n = whole.slice(s, s + tenth).reduce((a, b) => a + b, 0);
+      windows.push(`${(n / tenth / 1000).toFixed(1)}k`);
+    }
+    console.log(`${"".padEnd(16)} calls/s per ${tenth} s: ${windows.join(" ")}`);
+  }
+  return { perSecond, generatorCpu };
 }
 
-async function main(): Promise<void> {
+/** "0.42 times", with a warning when a generator was the bottleneck of either side. */
+function ratio(a: RunFigures, b: RunFigures): string {
+  const bound = a.generatorCpu >= GENERATOR_BOUND || b.generatorCpu >= GENERATOR_BOUND;
+  return `${(a.perSecond / b.perSecond).toFixed(2)}${bound ? " (a generator was the bottleneck: not a server figure)" : ""}`;
+}
+
+async function bursts(): Promise<void> {
   console.log(
-    `UpdateDriverLocation on loopback (at most ${MAX_CALLS} calls or ${MAX_MS / 1000} s per run, ` +
-      `phones in ${GENERATORS} threads, each phone on its own connection, calls back to back; ` +
+    `UpdateDriverLocation on loopback, bursts (at most ${MAX_CALLS} calls or ${MAX_MS / 1000} s per run on a fresh ` +
+      `database, phones in ${generatorCount} generator processes (two per server process at least), each phone on its own connection, calls back to back; ` +
       `"file ${EDGES} edges" and "edges N/s": the file-database server with ${EDGES} edge processes, ` +
       `"hello ${EDGES} procs": the hello-world route in ${EDGES} node:cluster processes)`,
   );
@@ -403,7 +506,7 @@ async function main(): Promise<void> {
       const memory = await run(":memory:", { kind: "server", db: ":memory:" }, drivers);
       const file = await run("file", { kind: "server", db: join(dir, `bench-${drivers}.db`) }, drivers);
       ratios.push(
-        `${String(drivers).padStart(5)} drivers: file ${(file / hello).toFixed(2)}, :memory: ${(memory / hello).toFixed(2)} times the hello-world route`,
+        `${String(drivers).padStart(5)} drivers: file ${ratio(file, hello)}, :memory: ${ratio(memory, hello)} times the hello-world route`,
       );
       if (drivers !== EDGE_DRIVERS) continue;
       const helloCluster = await run(`hello ${EDGES} procs`, { kind: "hello-cluster" }, drivers);
@@ -413,8 +516,8 @@ async function main(): Promise<void> {
         drivers,
       );
       ratios.push(
-        `${String(drivers).padStart(5)} drivers, ${EDGES} edge processes: file ${(edges / hello).toFixed(2)} times the hello-world route, ` +
-          `${(edges / helloCluster).toFixed(2)} times it in ${EDGES} processes`,
+        `${String(drivers).padStart(5)} drivers, ${EDGES} edge processes: file ${ratio(edges, hello)} times the hello-world route, ` +
+          `${ratio(edges, helloCluster)} times it in ${EDGES} processes`,
       );
     }
   } finally {
@@ -432,13 +535,54 @@ async function main(): Promise<void> {
   const paced = mkdtempSync(join(tmpdir(), "zolvan-bench-"));
   try {
     for (const rate of PACED_RATES) {
-      await run(`hello ${rate}/s`, { kind: "hello" }, 1000, rate);
-      await run(`file ${rate}/s`, { kind: "server", db: join(paced, `paced-${rate}.db`) }, 1000, rate);
-      await run(`edges ${rate}/s`, { kind: "edges", db: join(paced, `edges-${rate}.db`) }, 1000, rate);
+      await run(`hello ${rate}/s`, { kind: "hello" }, 1000, { rate });
+      await run(`file ${rate}/s`, { kind: "server", db: join(paced, `paced-${rate}.db`) }, 1000, { rate });
+      await run(`edges ${rate}/s`, { kind: "edges", db: join(paced, `edges-${rate}.db`) }, 1000, { rate });
     }
   } finally {
     rmSync(paced, { recursive: true, force: true });
   }
+}
+
+async function sustained(seconds: number): Promise<void> {
+  const drivers = EDGE_DRIVERS;
+  console.log(
+    `UpdateDriverLocation on loopback, sustained: ${drivers} phones back to back for ${seconds} s per server ` +
+      `(phones in ${generatorCount} generator processes, two per server process at least, each on its own connection)`,
+  );
+  const dir = mkdtempSync(join(tmpdir(), "zolvan-bench-"));
+  const ratios: string[] = [];
+  const o = { sustainedSeconds: seconds };
+  try {
+    const hello = await run("hello", { kind: "hello" }, drivers, o);
+    const file = await run("file", { kind: "server", db: join(dir, "sustained.db") }, drivers, o);
+    ratios.push(`SQLite file, 1 process: ${ratio(file, hello)} times the hello-world route in 1 process`);
+    const helloCluster = await run(`hello ${EDGES} procs`, { kind: "hello-cluster" }, drivers, o);
+    const edges = await run(`file ${EDGES} edges`, { kind: "edges", db: join(dir, "edges.db") }, drivers, o);
+    ratios.push(
+      `SQLite file, ${EDGES} edge processes: ${ratio(edges, helloCluster)} times the hello-world route in ${EDGES} processes`,
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  console.log(`Sustained ${seconds} s, each against the hello-world route with as many processes:`);
+  for (const r of ratios) console.log(r);
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: { sustained: { type: "string" }, generators: { type: "string" } },
+  });
+  if (values.generators !== undefined) {
+    generatorCount = Number(values.generators);
+    if (!Number.isInteger(generatorCount) || generatorCount < 1)
+      throw new Error("--generators must be 1 or more");
+  }
+  if (values.sustained !== undefined) {
+    const seconds = Number(values.sustained);
+    if (!Number.isFinite(seconds) || seconds <= 0) throw new Error("--sustained must be a number of seconds");
+    await sustained(seconds);
+  } else await bursts();
 }
 
 function fail(err: unknown): never {
@@ -447,15 +591,14 @@ function fail(err: unknown): never {
   process.exit(1);
 }
 
-if (isMainThread) {
+if (process.env[PHONES_ROLE] && isMainThread) {
+  process.once("message", (job: PhonesJob) => {
+    phones(job).catch(fail);
+  });
+} else if (isMainThread) {
   main().catch(fail);
 } else {
   const data = workerData as Role;
-  const started =
-    data.role === "server"
-      ? serve(data.db, data.drivers)
-      : data.role === "hello"
-        ? serveHello(data.drivers)
-        : phones(data.url, data.path, data.driverIds);
+  const started = data.role === "server" ? serve(data.db, data.drivers) : serveHello(data.drivers);
   started.catch(fail);
 }

@@ -10,6 +10,7 @@ import {
   ReplyHolder,
 } from "../contract/chaos.ts";
 import { adminRoutes } from "./admin/routes.ts";
+import { type Backplane, fanOutHub, inProcessBackplane, relayEvents } from "./backplane/backplane.ts";
 import { type Clock, systemClock } from "./clock.ts";
 import { DispatchEvents } from "./events.ts";
 import { createSignalRHub, type SignalRHubOptions } from "./hub/signalr.ts";
@@ -52,6 +53,11 @@ export interface DispatchServerOptions {
   hub?: DispatchHub;
   /** Timings and bounds of the SignalR hub, in seconds; shorter in tests. */
   hubOptions?: SignalRHubOptions;
+  /**
+   * What this instance tells the other instances of the same server (hub pushes, the console's
+   * changes); none for the only instance. The server closes it when it closes.
+   */
+  backplane?: Backplane;
   logger?: boolean;
   /** Calls naming a driver count only with that driver's session cookie (default off). */
   strictSessions?: boolean;
@@ -138,7 +144,8 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
         mayConnect: (request, id) => store.sessions.driverOf(sessionToken(request)) === id,
       }
     : { ...options.hubOptions };
-  const hub = options.hub ?? createSignalRHub(hubOptions);
+  const backplane = options.backplane ?? inProcessBackplane();
+  const hub = fanOutHub(options.hub ?? createSignalRHub(hubOptions), backplane);
   const allowed = new Set((options.allowOrigins ?? []).map(normalOrigin));
   const retention: RetentionPolicy = { ...DEFAULT_RETENTION, ...options.callLog };
   const positionRetention: RetentionPolicy = { ...DEFAULT_POSITION_RETENTION, ...options.positions };
@@ -157,6 +164,8 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
       ? {}
       : { loginThrottle: createLoginThrottle({ ...DEFAULT_LOGIN_THROTTLE, ...options.loginThrottle }) }),
   };
+
+  const stopRelay = relayEvents(ctx.events, backplane);
 
   const edges = options.behindEdges;
   if (edges && options.chaos) throw new Error("Chaos mode runs in one process only.");
@@ -196,7 +205,9 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   try {
     await app.listen(edges ? { path: edges.socketPath } : { host, port: options.port ?? 0 });
   } catch (err) {
+    stopRelay();
     await hub.close?.();
+    await backplane.close();
     await store.close();
     throw err;
   }
@@ -296,8 +307,10 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
       await restarting?.catch(() => {});
       chaos?.holder.passed();
       clearInterval(pruner);
+      stopRelay();
       await hub.close?.();
       await app.close();
+      await backplane.close();
       await store.close();
     },
   };

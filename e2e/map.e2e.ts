@@ -97,6 +97,43 @@ describe("drivers map in Chromium", () => {
     expect(await page.locator(".zv-map-info").count()).toBe(0);
   });
 
+  it("leaves out a driver without a usable position and draws the others", async () => {
+    const entry = (No: string, Latitude: unknown, Longitude: unknown) => ({
+      No,
+      Name: `Driver ${No}`,
+      Latitude,
+      Longitude,
+    });
+    const list = [
+      entry("201", null, -73.91),
+      entry("101", 40.7128, -73.91),
+      entry("202", "north", "-73.9"),
+      entry("301", "40.715", "-73.912"),
+      entry("203", 40.71, ""),
+      entry("302", 40.708, -73.901),
+    ];
+    const route = "**/services/get.asmx/GetDriversLocationMap";
+    await page.route(route, (r) =>
+      r.fulfill({
+        contentType: "application/json; charset=utf-8",
+        body: JSON.stringify({ d: JSON.stringify(list) }),
+      }),
+    );
+    const errors: string[] = [];
+    const onError = (e: Error) => errors.push(e.message);
+    page.on("pageerror", onError);
+    try {
+      const titles = () =>
+        page.$$eval(".leaflet-marker-icon", (els) => els.map((e) => e.getAttribute("title")).sort());
+      await page.clock.runFor(6000);
+      await expect.poll(titles, { timeout: 10_000 }).toEqual(["101", "301", "302"]);
+      expect(errors).toEqual([]);
+    } finally {
+      page.off("pageerror", onError);
+      await page.unroute(route);
+    }
+  });
+
   it("keeps the map, its markers and its place when the driver comes back to it", async () => {
     await tab("tab4");
     await tab("tab3");

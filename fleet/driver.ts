@@ -94,7 +94,7 @@ export class SimDriver {
   }
 
   get loggedIn(): boolean {
-    return this.running?.app.store.loggedIn() ?? false;
+    return this.running?.app.driver.loggedIn ?? false;
   }
 
   get hubUp(): boolean {

@@ -87,9 +87,18 @@ function exited(child: ChildProcess): Promise<{ code: number | null; signal: Nod
 }
 
 const started: ChildProcess[] = [];
+/** Processes a failed test could leave behind (orphaned under init), killed after each test. */
+const strays: number[] = [];
 const dirs: string[] = [];
 afterEach(() => {
   for (const c of started.splice(0)) if (c.exitCode === null && c.pid) c.kill("SIGKILL");
+  for (const p of stillRunning(strays.splice(0))) {
+    try {
+      process.kill(p, "SIGKILL");
+    } catch {
+      // Gone meanwhile.
+    }
+  }
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
@@ -123,6 +132,35 @@ describe.runIf(onLinux)("npm start ends with its children", () => {
       expect(await done).toEqual({ code: status, signal: null });
       expect(await answers(port)).toBe(false);
       expect(stillRunning(family)).toEqual([]);
+    },
+    60_000,
+  );
+
+  // systemd and `docker stop` signal the main process, which under `npm start` is npm itself; npm
+  // passes the signal to its script's shell. The pre-script is skipped here: it installs
+  // dependencies, which `npm test` has done already.
+  it.each(["SIGTERM", "SIGINT"] as const)(
+    "%s to npm ends the dispatch server and everything under npm",
+    async (signal) => {
+      const port = await freePort();
+      const dir = tempDir();
+      const npm = spawn("npm", ["start", "--ignore-scripts", "--", "--no-build"], {
+        cwd: root,
+        env: { ...process.env, PORT: String(port), DISPATCH_DB: join(dir, "dispatch.db") },
+        stdio: "ignore",
+      });
+      started.push(npm);
+      const done = exited(npm);
+      await until("the dispatch server", () => answers(port));
+      const family = descendants(npm.pid!);
+      strays.push(...family);
+      expect(family.length).toBeGreaterThan(0);
+
+      npm.kill(signal);
+      const end = await done;
+      expect(end.code === null && end.signal === null).toBe(false);
+      await until("the port to be free", async () => !(await answers(port)), 15_000);
+      await until("every process under npm to end", () => stillRunning(family).length === 0, 15_000);
     },
     60_000,
   );

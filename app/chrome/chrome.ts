@@ -5,6 +5,7 @@
 import { defineCustomElement as defineApp } from "@ionic/core/components/ion-app.js";
 import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
 import { html, nothing, type TemplateResult } from "lit-html";
+import { CutOffText } from "../features/dispatchLink.ts";
 import { type MenuEntry, MenuHeader } from "../features/menu.ts";
 import type { Drawing, ShownScreen, TabSlot } from "../ports/platform.ts";
 
@@ -12,6 +13,8 @@ export interface ChromeModel {
   screen: ShownScreen | undefined;
   body: Drawing;
   signal: boolean;
+  /** Calls fail in transport while the browser is online: the banner shows under the navigation bar. */
+  cutOff: boolean;
   notecnt: string;
   menu: readonly MenuEntry[];
   menuEnabled: boolean;
@@ -80,6 +83,9 @@ export function chromeTemplate(m: ChromeModel, act: ChromeActions): TemplateResu
     }
     <div class="ion-page" id="main" data-state=${s?.state ?? ""}>
       ${s?.navBar && m.full ? navBar(s, m, act) : nothing}
+      <div id="dispatchlink" role="status">${
+        m.cutOff ? html`<p class="zv-cutoff dynamicfnt">${CutOffText}</p>` : nothing
+      }</div>
       <ion-content class="zv-screen">${m.body}</ion-content>
       ${s?.tab && m.full ? tabBar(s, act) : nothing}
     </div>

@@ -99,10 +99,10 @@ describe("a request pause held for no trip", () => {
     [{ jobassignBit: false, TrIID: 0 }, null, false],
   ])("state %j, reply %j: paused afterwards %s", async (state, reply, paused) => {
     const t = await createTestApp({ store: { did: "313" } });
-    Object.assign(t.app.state, state);
+    Object.assign(t.app.trip, state);
     t.fake.http.on("GetAssignedJob", FakeHttp.value(reply));
     GetAssignJob(t.app, JobRequestsAssignCheck);
     t.loop.flush();
-    expect(t.app.state.jobassignBit).toBe(paused);
+    expect(t.app.trip.jobassignBit).toBe(paused);
   });
 });

@@ -22,29 +22,16 @@ const AssignedJobStates: ReadonlySet<NavTarget> = new Set<NavTarget>([
   "tabsController.jobAssign",
 ]);
 
-/** Ids compared as numbers (313 and "313" are equal); null, empty and non-numbers match nothing. */
-export const sameDriverId = sameId;
-
 /** One rule for every instance; they differ only in whether a failed call is reported. */
-/**
- * The server says no trip is assigned: a request pause held for no trip id ends. With an id the
- * cancellation check ends it; without one (the assigned-job screen forgets the id at each entry,
- * and a trip may come without a readable one) nothing else would, and the requests would stay
- * paused for the rest of the run.
- */
-export function endNamelessPause(app: Pick<AppContext, "state">): void {
-  if (app.state.jobassignBit && !(app.state.TrIID > 0)) app.state.jobassignBit = false;
-}
-
 export function GetAssignJob(app: AppContext, instance: AssignCheckInstance): void {
-  const driverid = app.store.get("did") ?? null;
+  const driverid = app.driver.storedWire;
   Methods.GetAssignedJob(
     app.service,
     { driverid },
     {
       value: (trip) => {
         if (!trip) {
-          endNamelessPause(app);
+          app.trip.noneAssigned();
           return;
         }
         if (!sameId(trip.driver_id_int, driverid)) return;

@@ -6,21 +6,15 @@ import type { TimerLists } from "../framework/timerLists.ts";
 import type { BuildConfig, Platform } from "../ports/platform.ts";
 import type { HubEventBus } from "../service/hubEvents.ts";
 import type { ServiceClient } from "../service/protocol.ts";
+import type { DriverSession } from "./driverSession.ts";
+import type { TripSession } from "./tripSession.ts";
 
 /** In-memory values shared between screens and the hub. */
 export interface SharedState {
-  /** Copy of the driver id: the stored text, or the login reply's `ID` (a number) right after a login. */
-  DriverId: string | number | null;
-  /** True while an assigned trip is loaded in the assigned-job screen. */
-  jobassignBit: boolean;
-  /** The trip the assigned-job screen shows, 0 when none. */
-  TrIID: number;
-  /** That trip's current status. */
-  TStatID: number;
-  /** A waiting countdown has been started; cleared by a completion and by the driver's cancellation. */
-  AssTimerBool: boolean;
   /** The navigation bar's network indicator: on (`signalon`) or off (`signaloff`); starts off. */
   signal: boolean;
+  /** Service calls fail in transport while the browser is online: the banner shows; absent counts as false. */
+  cutOff?: boolean;
   /** When the last position report went out (loop time); absent before the first. */
   lastReportAt?: number;
   /** Logout calls sent and not yet answered (reply or failure); absent counts as none. */
@@ -67,6 +61,10 @@ export interface AppContext {
   service: ServiceClient;
   timers: TimerLists;
   state: SharedState;
+  /** The driver logged in: the stored `did` and the in-memory `DriverId`, each by its name. */
+  driver: DriverSession;
+  /** The assigned trip: its id, status, hidden fields and flags, and the one place it ends. */
+  trip: TripSession;
   nav: AppNavigator;
   /** The hub's server-to-client events, typed; subscribe through a scope's `own`. */
   hubEvents: HubEventBus;

@@ -91,7 +91,7 @@ describe("count check", () => {
 
   it("the start-up poll sends the in-memory driver id, without the guard and without touching the counter", async () => {
     const t = await createTestApp({ store: { did: "0" } });
-    t.app.state.DriverId = 313;
+    t.app.driver.inMemory = 313;
     CheckMyNote(t.app, StartupCountPoll);
     t.loop.flush();
     expect(t.fake.http.callsOf("GetDriverNotificationsCount")[0]!.body).toBe('{"driverid":313}');
@@ -114,7 +114,7 @@ describe("count check", () => {
   it("announces a growth once when two instances' replies arrive together", async () => {
     const t = await createTestApp({ store: { did: "313", _ntC_nt: "1" } });
     t.fake.http.on("GetDriverNotificationsCount", FakeHttp.value({ Success: true, Data: 2, Message: "m" }));
-    t.app.state.DriverId = "313";
+    t.app.driver.inMemory = "313";
     CheckMyNote(t.app, DelayedCountCheck);
     CheckMyNote(t.app, StartupCountPoll);
     t.loop.flush();

@@ -3,13 +3,18 @@
 
 import { MessageBox, ShowAlert } from "../framework/dialogs.ts";
 import { Beep } from "../framework/sound.ts";
-import { isDriverId } from "../framework/store.ts";
-import { Methods } from "../service/methods.ts";
+import { type DriverIdWire, Methods } from "../service/methods.ts";
 import type { AppContext } from "./context.ts";
+import { type DriverSession, isDriverId } from "./driverSession.ts";
+
+/** The stored copy `did`, read right before the call. */
+const storedCopy = (d: DriverSession): DriverIdWire => d.storedWire;
+/** The in-memory copy `DriverId`. */
+const inMemoryCopy = (d: DriverSession): DriverIdWire => d.inMemory;
 
 export interface CountCheckInstance {
-  /** Where the driver id comes from: the stored `did` or the in-memory `DriverId`. */
-  driverId: "did" | "DriverId";
+  /** Which copy of the driver id the call sends. */
+  driverId: (driver: DriverSession) => DriverIdWire;
   loginGuard: boolean;
   showsCounter: boolean;
   announce: "none" | "messageBox" | "alert";
@@ -17,28 +22,28 @@ export interface CountCheckInstance {
 
 /** Owned by `CustomControl`: hub notifications and the network's return. */
 export const BodyLevelCountCheck: CountCheckInstance = {
-  driverId: "did",
+  driverId: storedCopy,
   loginGuard: true,
   showsCounter: true,
   announce: "none",
 };
 /** Once, 120000 ms after start-up. */
 export const DelayedCountCheck: CountCheckInstance = {
-  driverId: "did",
+  driverId: storedCopy,
   loginGuard: true,
   showsCounter: true,
   announce: "messageBox",
 };
 /** Once when the home screen is built. */
 export const HomeScreenCountCheck: CountCheckInstance = {
-  driverId: "did",
+  driverId: storedCopy,
   loginGuard: true,
   showsCounter: true,
   announce: "alert",
 };
 /** Every 5000 ms from start-up when a driver was stored then. */
 export const StartupCountPoll: CountCheckInstance = {
-  driverId: "DriverId",
+  driverId: inMemoryCopy,
   loginGuard: false,
   showsCounter: false,
   announce: "messageBox",
@@ -60,7 +65,7 @@ function oldCount(stored: string | undefined): number {
 }
 
 export function CheckMyNote(app: AppContext, instance: CountCheckInstance): void {
-  const driverid = instance.driverId === "did" ? (app.store.get("did") ?? null) : app.state.DriverId;
+  const driverid = instance.driverId(app.driver);
   if (instance.loginGuard && !isDriverId(driverid)) {
     app.platform.screens.setNoteCounter("Notification");
     return;

@@ -4,6 +4,7 @@ import { ShowAlert } from "../framework/dialogs.ts";
 import { GetAssignJob, ShellAssignCheck } from "./assignCheck.ts";
 import type { AppContext } from "./context.ts";
 import { BodyLevelCountCheck, CheckMyNote } from "./countCheck.ts";
+import { watchDispatchLink } from "./dispatchLink.ts";
 import { BuildSignal } from "./hub.ts";
 import { subscribeHubHandlers } from "./hubHandlers.ts";
 import { watchResume } from "./resume.ts";
@@ -23,6 +24,7 @@ export function CustomControl(app: AppContext): CustomControlApi {
     GetAssignJob(app, ShellAssignCheck);
     dialogs.overlayHide();
   });
+  watchDispatchLink(app);
   watchResume(app);
   // The hub client comes after the first screen; without it the app runs without events.
   app.platform.hub.whenAvailable((ok) => {

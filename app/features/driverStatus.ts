@@ -14,7 +14,7 @@ export const LoginAgeLimitMinutes = 60;
 
 /** The forced end: the server ended the login. The credentials stay; the server is not told. */
 function forcedEnd(app: AppContext): void {
-  app.store.set("did", "0");
+  app.driver.clearStored();
   for (const k of ["lu", "ln", "Gloc", "OldReq"] as const) app.store.set(k, "");
   app.platform.keepAwake.off();
 }
@@ -22,7 +22,7 @@ function forcedEnd(app: AppContext): void {
 function checkDriverStatus(app: AppContext, variant: DriverStatusVariant): void {
   Methods.GetDriverInfo(
     app.service,
-    { driverid: app.store.get("did") ?? null },
+    { driverid: app.driver.storedWire },
     {
       value: (rec) => {
         if (!rec?.loginEnded) return;

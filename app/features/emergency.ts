@@ -8,7 +8,7 @@ import type { AppContext } from "./context.ts";
 export function EmergencyPanic(app: AppContext): void {
   Methods.DriverEmergency(
     app.service,
-    { driverid: app.store.get("did") ?? null },
+    { driverid: app.driver.storedWire },
     {
       value: (r) => {
         if (!r) return;

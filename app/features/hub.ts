@@ -2,10 +2,10 @@
 // dispatch server); when it cannot be had, the app runs without events and the indicator stays off.
 
 import type { TimerHandle } from "../framework/loop.ts";
-import { isDriverId } from "../framework/store.ts";
 import type { HubConnection } from "../ports/platform.ts";
 import { HubMethods } from "../service/hubEvents.ts";
 import type { AppContext } from "./context.ts";
+import { isDriverId } from "./driverSession.ts";
 import { setNetworkIndicator } from "./networkIndicator.ts";
 import { onResume } from "./resume.ts";
 
@@ -25,7 +25,7 @@ export function hubEndpoint(app: Pick<AppContext, "config">): string {
  * reach their subscribers through `app.hubEvents`. Returns the connection once it is set up.
  */
 export function BuildSignal(app: AppContext, onConnection?: (conn: HubConnection) => void): void {
-  const did = app.store.get("did");
+  const did = app.driver.stored;
   if (!isDriverId(did)) {
     app.timers.RunTimers.add(
       app.loop.after(
@@ -39,7 +39,7 @@ export function BuildSignal(app: AppContext, onConnection?: (conn: HubConnection
     );
     return;
   }
-  const driverId = did as string;
+  const driverId: string = did;
   const conn = app.platform.hub.connect(hubEndpoint(app), HubName, { id: driverId });
   const meta = { connectionDriverId: driverId };
   // The adapter delivers each event on the loop already; it is decoded and dispatched right here.

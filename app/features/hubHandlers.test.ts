@@ -23,7 +23,7 @@ describe("hub events in the app", () => {
     t.conn.push("CancelledJob", '{"DriverID":313}');
     t.loop.flush();
     expect(t.fake.events.lines()).toEqual([]);
-    Object.assign(t.app.state, { TrIID: 9, TStatID: 3, jobassignBit: true });
+    Object.assign(t.app.trip, { TrIID: 9, TStatID: "waitingForCustomer", jobassignBit: true });
     t.conn.push("CancelledJob", '{"DriverID":314}');
     t.loop.flush();
     expect(t.fake.events.lines()).toEqual([]);
@@ -37,7 +37,7 @@ describe("hub events in the app", () => {
     expect(CancelNotice).toBe(
       "Job cancelled                 !Job cancelled                 !Job cancelled                 !",
     );
-    expect(t.app.state).toMatchObject({ TrIID: 0, TStatID: 0, jobassignBit: false });
+    expect(t.app.trip).toMatchObject({ TrIID: 0, TStatID: "unmarked", jobassignBit: false });
   });
 
   it.each(['{"Login":false,"DriverID":999}', '{"Login":false}', '{"Login":0,"DriverID":313}'])(
@@ -100,7 +100,7 @@ describe("hub events in the app", () => {
     const t = await connected();
     t.fake.kvData.set("did", "0");
     t.fake.kvData.set("did", "77");
-    t.app.state.DriverId = "77";
+    t.app.driver.inMemory = "77";
     t.conn.push("AssignedJob", '{"DriverID":77}');
     t.loop.flush();
     expect(t.fake.http.callsOf("GetAssignedJob")).toEqual([]);

@@ -1,6 +1,6 @@
 // What the app does with each of the hub's server-to-client methods. `NewJob` is left alone.
 import { ShowAlert } from "../framework/dialogs.ts";
-import { Beep, playAnySound } from "../framework/sound.ts";
+import { Beep } from "../framework/sound.ts";
 import type { HubConnection } from "../ports/platform.ts";
 import { sameId } from "../service/records.ts";
 import { GetAssignJob, ShellAssignCheck } from "./assignCheck.ts";
@@ -8,7 +8,7 @@ import type { AppContext } from "./context.ts";
 import { BodyLevelCountCheck, CheckMyNote } from "./countCheck.ts";
 import { logout } from "./logout.ts";
 import { setNetworkIndicator } from "./networkIndicator.ts";
-import { CancelNotice, leaveForJobRequests } from "./trip.ts";
+import { leaveForJobRequests, playCancel } from "./trip.ts";
 
 export const CancelledAlert = "Job is Cancelled!";
 
@@ -23,13 +23,10 @@ export function subscribeHubHandlers(app: AppContext, conn: HubConnection): void
     if (sameId(p.DriverID, m.connectionDriverId)) leaveForJobRequests(app);
   });
   ev.on("CancelledJob", (p, m) => {
-    const s = app.state;
-    if (!(s.TrIID > 0) || !sameId(p.DriverID, m.connectionDriverId)) return;
-    s.jobassignBit = false;
+    if (!(app.trip.TrIID > 0) || !sameId(p.DriverID, m.connectionDriverId)) return;
+    app.trip.end("cancelledByHub");
     ShowAlert(app.platform.dialogs, CancelledAlert);
-    s.TStatID = 0;
-    s.TrIID = 0;
-    playAnySound(app.platform, CancelNotice);
+    playCancel(app);
     app.nav.go("tabsController.jobRequests");
   });
   ev.on("AssignedJob", (p, m) => {

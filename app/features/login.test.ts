@@ -148,7 +148,7 @@ describe("fresh login", () => {
     const events: string[] = [];
     const set = app.store.set.bind(app.store);
     app.store.set = (k, v) => {
-      events.push(k === "did" ? `set did, DriverId ${JSON.stringify(app.state.DriverId)}` : `set ${k}`);
+      events.push(k === "did" ? `set did, DriverId ${JSON.stringify(app.driver.inMemory)}` : `set ${k}`);
       set(k, v);
     };
     const gps = fake.geo.isGpsEnabled.bind(fake.geo);
@@ -197,7 +197,7 @@ describe("fresh login", () => {
       "refresh signal=true",
     ]);
     // The report at once refreshes the in-memory id from the store, as every report does.
-    expect(app.state.DriverId).toBe("313");
+    expect(app.driver.inMemory).toBe("313");
     expect(fake.kvData.get("did")).toBe("313");
     expect(fake.kvData.get("d_No")).toBe("D-17");
     expect(fake.kvData.get("u_ser_id")).toBe("demo@zolvan.test");
@@ -324,7 +324,7 @@ describe("silent re-login", () => {
     ctrl.enter();
     loop.advance(7000);
     loop.flush();
-    expect(app.state.DriverId).toBe("314");
+    expect(app.driver.inMemory).toBe("314");
     expect(fake.kvData.get("did")).toBe("314");
     expect(fake.kvData.get("d_No")).toBe("9");
     expect(fake.kvData.get("u_ser_id")).toBe("demo@zolvan.test");

@@ -9,6 +9,7 @@ import { Methods } from "../service/methods.ts";
 import type { ResultRecord } from "../service/records.ts";
 import { ApplyMode } from "../settings/themes.ts";
 import type { AppContext } from "./context.ts";
+import { storedDriverLoggedIn } from "./driverSession.ts";
 import { formatLoginTime } from "./loginTime.ts";
 import { setNetworkIndicator } from "./networkIndicator.ts";
 import { restartReportTimer, UpdateDriverloc } from "./report.ts";
@@ -59,9 +60,7 @@ export function deviceDescription(app: AppContext): string {
 /** The steps both kinds of login share after a success, up to the stored login time. */
 function storeLogin(app: AppContext, rec: ResultRecord, username: string, password: string): void {
   // The in-memory copy keeps the reply's `ID` as it came (a number when the server sends one).
-  const id = rec.ID;
-  app.state.DriverId = id;
-  app.store.set("did", id);
+  app.driver.logIn(rec.ID);
   app.store.set("d_No", rec.Data);
   app.store.set("u_ser_id", username);
   app.store.set("U_pass_word_", password);
@@ -73,7 +72,7 @@ function storeLogin(app: AppContext, rec: ResultRecord, username: string, passwo
  */
 export function readsStoredPassword(store: LocalStore): boolean {
   const chkbx = store.get("chkbx");
-  return store.loggedIn() || (chkbx !== undefined && chkbx !== "");
+  return storedDriverLoggedIn(store) || (chkbx !== undefined && chkbx !== "");
 }
 
 function fillFromRemembered(app: AppContext, view: LoginView): void {
@@ -160,9 +159,7 @@ export function Afterlogin(app: AppContext, view: LoginView): void {
           showForm(app, view);
           return;
         }
-        const id = rec.ID;
-        app.state.DriverId = id;
-        s.set("did", id);
+        app.driver.logIn(rec.ID);
         s.set("d_No", rec.Data);
         if (username !== undefined) s.set("u_ser_id", username);
         if (password !== undefined) s.set("U_pass_word_", password);
@@ -172,7 +169,7 @@ export function Afterlogin(app: AppContext, view: LoginView): void {
         app.nav.go("plateNumber");
       },
       failure: () => {
-        s.set("did", "0");
+        app.driver.clearStored();
         showForm(app, view);
       },
     },
@@ -213,7 +210,7 @@ export function loginCtrl(app: AppContext, scope: Scope): Controller<LoginView> 
       view.login = press;
     },
     enter() {
-      if (!app.store.loggedIn()) {
+      if (!app.driver.loggedIn) {
         showForm(app, view);
         return;
       }

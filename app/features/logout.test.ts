@@ -115,7 +115,7 @@ describe("logout", () => {
       expect(t.app.state.signal).toBe(true);
       expect(t.fake.dialogs.shown).toEqual([]);
       // The clearing went before the call, as always.
-      expect(t.app.store.loggedIn()).toBe(false);
+      expect(t.app.driver.loggedIn).toBe(false);
     },
   );
 
@@ -138,8 +138,8 @@ describe("logout", () => {
     t.loop.flush();
     expect(t.fake.record.exits).toBe(0);
     expect(t.fake.dialogs.shown).toEqual([]);
-    expect(t.app.store.get("did")).toBe("0");
-    expect(t.app.store.loggedIn()).toBe(false);
+    expect(t.app.driver.stored).toBe("0");
+    expect(t.app.driver.loggedIn).toBe(false);
     expect(t.app.state.signal).toBe(true);
   });
 });

@@ -19,8 +19,8 @@ export function logoutUnderWay(app: Pick<AppContext, "state">): boolean {
  * does nothing; a failed call leaves the app running with the store cleared.
  */
 export function logout(app: AppContext): void {
-  const did = app.store.get("did");
-  app.store.set("did", "0");
+  const did = app.driver.stored;
+  app.driver.clearStored();
   for (const k of LogoutCleared) app.store.set(k, "");
   const settle = (): void => {
     app.state.logoutsUnderWay = Math.max(0, (app.state.logoutsUnderWay ?? 0) - 1);

@@ -64,13 +64,13 @@ describe("report attempt", () => {
     async (did) => {
       const t = await createTestApp({ store: did === undefined ? {} : { did } });
       t.fake.geo.gpsEnabled = false;
-      t.app.state.DriverId = 313;
+      t.app.driver.inMemory = 313;
       UpdateDriverloc(t.app);
       t.loop.flush();
       expect(t.fake.geo.gpsChecks).toBe(0);
       expect(t.fake.http.calls).toEqual([]);
       expect(t.fake.dialogs.shown).toEqual([]);
-      expect(t.app.state.DriverId).toBe(did ?? null);
+      expect(t.app.driver.inMemory).toBe(did ?? null);
     },
   );
 
@@ -126,7 +126,7 @@ describe("report timer", () => {
     const t = await createTestApp({ store: { did: "313" } });
     restartReportTimer(t.app);
     t.loop.advance(3000);
-    t.app.store.set("did", "0");
+    t.app.driver.clearStored();
     t.loop.advance(9000);
     t.app.store.set("did", "314");
     t.loop.advance(3000);

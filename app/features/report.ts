@@ -1,9 +1,9 @@
 // Position watch and the 3000 ms position report.
 
 import { MessageBox } from "../framework/dialogs.ts";
-import { isDriverId } from "../framework/store.ts";
 import { Methods } from "../service/methods.ts";
 import type { AppContext } from "./context.ts";
+import { isDriverId } from "./driverSession.ts";
 
 export const ReportPeriodMs = 3000;
 export const WatchTimeoutMs = 30000;
@@ -25,8 +25,7 @@ export function startPositionWatch(app: AppContext): void {
 
 /** One report attempt: the login test comes before the GPS test; the reply is not used. */
 export function UpdateDriverloc(app: AppContext): void {
-  const did = app.store.get("did");
-  app.state.DriverId = did ?? null;
+  const did = app.driver.takeStored();
   if (!isDriverId(did)) return;
   app.platform.geo.isGpsEnabled((enabled) => {
     if (!enabled) {
@@ -38,7 +37,7 @@ export function UpdateDriverloc(app: AppContext): void {
     Methods.UpdateDriverLocation(
       app.service,
       {
-        driverid: did ?? null,
+        driverid: did,
         latitude: app.store.get("lu") ?? null,
         logitude: app.store.get("ln") ?? null,
         address: app.store.get("Gloc") ?? null,

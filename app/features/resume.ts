@@ -23,7 +23,7 @@ export function watchResume(app: AppContext): void {
   app.platform.lifecycle.onResume(() => {
     const last = app.state.lastReportAt;
     // Reports were missed when the last one is more than two periods old (and a driver is reporting).
-    if (last !== undefined && app.store.loggedIn() && app.loop.now() - last > 2 * ReportPeriodMs)
+    if (last !== undefined && app.driver.loggedIn && app.loop.now() - last > 2 * ReportPeriodMs)
       ShowAlert(app.platform.dialogs, MissedReportsNotice);
     GetAssignJob(app, ShellAssignCheck);
     for (const fn of [...(hooks.get(app) ?? [])]) fn();

@@ -4,9 +4,9 @@
 
 import { ShowAlert } from "../framework/dialogs.ts";
 import { getMediaURL, playAnySound } from "../framework/sound.ts";
-import { isDriverId } from "../framework/store.ts";
 import { Methods } from "../service/methods.ts";
 import type { AppContext } from "./context.ts";
+import { isDriverId } from "./driverSession.ts";
 import { AutoCheckDriverStat } from "./driverStatus.ts";
 import { restartReportTimer } from "./report.ts";
 
@@ -17,15 +17,11 @@ export const AfterTripStatusCheckMs = 70000;
 export const AfterTripStatusCheckLabel = "AutoCheckDriverStat after trip";
 export const JobRequestsState = "tabsController.jobRequests" as const;
 
-/** The trip a cancellation was last handled for, per app: a late second reply must not end it again. */
-const lastEnded = new WeakMap<AppContext["state"], number>();
-
-/** Clears the assigned-job flag and speaks the cancel notice (every cancellation). */
 /** "Job cancelled", 17 blanks and "!", three times with nothing between: every cancellation's notice, the hub's included. */
 export const CancelNotice = `Job cancelled${" ".repeat(17)}!`.repeat(3);
 
+/** Speaks the cancel notice (every cancellation; the trip's end has cleared the assigned-job flag). */
 export function playCancel(app: AppContext): void {
-  app.state.jobassignBit = false;
   playAnySound(app.platform, CancelNotice);
 }
 
@@ -43,13 +39,12 @@ export function leaveForJobRequests(app: AppContext): void {
 }
 
 /**
- * The cancellation check: when the server says the trip is no longer this driver's, the cancel
- * notice, the server's message, the trip state emptied and the job requests screen.
- * `clearFields` empties the hidden fields of the screen that started the check.
+ * The cancellation check: when the server says the trip is no longer this driver's, the trip ends
+ * (the cancel notice, the server's message) and the job requests screen opens.
  */
-export function Checkjobcancel(app: AppContext, clearFields: () => void = () => {}): void {
-  if (!isDriverId(app.store.get("did"))) return;
-  const tripid = app.state.TrIID;
+export function Checkjobcancel(app: AppContext): void {
+  if (!isDriverId(app.driver.stored)) return;
+  const tripid = app.trip.TrIID;
   if (!(tripid > 0)) return;
   Methods.gettripaccess(
     app.service,
@@ -58,13 +53,10 @@ export function Checkjobcancel(app: AppContext, clearFields: () => void = () => 
       value: (r) => {
         if (!r?.refused) return;
         // Two checks of one trip can be in flight when the server is slow: the first one ends it.
-        if (lastEnded.get(app.state) === tripid && app.state.TrIID !== tripid) return;
-        lastEnded.set(app.state, tripid);
+        if (app.trip.endedAlready(tripid)) return;
+        app.trip.end("accessGone");
         playCancel(app);
         ShowAlert(app.platform.dialogs, r.Message);
-        clearFields();
-        app.state.TrIID = 0;
-        app.state.TStatID = 0;
         app.nav.refresh();
         leaveForJobRequests(app);
       },
@@ -73,9 +65,9 @@ export function Checkjobcancel(app: AppContext, clearFields: () => void = () => 
 }
 
 /** Starts the cancellation check afresh (each entry of the assigned-job screen). */
-export function restartCancelCheck(app: AppContext, clearFields: () => void): void {
+export function restartCancelCheck(app: AppContext): void {
   app.timers.Jobcanceltimers.replace(
-    app.loop.every(CancelCheckMs, () => Checkjobcancel(app, clearFields), CancelCheckLabel),
+    app.loop.every(CancelCheckMs, () => Checkjobcancel(app), CancelCheckLabel),
   );
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createFakePlatform } from "../adapters/fake/fakePlatform.ts";
 import type { CredentialPort } from "../ports/platform.ts";
-import { isDriverId, LocalStore } from "./store.ts";
+import { LocalStore } from "./store.ts";
 import { VirtualLoop } from "./virtualLoop.ts";
 
 async function loadedStore(store: Record<string, string> = {}, credentials: Record<string, string> = {}) {
@@ -29,26 +29,6 @@ describe("local store", () => {
     s.set("lu", n);
     expect(fake.kvData.get("lu")).toBe(text);
     expect(s.get("lu")).toBe(text);
-  });
-
-  it.each([
-    [undefined, false],
-    ["", false],
-    ["0", false],
-    ["-3", false],
-    ["abc", false],
-    ["313", true],
-    ["1", true],
-  ])("did %j means logged in: %s", async (did, expected) => {
-    const { s } = await loadedStore(did === undefined ? {} : { did });
-    expect(s.loggedIn()).toBe(expected);
-    expect(isDriverId(did)).toBe(expected);
-  });
-
-  it("reads the login reply's numeric ID as a driver id", () => {
-    expect(isDriverId(313)).toBe(true);
-    expect(isDriverId(0)).toBe(false);
-    expect(isDriverId(null)).toBe(false);
   });
 
   it('keeps the password entries out of the plain store, and erases them with ""', async () => {

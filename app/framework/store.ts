@@ -29,13 +29,6 @@ export type StoreKey = (typeof StoreKeys)[number];
 /** The password entries, kept in the credential store and never in the plain store. */
 export const CredentialKeys: ReadonlySet<StoreKey> = new Set<StoreKey>(["U_pass_word_", "pass"]);
 
-/** A driver is logged in when the stored id, read as a number, is greater than 0. */
-export function isDriverId(value: string | number | null | undefined): boolean {
-  if (value === null || value === undefined) return false;
-  const n = typeof value === "number" ? value : Number(value);
-  return n > 0;
-}
-
 /**
  * The local store: texts under fixed keys. Reads are synchronous from memory, the passwords filled
  * once by load(); writes go to memory at once and on to persistent storage.
@@ -100,15 +93,5 @@ export class LocalStore {
   /** Resolves once every credential write so far has reached persistent storage. */
   settled(): Promise<void> {
     return this.pending.catch(() => undefined);
-  }
-
-  /** The stored driver id as text, or undefined. */
-  get did(): string | undefined {
-    return this.get("did");
-  }
-
-  /** Whether the stored `did` names a logged-in driver. */
-  loggedIn(): boolean {
-    return isDriverId(this.get("did"));
   }
 }

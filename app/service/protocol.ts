@@ -1,7 +1,8 @@
+import type { ServiceFile } from "../../contract/services.ts";
 import type { EventLoop } from "../framework/loop.ts";
-import type { BuildConfig, HttpPort } from "../ports/platform.ts";
+import type { BuildConfig, HttpOutcome, HttpPort } from "../ports/platform.ts";
 
-export type ServiceFile = "get.asmx" | "set.asmx" | "validate.asmx";
+export type { ServiceFile };
 
 /** A JSON value as the service layer sends and receives it. */
 export type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
@@ -103,6 +104,29 @@ export interface ServiceClient {
    * returns the unsubscribe. Absent on clients that cannot tell.
    */
   onAnswered?(listener: (method: string) => void): () => void;
+  /**
+   * Calls `listener` after every call with whether it reached the dispatch server (see
+   * `reachedServer`); returns the unsubscribe. Absent on clients that cannot tell.
+   */
+  onReach?(listener: (reached: boolean, method: string) => void): () => void;
+}
+
+/**
+ * Whether a call's outcome came from the dispatch server: any reply whose body is JSON (its
+ * refusals and errors are JSON too). No reply at all, or a body that is not JSON (a captive
+ * portal's page, a proxy's or tunnel's error page), is a failure in transport.
+ */
+export function reachedServer(o: HttpOutcome, outcome: CallOutcome): boolean {
+  if (o.kind === "error") return false;
+  // A value or a dropped reply was read as JSON already; so was a success status's non-JSON body.
+  if (outcome.kind !== "failure") return true;
+  if (outcome.failure.kind !== "http-status") return false;
+  try {
+    JSON.parse(o.body);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Starts one call and returns at once; exactly one handler runs later, or none when dropped. */
@@ -112,10 +136,15 @@ export function createServiceClient(
   config: Pick<BuildConfig, "BasePathWeb">,
 ): ServiceClient {
   const answered = new Set<(method: string) => void>();
+  const reach = new Set<(reached: boolean, method: string) => void>();
   return {
     onAnswered(listener) {
       answered.add(listener);
       return () => answered.delete(listener);
+    },
+    onReach(listener) {
+      reach.add(listener);
+      return () => reach.delete(listener);
     },
     CallService(service, method, params, onValue, onFailure, onDropped) {
       const url = ServiceAPIWeb(config, service, method);
@@ -136,6 +165,10 @@ export function createServiceClient(
             for (const listener of [...answered]) listener(method);
           } else if (outcome.kind === "failure") onFailure(outcome.failure);
           else onDropped?.();
+          if (reach.size > 0) {
+            const reached = reachedServer(o, outcome);
+            for (const listener of [...reach]) listener(reached, method);
+          }
         }, `reply ${method}`);
       });
     },

@@ -355,7 +355,7 @@ export async function runChaosShift(opts: ShiftOptions): Promise<ShiftFigures> {
     if (a && t - (a.assignedAt ?? t) >= TRIP_MS) {
       a.state = "done";
       // The trip's end takes the driver back to the requests, as the trip screens do.
-      app.state.jobassignBit = false;
+      app.trip.jobassignBit = false;
       if (screens.current() === JobAssignState) screens.go("tabsController.jobRequests");
     }
     const here = screens.current();
@@ -363,7 +363,7 @@ export async function runChaosShift(opts: ShiftOptions): Promise<ShiftFigures> {
     if (here === JobAssignState && !assigned()) {
       emptySince ??= t;
       if (t - emptySince >= 60_000) {
-        app.state.jobassignBit = false;
+        app.trip.jobassignBit = false;
         screens.go("tabsController.jobRequests");
       }
     } else emptySince = undefined;

@@ -6,13 +6,11 @@ import {
   type FakeOptions,
   type FakePlatform,
 } from "../adapters/fake/fakePlatform.ts";
+import { createAppContext } from "../features/appContext.ts";
 import type { AppContext, AppNavigator, NavTarget } from "../features/context.ts";
 import { LocalStore } from "../framework/store.ts";
-import { TimerLists } from "../framework/timerLists.ts";
 import { VirtualLoop } from "../framework/virtualLoop.ts";
 import type { BuildConfig } from "../ports/platform.ts";
-import { HubEventBus } from "../service/hubEvents.ts";
-import { createServiceClient } from "../service/protocol.ts";
 
 /** Records every navigation; going to the current state does nothing, as the framework does. */
 export class RecordingNavigator implements AppNavigator {
@@ -75,24 +73,6 @@ export async function createTestApp(
   if (opts.at !== undefined) nav.go(opts.at);
   // What the test set up is not part of what it asserts.
   fake.events.clear();
-  const did = store.get("did");
-  const app: AppContext = {
-    loop,
-    platform: fake.platform,
-    store,
-    config: testConfig,
-    service: createServiceClient(fake.platform.http, loop, testConfig),
-    timers: new TimerLists(),
-    state: {
-      DriverId: did ?? null,
-      jobassignBit: false,
-      TrIID: 0,
-      TStatID: 0,
-      AssTimerBool: false,
-      signal: false,
-    },
-    nav,
-    hubEvents: new HubEventBus(),
-  };
+  const app = createAppContext({ loop, platform: fake.platform, store, config: testConfig, nav });
   return { app, loop, fake, nav };
 }

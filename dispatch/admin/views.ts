@@ -1,10 +1,11 @@
+import type { DriverView, TripView } from "../../contract/admin.ts";
+import { isPendingStatus, statusLabel } from "../../contract/tripStatus.ts";
 import type { DriverRow } from "../store/drivers.ts";
 import type { Store } from "../store/store.ts";
 import type { TripRow } from "../store/trips.ts";
-import { isPendingStatus, statusLabel } from "../tripStatus.ts";
 
 /** A driver as the console shows it; never the password hash. */
-export function driverView(store: Store, d: DriverRow): Record<string, unknown> {
+export function driverView(store: Store, d: DriverRow): DriverView {
   const vehicle = store.drivers.vehicle(d.id);
   const trip = store.trips.assignedTo(d.id);
   return {
@@ -34,7 +35,7 @@ export function driverView(store: Store, d: DriverRow): Record<string, unknown> 
   };
 }
 
-export function tripView(store: Store, t: TripRow): Record<string, unknown> {
+export function tripView(store: Store, t: TripRow): TripView {
   return {
     id: t.id,
     tripNo: t.trip_no,

@@ -339,11 +339,17 @@ export class FakeMap implements MapView {
   }
 
   panTo(p: LatLng): void {
+    if (!Number.isFinite(p.lat) || !Number.isFinite(p.lng))
+      throw new Error(`Invalid LatLng object: (${p.lat}, ${p.lng})`);
     this.center = p;
     this.pans.push({ ...p, at: this.loop.now() });
   }
 
+  /** A position that is no pair of finite numbers throws, as the map engines do. */
   addMarker(def: MarkerOptions, onTap: () => void): MapMarker {
+    const { lat, lng } = def.position;
+    if (!Number.isFinite(lat) || !Number.isFinite(lng))
+      throw new Error(`Invalid LatLng object: (${lat}, ${lng})`);
     const m = { ...def, tap: () => this.loop.post(onTap, "marker tap") };
     this.markers.push(m);
     this.added++;

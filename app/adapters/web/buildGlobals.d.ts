@@ -5,3 +5,4 @@ declare const __PUSH_SENDER_ID__: string;
 declare const __APP_VERSION__: string;
 declare const __MAP_TILES__: string;
 declare const __MAP_ATTRIBUTION__: string;
+declare const __SEND_CREDENTIALS__: boolean;

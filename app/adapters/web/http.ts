@@ -1,16 +1,28 @@
 import type { HttpOutcome, HttpPort } from "../../ports/platform.ts";
 
-/**
- * Cookies go to the dispatch server only: "same-origin" when it serves the page, "include" when
- * `rootPathWeb` names another origin (whose CORS must then allow this page with credentials).
- */
-export function credentialsFor(rootPathWeb: string, pageOrigin: string): RequestCredentials {
-  if (rootPathWeb === "") return "same-origin";
+/** Whether `rootPathWeb` names an origin other than the page's (empty: the page's own). */
+export function isCrossOrigin(rootPathWeb: string, pageOrigin: string): boolean {
+  if (rootPathWeb === "") return false;
   try {
-    return new URL(rootPathWeb, pageOrigin).origin === pageOrigin ? "same-origin" : "include";
+    return new URL(rootPathWeb, pageOrigin).origin !== pageOrigin;
   } catch {
-    return "same-origin";
+    return false;
   }
+}
+
+/**
+ * The calls' credentials: "same-origin" when the dispatch server serves the page (its session
+ * cookie goes along); when `rootPathWeb` names another origin, none ("omit"), so a server whose
+ * CORS answers `*` can be read, unless the build asks for them (`SEND_CREDENTIALS=1`: "include",
+ * for a server whose CORS allows this page with credentials).
+ */
+export function credentialsFor(
+  rootPathWeb: string,
+  pageOrigin: string,
+  sendCredentials = false,
+): RequestCredentials {
+  if (!isCrossOrigin(rootPathWeb, pageOrigin)) return "same-origin";
+  return sendCredentials ? "include" : "omit";
 }
 
 /**

@@ -6,11 +6,13 @@ import type { HubConnection, HubPort } from "../../ports/platform.ts";
 type Client = typeof import("./hubClient.ts");
 
 /** closers collects each connection's stop, so the app's exit can end them; the client is fetched
- * once `after` has resolved (the first screen drawn). */
+ * once `after` has resolved (the first screen drawn). `withCredentials`: a hub of another origin
+ * gets the cookies too (SEND_CREDENTIALS=1). */
 export function createSignalRHub(
   loop: EventLoop,
   closers: Array<() => void> = [],
   after: Promise<unknown> = Promise.resolve(),
+  withCredentials = false,
 ): HubPort {
   let client: Client | undefined;
   let loading: Promise<Client | undefined> | undefined;
@@ -39,7 +41,7 @@ export function createSignalRHub(
     },
     connect(url, hub, query): HubConnection {
       if (!client) throw new Error("the hub client is not loaded");
-      return client.connect(loop, closers, url, hub, query);
+      return client.connect(loop, closers, url, hub, query, withCredentials);
     },
   };
 }

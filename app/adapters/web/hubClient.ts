@@ -13,6 +13,7 @@ export function connect(
   url: string,
   hub: string,
   query: Readonly<Record<string, string>>,
+  withCredentials = false,
 ): HubConnection {
   // url already ends in "/signalr"; qs is re-read with every request of the connection.
   const conn = jQuery.hubConnection(url, {
@@ -36,7 +37,7 @@ export function connect(
         .start({
           transport: ["webSockets", "longPolling"],
           waitForPageLoad: false,
-          withCredentials: false,
+          withCredentials,
         })
         .done(deliver(done, "hub start done"))
         .fail((e: unknown) =>

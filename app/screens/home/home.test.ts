@@ -14,7 +14,7 @@ const info = {
 
 async function home(opts: Parameters<typeof createTestApp>[0] = {}) {
   const t = await createTestApp({ at: "login", store: { did: "313", _ZvDrireg_id: "reg-1" }, ...opts });
-  t.app.state.DriverId = 313;
+  t.app.driver.inMemory = 313;
   const ctrl = plateNumberCtrl(t.app);
   return { ...t, ctrl, view: ctrl.view as HomeView };
 }
@@ -80,7 +80,7 @@ describe("home screen build", () => {
 
   it("with no in-memory driver goes to login, asks nothing, and still starts the 50000 ms check", async () => {
     const t = await home({ at: "plateNumber" });
-    t.app.state.DriverId = "0";
+    t.app.driver.inMemory = "0";
     t.ctrl.build();
     t.loop.flush();
     expect(t.nav.states).toEqual(["plateNumber", "login"]);

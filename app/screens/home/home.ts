@@ -2,9 +2,9 @@
 
 import type { AppContext } from "../../features/context.ts";
 import { CheckMyNote, HomeScreenCountCheck } from "../../features/countCheck.ts";
+import { isDriverId } from "../../features/driverSession.ts";
 import { AutoDriverStat } from "../../features/driverStatus.ts";
 import type { Controller } from "../../framework/screen.ts";
-import { isDriverId } from "../../framework/store.ts";
 import { Methods } from "../../service/methods.ts";
 
 export interface HomeView {
@@ -21,8 +21,7 @@ export const HomeStatusCheckMs = 50000;
 
 /** Loads the five rows from `GetDriverInfo`; silent on failure and on a null reply. */
 export function GetDriverDet(app: AppContext, view: HomeView): void {
-  const did = app.store.get("did");
-  app.state.DriverId = did ?? null;
+  const did = app.driver.takeStored();
   Methods.GetDriverInfo(
     app.service,
     { driverid: did ?? null },
@@ -44,7 +43,7 @@ export function GetDriverDet(app: AppContext, view: HomeView): void {
 export function SendRegId(app: AppContext): void {
   Methods.UpdateGCMID(
     app.service,
-    { driverid: app.store.get("did") ?? null, gcmid: app.store.get("_ZvDrireg_id") ?? null },
+    { driverid: app.driver.storedWire, gcmid: app.store.get("_ZvDrireg_id") ?? null },
     {},
   );
 }
@@ -72,14 +71,14 @@ export function plateNumberCtrl(app: AppContext): Controller<HomeView> {
       app.timers.RunTimers.add(
         app.loop.every(HomeStatusCheckMs, () => AutoDriverStat(app, "login"), "home status check"),
       );
-      if (isDriverId(app.state.DriverId)) {
+      if (isDriverId(app.driver.inMemory)) {
         GetDriverDet(app, view);
         CheckMyNote(app, HomeScreenCountCheck);
       } else app.nav.go("login");
     },
     enter() {
       app.timers.ClearAssWsndTimer();
-      if (!app.store.loggedIn()) {
+      if (!app.driver.loggedIn) {
         app.nav.go("login");
         return;
       }

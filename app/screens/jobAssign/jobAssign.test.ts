@@ -49,7 +49,7 @@ function tripRecord(over: TripRecord = {}): TripRecord {
  */
 async function screen(over: TripRecord = {}, opts: { startMs?: number } = {}) {
   const t = await createTestApp({ at: "tabsController.jobRequests", store: { did: "313" }, ...opts });
-  t.app.state.DriverId = "313";
+  t.app.driver.inMemory = "313";
   let trip: TripRecord | null = tripRecord(over);
   const server = {
     mayWait: false,
@@ -126,7 +126,7 @@ describe("assigned-job screen: load and refresh", () => {
       callLink: "tel:+31205550101",
     });
     expect(shown(t.view)).toEqual({ status: true, cancel: false, countdown: null });
-    expect(t.app.state).toMatchObject({ TrIID: 77, TStatID: 1, jobassignBit: true });
+    expect(t.app.trip).toMatchObject({ TrIID: 77, TStatID: "toStart", jobassignBit: true });
     expect(t.fake.played).toEqual(["/android_asset/www/sounds/office-2.mp3"]);
     expect(t.fake.said()).toEqual(["Press Driving To Customer"]);
     t.loop.advance(50_000);
@@ -165,7 +165,7 @@ describe("assigned-job screen: load and refresh", () => {
       const t = await screen({ trip_id_int: id });
       t.enter();
       expect(t.view.pickup).toBe("12 Dam Square");
-      expect(t.app.state).toMatchObject({ TrIID: 0, jobassignBit: false });
+      expect(t.app.trip).toMatchObject({ TrIID: 0, jobassignBit: false });
     },
   );
 
@@ -235,7 +235,7 @@ describe("assigned-job screen: the trip from start to completion", () => {
     // Driving to the customer: hidden until the server lets waiting begin.
     expect(t.view.statusLabel).toBe("Waiting For Customer");
     expect(t.view.tripstatid).toBe("3");
-    expect(t.app.state.TStatID).toBe(2);
+    expect(t.app.trip.TStatID).toBe("drivingToCustomer");
     expect(shown(t.view)).toEqual({ status: false, cancel: false, countdown: null });
     t.loop.advance(10_000);
     expect(t.bodies("GetWatingForCustomerStatus")).toEqual([
@@ -254,7 +254,7 @@ describe("assigned-job screen: the trip from start to completion", () => {
     // Waiting: the countdown from 05:00, Cancel once it is over.
     t.tap(t.view.pressStatus);
     expect(t.bodies("UpdateTripStatus")[1]).toBe('{"tripid":"77","tripstatusid":"3"}');
-    expect(t.app.state).toMatchObject({ TStatID: 3, AssTimerBool: true });
+    expect(t.app.trip).toMatchObject({ TStatID: "waitingForCustomer", AssTimerBool: true });
     expect(t.view.statusLabel).toBe("Customer On Board");
     expect(shown(t.view)).toEqual({ status: true, cancel: false, countdown: "05:00" });
     t.loop.advance(1_000);
@@ -267,7 +267,7 @@ describe("assigned-job screen: the trip from start to completion", () => {
 
     // Customer on board: no special handling; Cancel stays until the next load or refresh.
     t.tap(t.view.pressStatus);
-    expect(t.app.state.TStatID).toBe(0);
+    expect(t.app.trip.TStatID).toBe("unmarked");
     expect(t.view).toMatchObject({ statusLabel: "Complete Trip", tripstatid: "5", cancelShown: true });
     t.loop.advance(50_000 - ((t.loop.now() - T0) % 50_000));
     expect(t.view.cancelShown).toBe(false);
@@ -277,7 +277,12 @@ describe("assigned-job screen: the trip from start to completion", () => {
     expect(t.fake.dialogs.texts("alert")).toEqual(["Completed Successfully.."]);
     expect(t.fake.played.at(-1)).toBe("/android_asset/www/sounds/oh-finally.mp3");
     expect(t.nav.current()).toBe("tabsController.jobRequests");
-    expect(t.app.state).toMatchObject({ TrIID: 0, TStatID: 0, jobassignBit: false, AssTimerBool: false });
+    expect(t.app.trip).toMatchObject({
+      TrIID: 0,
+      TStatID: "unmarked",
+      jobassignBit: false,
+      AssTimerBool: false,
+    });
     expect(t.view.countdownShown).toBe(false);
     expect(t.view.countdown).toBe("");
     expect(t.view.statusLabel).toBe("Complete Trip");
@@ -315,7 +320,7 @@ describe("assigned-job screen: the trip from start to completion", () => {
     t.fake.http.on("GetWatingForCustomerStatus", { pending: true });
     t.loop.advance(5_000);
     t.tap(t.view.pressStatus);
-    expect(t.app.state.TStatID).toBe(3);
+    expect(t.app.trip.TStatID).toBe("waitingForCustomer");
     t.fake.http.takePending("GetWatingForCustomerStatus").respond(value({ Success: false }));
     t.loop.flush();
     expect(t.view.statusShown).toBe(true);
@@ -337,7 +342,7 @@ describe("assigned-job screen: the trip from start to completion", () => {
     t.loop.advance(7_000);
     t.enter();
     expect(shown(t.view)).toEqual({ status: true, cancel: false, countdown: start });
-    expect(t.app.state.AssTimerBool).toBe(true);
+    expect(t.app.trip.AssTimerBool).toBe(true);
     t.loop.advance(lastsMs - 1_000);
     expect(shown(t.view)).toEqual({ status: true, cancel: false, countdown: "00:01" });
     // A full countdown ends with a refresh, whose reply hides Cancel until the next zero check.
@@ -354,7 +359,7 @@ describe("assigned-job screen: the trip from start to completion", () => {
     t.enter();
     expect(shown(t.view)).toEqual({ status: true, cancel: true, countdown: null });
     expect(t.loop.activeTimers(TimerLabels.countdown)).toEqual([]);
-    expect(t.app.state.AssTimerBool).toBe(false);
+    expect(t.app.trip.AssTimerBool).toBe(false);
   });
 
   it("re-entering with the countdown running goes on with it: still one countdown", async () => {
@@ -383,7 +388,7 @@ describe("assigned-job screen: the trip from start to completion", () => {
       trip_status_modified_datetime: `/Date(${T0 - 120_000})/`,
     });
     t.enter();
-    expect(t.app.state.AssTimerBool).toBe(true);
+    expect(t.app.trip.AssTimerBool).toBe(true);
     // Back discards the screen (its scope ends with its countdown); the driver opens it again.
     t.scope.end();
     t.loop.advance(60_000);
@@ -405,7 +410,7 @@ describe("assigned-job screen: refusals, double presses and cancellations", () =
     t.tap(t.view.pressStatus);
     expect(t.fake.dialogs.texts("alert")).toEqual(["Not now <b>please</b>"]);
     expect(t.view).toMatchObject({ tripstatid: "2", statusLabel: "Driving To Customer", statusShown: true });
-    expect(t.app.state.TStatID).toBe(1);
+    expect(t.app.trip.TStatID).toBe("toStart");
     t.tap(t.view.pressStatus);
     expect(t.bodies("UpdateTripStatus")).toEqual([
       '{"tripid":"77","tripstatusid":"2"}',
@@ -456,7 +461,7 @@ describe("assigned-job screen: refusals, double presses and cancellations", () =
     t.tap(t.view.pressCancel);
     expect(t.bodies("CancelJobByDriver")).toEqual(['{"tripid":77}']);
     expect(t.fake.dialogs.texts("alert")).toEqual(["Too late to cancel."]);
-    expect(t.app.state).toMatchObject({ TrIID: 77, TStatID: 3, jobassignBit: true });
+    expect(t.app.trip).toMatchObject({ TrIID: 77, TStatID: "waitingForCustomer", jobassignBit: true });
     expect(t.view.cancelShown).toBe(true);
     expect(t.nav.current()).toBe(JobAssignState);
     expect(t.fake.said()).toEqual([]);
@@ -467,7 +472,7 @@ describe("assigned-job screen: refusals, double presses and cancellations", () =
       trip_status_mst_id_int: 4,
       trip_status_modified_datetime: `/Date(${T0 - 400_000})/`,
     });
-    t.app.state.AssTimerBool = true;
+    t.app.trip.AssTimerBool = true;
     t.enter();
     t.fake.http.on("CancelJobByDriver", value({ Success: true, Message: "The trip has been cancelled." }));
     t.tap(t.view.pressCancel);
@@ -475,7 +480,12 @@ describe("assigned-job screen: refusals, double presses and cancellations", () =
     expect(CancelNotice).toBe(
       "Job cancelled                 !Job cancelled                 !Job cancelled                 !",
     );
-    expect(t.app.state).toMatchObject({ TrIID: 0, TStatID: 0, jobassignBit: false, AssTimerBool: false });
+    expect(t.app.trip).toMatchObject({
+      TrIID: 0,
+      TStatID: "unmarked",
+      jobassignBit: false,
+      AssTimerBool: false,
+    });
     expect(t.view).toMatchObject({ tripid: "", tripstatid: "", cancelShown: false });
     expect(t.loop.activeTimers(ReportTimerLabel)).toEqual([ReportTimerLabel]);
     expect(t.nav.current()).toBe("tabsController.jobRequests");
@@ -493,7 +503,7 @@ describe("assigned-job screen: refusals, double presses and cancellations", () =
     expect(t.fake.said()).toEqual(["Press Driving To Customer", CancelNotice]);
     expect(t.fake.dialogs.texts("alert")).toEqual(["This trip has been cancelled by the dispatcher."]);
     expect(t.nav.current()).toBe("tabsController.jobRequests");
-    expect(t.app.state).toMatchObject({ TrIID: 0, TStatID: 0, jobassignBit: false });
+    expect(t.app.trip).toMatchObject({ TrIID: 0, TStatID: "unmarked", jobassignBit: false });
     expect(t.view).toMatchObject({ tripid: "", tripstatid: "" });
     expect(t.loop.activeTimers(ReportTimerLabel)).toHaveLength(1);
     t.loop.advance(120_000);
@@ -540,7 +550,7 @@ describe("assigned-job screen: refusals, double presses and cancellations", () =
     t.enter();
     t.fake.http.on("gettripaccess", reply);
     t.loop.advance(40_000);
-    expect(t.app.state.TrIID).toBe(77);
+    expect(t.app.trip.TrIID).toBe(77);
     expect(t.nav.current()).toBe(JobAssignState);
   });
 });

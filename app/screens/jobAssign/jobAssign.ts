@@ -1,8 +1,8 @@
 // The assigned-job screen: the one trip the server has assigned to the driver, its status button,
 // the waiting countdown and the Cancel button, and the checks that run while the trip lasts.
 
-import { endNamelessPause } from "../../features/assignCheck.ts";
 import type { AppContext } from "../../features/context.ts";
+import { isDriverId } from "../../features/driverSession.ts";
 import { AutoDriverStat } from "../../features/driverStatus.ts";
 import {
   JobRequestsState,
@@ -17,7 +17,6 @@ import type { TimerHandle } from "../../framework/loop.ts";
 import type { Scope } from "../../framework/scope.ts";
 import type { Controller } from "../../framework/screen.ts";
 import { playAnySound } from "../../framework/sound.ts";
-import { isDriverId } from "../../framework/store.ts";
 import { failureLine, Methods, Sendlog } from "../../service/methods.ts";
 import type { AssignedTrip } from "../../service/records.ts";
 
@@ -59,8 +58,8 @@ export interface JobAssignView {
   /** The countdown display, "05:00" form ("" once a trip is completed). */
   countdown: string;
   /** Hidden fields: the trip id and the pending status id the status button sends, as texts. */
-  tripid: string;
-  tripstatid: string;
+  readonly tripid: string;
+  readonly tripstatid: string;
   /** "tel:" and the customer's number; undefined until a trip has been loaded. */
   callLink: string | undefined;
   call(): void;
@@ -90,8 +89,6 @@ export function waitedSeconds(modifiedMs: number, nowMs: number): number {
   const s = Math.floor((nowMs - modifiedMs) / 1000);
   return Number.isFinite(s) && s > 0 ? s : 0;
 }
-
-const idText = (n: number): string => (Number.isFinite(n) ? String(n) : "");
 
 /** The waiting countdown of one screen: one at a time, counting to the end time on the loop's clock. */
 class Countdown {
@@ -134,7 +131,7 @@ class Countdown {
 }
 
 export function jobAssignCtrl(app: AppContext, scope: Scope): Controller<JobAssignView> {
-  const { state } = app;
+  const { trip } = app;
   let statusSentAt: number | undefined;
   let zeroCheck: TimerHandle | undefined;
 
@@ -149,8 +146,12 @@ export function jobAssignCtrl(app: AppContext, scope: Scope): Controller<JobAssi
     cancelShown: false,
     countdownShown: false,
     countdown: "00:00",
-    tripid: "",
-    tripstatid: "",
+    get tripid() {
+      return trip.tripid;
+    },
+    get tripstatid() {
+      return trip.tripstatid;
+    },
     callLink: undefined,
     call: () => {
       if (view.callLink !== undefined) app.platform.links.open(view.callLink);
@@ -165,11 +166,6 @@ export function jobAssignCtrl(app: AppContext, scope: Scope): Controller<JobAssi
   const countdown = new Countdown(app, scope, view, () => CheckSecNill());
   const redraw = () => app.nav.refresh();
 
-  const clearFields = (): void => {
-    view.tripid = "";
-    view.tripstatid = "";
-  };
-
   /** No trip assigned: empty rows, default label; the trip state is left for the cancellation check. */
   const clearScreen = (): void => {
     view.pickup = "";
@@ -178,13 +174,14 @@ export function jobAssignCtrl(app: AppContext, scope: Scope): Controller<JobAssi
     view.countdown = "00:00";
     view.countdownShown = false;
     view.cancelShown = false;
-    view.tripstatid = "";
     view.statusLabel = DefaultStatusLabel;
+    trip.clearPending();
+    trip.noneAssigned();
   };
 
   /** The waiting rule: 300 s from the status change, on the phone's clock. */
-  const waitingRule = (trip: AssignedTrip): void => {
-    const waited = waitedSeconds(trip.trip_status_modified_datetime, app.loop.now());
+  const waitingRule = (loaded: AssignedTrip): void => {
+    const waited = waitedSeconds(loaded.trip_status_modified_datetime, app.loop.now());
     if (waited >= WaitingSeconds) {
       view.countdown = "00:00";
       view.countdownShown = false;
@@ -193,39 +190,32 @@ export function jobAssignCtrl(app: AppContext, scope: Scope): Controller<JobAssi
     }
     // The flag says a countdown has been started; one of this screen for this very trip is running
     // or has run. Without one here (a screen built anew, a later trip) Cancel would show at once.
-    if (!state.AssTimerBool || countdown.tripId !== state.TrIID) {
+    if (!trip.AssTimerBool || countdown.tripId !== trip.TrIID) {
       view.countdownShown = true;
       view.cancelShown = false;
-      countdown.start(WaitingSeconds - waited, state.TrIID);
-      state.AssTimerBool = true;
+      countdown.start(WaitingSeconds - waited, trip.TrIID);
+      trip.AssTimerBool = true;
       return;
     }
     view.countdownShown = true;
   };
 
-  const applyTrip = (trip: AssignedTrip, withSound: boolean): void => {
-    state.jobassignBit = true;
+  const applyTrip = (loaded: AssignedTrip, withSound: boolean): void => {
+    trip.load(loaded);
     view.countdown = "00:00";
     view.countdownShown = false;
     view.cancelShown = false;
-    view.tripid = idText(trip.trip_id_int);
-    view.pickup = trip.pick_location_char;
-    view.drop = trip.drop_location_char;
-    view.callLink = `tel:${trip.cust_ph1_char}`;
-    view.tripstatid = idText(trip.trip_status_mst_id_int);
-    view.statusLabel = trip.status_name_char;
+    view.pickup = loaded.pick_location_char;
+    view.drop = loaded.drop_location_char;
+    view.callLink = `tel:${loaded.cust_ph1_char}`;
+    view.statusLabel = loaded.status_name_char;
     if (withSound) playSoundFile(app, AssignSound);
-    view.dropShown = trip.drop_location_char !== "";
-    view.comment = trip.pick_instruction_char;
-    view.commentShown = trip.pick_instruction_char !== "";
-    state.TStatID = trip.trip_status_mst_id_int - 1;
-    if (withSound && state.TStatID === 1) playAnySound(app.platform, "Press Driving To Customer");
-    state.TrIID = Number.isFinite(trip.trip_id_int) ? trip.trip_id_int : 0;
-    // The request poll pauses only for a trip the phone can name: nothing would ever end the
-    // pause of a trip without a readable id (the cancellation check needs one).
-    state.jobassignBit = state.TrIID !== 0;
-    view.statusShown = !(state.TStatID === 2 && state.TrIID !== 0);
-    if (state.TStatID === 3) waitingRule(trip);
+    view.dropShown = loaded.drop_location_char !== "";
+    view.comment = loaded.pick_instruction_char;
+    view.commentShown = loaded.pick_instruction_char !== "";
+    if (withSound && trip.TStatID === "toStart") playAnySound(app.platform, "Press Driving To Customer");
+    view.statusShown = !trip.drivingToCustomer;
+    if (trip.TStatID === "waitingForCustomer") waitingRule(loaded);
   };
 
   /** The load (`CheckAssignJob`, with sound) and the refresh (`CheckAssignWithoutJob`) share this. */
@@ -235,15 +225,14 @@ export function jobAssignCtrl(app: AppContext, scope: Scope): Controller<JobAssi
       app.service,
       { driverid: driverid ?? null },
       {
-        value: (trip) => {
-          if (!trip) {
-            endNamelessPause(app);
+        value: (loaded) => {
+          if (!loaded) {
             clearScreen();
             redraw();
             app.nav.go(JobRequestsState);
             return;
           }
-          applyTrip(trip, withSound);
+          applyTrip(loaded, withSound);
           redraw();
         },
         failure: (f) =>
@@ -258,14 +247,14 @@ export function jobAssignCtrl(app: AppContext, scope: Scope): Controller<JobAssi
 
   /** The waiting check: during status 2 the server says when waiting may begin. */
   const AutoCheckDistance = (): void => {
-    if (state.TStatID !== 2 || state.TrIID === 0) return;
+    if (!trip.drivingToCustomer) return;
     Methods.GetWatingForCustomerStatus(
       app.service,
-      { driverid: state.DriverId, tripid: state.TrIID },
+      { driverid: app.driver.inMemory, tripid: trip.TrIID },
       {
         value: (r) => {
-          // The status change's reply may have come first: from status 3 on, this answer is stale.
-          if (!r || state.TStatID !== 2) return;
+          // The status change's reply may have come first: from waiting on, this answer is stale.
+          if (!r || trip.TStatID !== "drivingToCustomer") return;
           view.statusShown = r.success;
           if (r.success) playAnySound(app.platform, "Press waiting");
           redraw();
@@ -276,7 +265,7 @@ export function jobAssignCtrl(app: AppContext, scope: Scope): Controller<JobAssi
 
   /** The zero check: during status 3 Cancel shows once no countdown of this screen runs. */
   const CheckSecNill = (): void => {
-    if (state.TStatID !== 3) return;
+    if (trip.TStatID !== "waitingForCustomer") return;
     const running = countdown.running;
     const area = running ? view.countdownShown : false;
     const cancel = !running;
@@ -287,14 +276,11 @@ export function jobAssignCtrl(app: AppContext, scope: Scope): Controller<JobAssi
   };
 
   const completeTrip = (): void => {
-    state.jobassignBit = false;
-    state.TrIID = 0;
-    state.TStatID = 0;
+    trip.end("completed");
     view.countdown = "";
     view.countdownShown = false;
     playSoundFile(app, CompletedSound);
     ShowAlert(app.platform.dialogs, "Completed Successfully..");
-    state.AssTimerBool = false;
     statusSentAt = undefined;
     redraw();
     stopAllAfterCompletion(app);
@@ -307,63 +293,43 @@ export function jobAssignCtrl(app: AppContext, scope: Scope): Controller<JobAssi
     const answered = (): void => {
       if (statusSentAt === now) statusSentAt = undefined;
     };
-    Methods.UpdateTripStatus(
-      app.service,
-      { tripid: view.tripid, tripstatusid: view.tripstatid },
-      {
-        value: (r) => {
-          answered();
-          if (!r) return;
-          if (r.refused) {
-            ShowAlert(app.platform.dialogs, r.Message);
+    const sent = trip.pressed();
+    Methods.UpdateTripStatus(app.service, sent, {
+      value: (r) => {
+        answered();
+        const step = trip.answer(sent, r);
+        switch (step.kind) {
+          case "ignored":
             return;
-          }
-          if (r.Message === "Completed") {
+          case "refused":
+            ShowAlert(app.platform.dialogs, step.message);
+            return;
+          case "completed":
             completeTrip();
             return;
-          }
-          const next = idText(r.idNumber);
-          if (view.tripstatid === "2") {
-            view.statusShown = false;
-            view.statusLabel = r.Message;
-            view.tripstatid = next;
-            state.TStatID = 2;
-          } else if (r.idNumber === 4) {
-            state.TStatID = 3;
-            view.statusLabel = r.Message;
-            view.tripstatid = "4";
-            view.countdownShown = true;
-            state.AssTimerBool = true;
-            ShowCountDown();
-          } else if (r.idNumber === 3) {
-            view.statusShown = false;
-            view.statusLabel = r.Message;
-            view.tripstatid = "3";
-            state.TStatID = 2;
-          } else {
-            view.countdownShown = false;
-            state.TStatID = 0;
-            view.statusLabel = r.Message;
-            view.tripstatid = typeof r.ID === "number" ? idText(r.ID) : r.ID;
-          }
-          redraw();
-        },
-        failure: answered,
+          case "next":
+            if (step.hideButton) view.statusShown = false;
+            view.statusLabel = step.label;
+            if (step.countdown === "fresh") ShowCountDown();
+            else if (step.countdown === "hidden") view.countdownShown = false;
+            redraw();
+        }
       },
-    );
+      failure: answered,
+    });
   };
 
   /** The fresh start of the waiting countdown, when the status "waiting" is entered. */
   const ShowCountDown = (): void => {
     view.countdownShown = true;
     view.countdown = "00:00";
-    countdown.start(WaitingSeconds, state.TrIID);
+    countdown.start(WaitingSeconds, trip.TrIID);
   };
 
   const pressCancel = (): void => {
     Methods.CancelJobByDriver(
       app.service,
-      { tripid: state.TrIID },
+      { tripid: trip.TrIID },
       {
         value: (r) => {
           if (!r) return;
@@ -372,10 +338,7 @@ export function jobAssignCtrl(app: AppContext, scope: Scope): Controller<JobAssi
             return;
           }
           if (!r.success) return;
-          state.TStatID = 0;
-          state.TrIID = 0;
-          clearFields();
-          state.AssTimerBool = false;
+          trip.end("cancelledByDriver");
           view.cancelShown = false;
           playCancel(app);
           redraw();
@@ -388,7 +351,7 @@ export function jobAssignCtrl(app: AppContext, scope: Scope): Controller<JobAssi
   const emergency = (): void => {
     Methods.DriverEmergency(
       app.service,
-      { driverid: app.store.get("did") ?? null },
+      { driverid: app.driver.storedWire },
       {
         value: (r) =>
           ShowAlert(app.platform.dialogs, r?.success ? "Emergency mode applied." : "Failed to apply!"),
@@ -405,10 +368,8 @@ export function jobAssignCtrl(app: AppContext, scope: Scope): Controller<JobAssi
       );
     },
     enter() {
-      clearFields();
-      state.TStatID = 0;
-      state.TrIID = 0;
-      const did = app.store.get("did");
+      trip.end("reloaded");
+      const did = app.driver.stored;
       if (!isDriverId(did)) {
         app.nav.go("login");
         return;
@@ -417,7 +378,7 @@ export function jobAssignCtrl(app: AppContext, scope: Scope): Controller<JobAssi
       app.timers.AssgntimersWSnd.replace(
         app.loop.every(RefreshMs, () => checkAssign(did, false), TimerLabels.refresh),
       );
-      restartCancelCheck(app, clearFields);
+      restartCancelCheck(app);
       app.timers.WtDistancetimers.replace(
         app.loop.every(WaitingCheckMs, AutoCheckDistance, TimerLabels.waitingCheck),
       );

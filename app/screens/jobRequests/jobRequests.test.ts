@@ -250,7 +250,7 @@ describe("request poll", () => {
     t.fake.http.on("GetTripRequests", { pending: true });
     t.loop.advance(3000);
     // A loaded trip has its id: a pause without one ends at the next "no trip" (see assignCheck).
-    Object.assign(t.app.state, { jobassignBit: true, TrIID: 9 });
+    Object.assign(t.app.trip, { jobassignBit: true, TrIID: 9 });
     t.fake.http.takePending("GetTripRequests").respond(reqs(1, 2, 3));
     t.loop.flush();
     t.serve(reqs(5, 6, 7, 8));
@@ -259,7 +259,7 @@ describe("request poll", () => {
     expect(t.fake.http.callsOf("GetTripRequests")).toHaveLength(2);
     expect([t.ids(), t.fake.kvData.get("OldReq"), t.spoken()]).toEqual([[1], "1", ["New Job Request"]]);
     // The poll timer kept running: once the trip ends it picks up again.
-    t.app.state.jobassignBit = false;
+    t.app.trip.jobassignBit = false;
     t.poll();
     expect(t.ids()).toEqual([5, 6, 7, 8]);
     expect(t.spoken()).toEqual(["New Job Request", "New Job Request"]);

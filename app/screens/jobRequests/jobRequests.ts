@@ -3,6 +3,7 @@
 
 import { GetAssignJob, JobRequestsAssignCheck } from "../../features/assignCheck.ts";
 import type { AppContext } from "../../features/context.ts";
+import { isDriverId } from "../../features/driverSession.ts";
 import {
   addAnswer,
   listHasId,
@@ -16,7 +17,6 @@ import { ShowAlert } from "../../framework/dialogs.ts";
 import type { Scope } from "../../framework/scope.ts";
 import type { Controller } from "../../framework/screen.ts";
 import { playAnySound } from "../../framework/sound.ts";
-import { isDriverId } from "../../framework/store.ts";
 import { Methods } from "../../service/methods.ts";
 import type { JobRequest } from "../../service/records.ts";
 import { maskPickup } from "./masking.ts";
@@ -107,15 +107,15 @@ function applyRequests(app: AppContext, view: JobRequestsView, list: readonly Jo
 
 /** One request poll. Paused while an assigned trip is loaded. */
 export function GetjobRequest(app: AppContext, view: JobRequestsView): void {
-  const driverid = app.store.get("did") ?? null;
-  if (app.state.jobassignBit) return;
+  const driverid = app.driver.storedWire;
+  if (app.trip.jobassignBit) return;
   Methods.GetTripRequests(
     app.service,
     { driverid },
     {
       value: (list) => {
         // A reply that lands after a trip was loaded would unfreeze the list; it is dropped too.
-        if (list === null || app.state.jobassignBit) return;
+        if (list === null || app.trip.jobassignBit) return;
         applyRequests(app, view, list);
       },
     },
@@ -129,7 +129,7 @@ export function Jobaccept(app: AppContext, card: RequestCard): void {
   playAnySound(app.platform, AcceptedText);
   app.nav.refresh();
   addAnswer(app, "_acc_jobs", card.tripId);
-  const did = app.store.get("did");
+  const did = app.driver.stored;
   if (!isDriverId(did)) return;
   const driverid = did ?? null;
   // A call lost on the way is sent again once the server answers (features/pendingAnswers.ts).
@@ -143,7 +143,7 @@ export function JobReject(app: AppContext, view: JobRequestsView, card: RequestC
   view.cards = view.cards.filter((c) => c !== card);
   app.nav.refresh();
   addAnswer(app, "_rej_jobs", card.tripId);
-  const did = app.store.get("did");
+  const did = app.driver.stored;
   if (!isDriverId(did)) return;
   const driverid = did ?? null;
   sendJobAnswer(app, { driverid, tripid: card.tripId, accepted: false }, (r) => {
@@ -171,7 +171,7 @@ export function jobRequestsCtrl(app: AppContext, scope: Scope): Controller<JobRe
     },
     enter() {
       app.timers.ClearAssWsndTimer();
-      if (!app.store.loggedIn()) {
+      if (!app.driver.loggedIn) {
         app.nav.go("login");
         return;
       }

@@ -6,13 +6,10 @@ import { admin, demoLogin, loggedInDriver, startServer } from "../../../dispatch
 import { createFakePlatform } from "../../adapters/fake/fakePlatform.ts";
 import { BrowserLoop } from "../../adapters/web/browserLoop.ts";
 import { createFetchHttp } from "../../adapters/web/http.ts";
-import type { AppContext } from "../../features/context.ts";
+import { createAppContext } from "../../features/appContext.ts";
 import { Scope } from "../../framework/scope.ts";
 import { LocalStore } from "../../framework/store.ts";
-import { TimerLists } from "../../framework/timerLists.ts";
 import { VirtualLoop } from "../../framework/virtualLoop.ts";
-import { HubEventBus } from "../../service/hubEvents.ts";
-import { createServiceClient } from "../../service/protocol.ts";
 import { RecordingNavigator, testConfig } from "../../testing/testApp.ts";
 import { type JobRequestsView, jobRequestsCtrl } from "./jobRequests.ts";
 
@@ -32,17 +29,14 @@ async function realApp() {
   const platform = { ...fake.platform, http: createFetchHttp() };
   const store = new LocalStore(platform.kv, platform.credentials);
   await store.load();
-  const app: AppContext = {
+  const config = { ...testConfig, BasePathWeb: `${server.url}/services` };
+  const app = createAppContext({
     loop,
     platform,
     store,
-    config: testConfig,
-    service: createServiceClient(platform.http, loop, { BasePathWeb: `${server.url}/services` }),
-    timers: new TimerLists(),
-    state: { DriverId: did, jobassignBit: false, TrIID: 0, TStatID: 0, AssTimerBool: false, signal: false },
+    config,
     nav: new RecordingNavigator(new VirtualLoop()),
-    hubEvents: new HubEventBus(),
-  };
+  });
   app.nav.go("tabsController.jobRequests");
   return { app, fake, loop };
 }

@@ -53,6 +53,33 @@ describe("drivers map", () => {
     ]);
   });
 
+  it("leaves out a driver without a usable position and draws the others", async () => {
+    const t = await mapScreen();
+    t.fake.http.on(
+      "GetDriversLocationMap",
+      FakeHttp.value([
+        { No: "201", Name: "No latitude", Latitude: null, Longitude: -73.91 },
+        drivers[0],
+        { No: "202", Name: "No longitude", Latitude: 40.71 },
+        { No: "203", Name: "Texts", Latitude: "north", Longitude: "-73.9" },
+        { No: "204", Name: "Empty", Latitude: "", Longitude: " " },
+        { No: "205", Name: "Out of range", Latitude: "1e999", Longitude: 4 },
+        { No: "206", Name: "Objects", Latitude: { lat: 1 }, Longitude: [2] },
+        drivers[1],
+        { No: "207", Name: "Texts of numbers", Latitude: "40.7", Longitude: "-73.95" },
+      ]),
+    );
+    t.loop.advance(6000);
+    expect(t.map.markers.map((m) => [m.title, m.position])).toEqual([
+      ["101", { lat: 40.7128, lng: -73.91 }],
+      ["102", { lat: 40.715, lng: -73.912 }],
+      ["207", { lat: 40.7, lng: -73.95 }],
+    ]);
+    // The next refresh draws them again, with nothing left over.
+    t.loop.advance(6000);
+    expect(t.map.markers.map((m) => m.title)).toEqual(["101", "102", "207"]);
+  });
+
   it.each([[[]], [null], [{ not: "a list" }]])("a reply of %j leaves no marker", async (reply) => {
     const t = await mapScreen();
     t.fake.http.on("GetDriversLocationMap", FakeHttp.value(reply));

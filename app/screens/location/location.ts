@@ -1,4 +1,5 @@
-// The drivers map: every driver the server lists, the own car marked, refreshed every 6 s while shown.
+// The drivers map: every driver the server lists with a position, the own car marked, refreshed
+// every 6 s while shown.
 import type { AppContext } from "../../features/context.ts";
 import type { Scope } from "../../framework/scope.ts";
 import type { Controller } from "../../framework/screen.ts";
@@ -50,7 +51,9 @@ export function locationCtrl(app: AppContext, scope: Scope): Controller<Location
   };
 
   const createMarker = (e: DriverPosition): MapMarker | undefined => {
-    if (!map) return undefined;
+    // A driver without a usable position (null, empty, a text that is no number) is not drawn:
+    // the map engine would throw, and the drivers after it would be missing.
+    if (!map || !Number.isFinite(e.Latitude) || !Number.isFinite(e.Longitude)) return undefined;
     const own = isOwnDriver(app.store.get("d_No"), e.No);
     const no = asText(e.No);
     const marker = map.addMarker(
@@ -80,7 +83,7 @@ export function locationCtrl(app: AppContext, scope: Scope): Controller<Location
     build() {
       map = app.platform.maps.create(MapArea, { center: startPoint(app), zoom: 16, minZoom: 1, maxZoom: 21 });
       map.closeInfo();
-      if (!app.store.loggedIn()) app.nav.go("login");
+      if (!app.driver.loggedIn) app.nav.go("login");
     },
     enter() {
       app.timers.ClearAssWsndTimer();

@@ -30,7 +30,7 @@ function history(count: number) {
 
 async function myTrips(opts: Parameters<typeof createTestApp>[0] = {}) {
   const t = await createTestApp({ at: Page, store: { did: "313" }, ...opts });
-  t.app.state.DriverId = 313;
+  t.app.driver.inMemory = 313;
   t.fake.http.on("GetAssignedJob", FakeHttp.value(null));
   const ctrl = myTripsCtrl(t.app);
   const view = ctrl.view as MyTripsView;
@@ -196,7 +196,7 @@ describe("trip history visits", () => {
 
   it.each([0, "0", null])("with the in-memory driver id %j goes to login and sends nothing", async (id) => {
     const t = await myTrips();
-    t.app.state.DriverId = id;
+    t.app.driver.inMemory = id;
     t.ctrl.build();
     t.ctrl.enter();
     t.loop.flush();

@@ -3,9 +3,9 @@
 import { GetAssignJob, TripHistoryAssignCheck } from "../../features/assignCheck.ts";
 import type { AppContext } from "../../features/context.ts";
 import { dayText, shortTimeText } from "../../features/dates.ts";
+import { isDriverId } from "../../features/driverSession.ts";
 import { AutoDriverStat } from "../../features/driverStatus.ts";
 import type { Controller } from "../../framework/screen.ts";
-import { isDriverId } from "../../framework/store.ts";
 import type { LocalePort } from "../../ports/platform.ts";
 import { Methods } from "../../service/methods.ts";
 import type { HistoryTrip } from "../../service/records.ts";
@@ -63,7 +63,7 @@ export function myTripsCtrl(app: AppContext): Controller<MyTripsView> {
     const mine = visit;
     Methods.GetTripHistory_v2(
       app.service,
-      { driverid: app.store.get("did") ?? null, skip },
+      { driverid: app.driver.storedWire, skip },
       {
         value: (trips) => {
           if (mine !== visit || !trips || trips.length === 0) return;
@@ -93,7 +93,7 @@ export function myTripsCtrl(app: AppContext): Controller<MyTripsView> {
       visit++;
       skip = 0;
       accumulated = [];
-      if (isDriverId(app.state.DriverId)) {
+      if (isDriverId(app.driver.inMemory)) {
         GetAssignJob(app, TripHistoryAssignCheck);
         GetMyTrips();
       } else app.nav.go("login");

@@ -60,7 +60,7 @@ export function ShowNotificationAlert(app: AppContext, description: string): voi
 export function Notificationlist(app: AppContext, view: NotificationsView): void {
   Methods.GetDriverNotifications(
     app.service,
-    { driverid: app.store.get("did") ?? null },
+    { driverid: app.driver.storedWire },
     {
       value: (list) => {
         if (!list) return;
@@ -91,7 +91,7 @@ export function notificationsCtrl(app: AppContext): Controller<NotificationsView
     },
     enter() {
       app.timers.ClearAssWsndTimer();
-      if (app.store.loggedIn()) Notificationlist(app, view);
+      if (app.driver.loggedIn) Notificationlist(app, view);
       else app.nav.go("login");
     },
   };

@@ -64,7 +64,7 @@ export function modeFor(stored: string | undefined): ModeText {
 export function SubmitDSettings(app: AppContext, seconds: number): void {
   Methods.UpdateDriverAppSetings(
     app.service,
-    { driverid: app.store.get("did") ?? null, autorequesttime: seconds },
+    { driverid: app.driver.storedWire, autorequesttime: seconds },
     {},
   );
 }
@@ -73,7 +73,7 @@ export function SubmitDSettings(app: AppContext, seconds: number): void {
 export function GetSettings(app: AppContext, view: SettingsView): void {
   Methods.GetDriverAppSettings(
     app.service,
-    { driverid: app.store.get("did") ?? null },
+    { driverid: app.driver.storedWire },
     {
       value: (rec) => {
         if (!rec) return;
@@ -129,7 +129,7 @@ export function settingsCtrl(app: AppContext): Controller<SettingsView> {
     },
     enter() {
       app.timers.ClearAssWsndTimer();
-      if (!app.store.loggedIn()) {
+      if (!app.driver.loggedIn) {
         app.nav.go("login");
         return;
       }

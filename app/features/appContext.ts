@@ -1,0 +1,37 @@
+// The app's context, built in one place for the app, the fleet's phones and the tests.
+import type { EventLoop } from "../framework/loop.ts";
+import type { LocalStore } from "../framework/store.ts";
+import { TimerLists } from "../framework/timerLists.ts";
+import type { BuildConfig, Platform } from "../ports/platform.ts";
+import { HubEventBus } from "../service/hubEvents.ts";
+import { createServiceClient } from "../service/protocol.ts";
+import type { AppContext, AppNavigator } from "./context.ts";
+import { DriverSession } from "./driverSession.ts";
+import { TripSession } from "./tripSession.ts";
+
+export interface AppParts {
+  loop: EventLoop;
+  platform: Platform;
+  /** The local store over the platform's stores, loaded or being loaded. */
+  store: LocalStore;
+  config: BuildConfig;
+  nav: AppNavigator;
+}
+
+/** The context over its parts: the service client, the timer lists, the sessions, the hub's events. */
+export function createAppContext(parts: AppParts): AppContext {
+  const { loop, platform, store, config, nav } = parts;
+  return {
+    loop,
+    platform,
+    store,
+    config,
+    service: createServiceClient(platform.http, loop, config),
+    timers: new TimerLists(),
+    state: { signal: false },
+    driver: new DriverSession(store),
+    trip: new TripSession(),
+    nav,
+    hubEvents: new HubEventBus(),
+  };
+}
