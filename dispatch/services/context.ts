@@ -50,12 +50,13 @@ export interface Caller {
 }
 
 export interface LoginThrottle {
-  /** Answers the ms to wait when this attempt is one too many, else 0; the attempt is counted. */
+  /**
+   * Answers the ms to wait when this attempt comes too soon, else 0; an attempt let through is
+   * counted before the password is checked.
+   */
   attempt(address: string, username: string): Promise<number>;
-  /** A failed attempt, counted against the address. */
-  failed(address: string): Promise<void>;
-  /** A login that succeeded forgets the name's failures. */
-  succeeded(username: string): Promise<void>;
+  /** A login that succeeded: the name starts afresh on this address, which gets its check back. */
+  succeeded(address: string, username: string): Promise<void>;
 }
 
 /**

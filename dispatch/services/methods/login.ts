@@ -29,11 +29,8 @@ export async function DriverLogin(ctx: ServiceContext, body: Body): Promise<Serv
   const driver = ctx.store.drivers.byUsername(name);
   dummyHash ??= hashPassword("not a password");
   const valid = await verifyPassword(password, driver ? driver.password_hash : dummyHash);
-  if (!driver || !valid) {
-    await throttle?.failed(address);
-    return refused("Invalid username or password.");
-  }
-  await throttle?.succeeded(name);
+  if (!driver || !valid) return refused("Invalid username or password.");
+  await throttle?.succeeded(address, name);
   // Past the await above, the call's own commit is over: this write needs one of its own.
   await ctx.store.batch.run(() => {
     ctx.store.drivers.logIn(driver.id, deviceId, deviceName, ctx.clock());
