@@ -191,6 +191,9 @@ async function main(): Promise<void> {
   }
   await new Promise((resolve) => setTimeout(resolve, 5000));
   console.log(`\nLargest at a sample: ${(largest / 1024 / 1024).toFixed(1)} MB; after 5 s idle: ${wal()}`);
+  // An older server has no such figures.
+  const stats = (server.store as { walStats?: () => unknown }).walStats?.();
+  if (stats) console.log(`Log emptied / longest hold of the writes: ${JSON.stringify(stats)}`);
   child.kill();
   await server.close();
   rmSync(dir, { recursive: true, force: true });

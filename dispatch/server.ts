@@ -162,7 +162,9 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     },
     ...(options.loginThrottle === false
       ? {}
-      : { loginThrottle: createLoginThrottle({ ...DEFAULT_LOGIN_THROTTLE, ...options.loginThrottle }, clock) }),
+      : {
+          loginThrottle: createLoginThrottle({ ...DEFAULT_LOGIN_THROTTLE, ...options.loginThrottle }, clock),
+        }),
   };
 
   const stopRelay = relayEvents(ctx.events, backplane);

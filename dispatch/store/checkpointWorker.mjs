@@ -7,8 +7,8 @@ import Database from "better-sqlite3";
 const { path, intervalMs, walLimitBytes } = workerData;
 const db = new Database(path);
 db.pragma("busy_timeout = 1000");
-// Set while the server's connection empties the log: no step meanwhile, so neither waits for the other.
-let handedOver = false;
+// Set from asking the server to hold its writes until the log has been emptied.
+let holding = false;
 
 function walBytes() {
   try {
@@ -19,18 +19,23 @@ function walBytes() {
 }
 
 const step = () => {
-  if (handedOver) return;
+  if (holding) return;
   try {
     // PASSIVE never waits for the writer nor blocks it; what it cannot copy now waits for the next step.
     db.pragma("wal_checkpoint(PASSIVE)");
     // Under steady writes PASSIVE copies most of the log but never all of it at once, so the writer
-    // never starts the log afresh and the file grows without end. Past the limit the server's own
-    // connection, between two of its commits, copies the little left over and empties the file.
+    // never starts the log afresh and the file grows without end. Past the limit the server holds
+    // its writes back (its event loop runs on) while this thread copies what is left and empties
+    // the file, then lets them go.
     if (walBytes() > walLimitBytes) {
-      // Once more first, so what is left for the server's connection is only the last moment's.
-      db.pragma("wal_checkpoint(PASSIVE)");
-      handedOver = true;
-      parentPort?.postMessage("truncate");
+      // What the writes added meanwhile is copied first, without holding them, so the hold below
+      // copies only the last moment's pages.
+      for (let pass = 0; pass < 4; pass++) {
+        const [r] = db.pragma("wal_checkpoint(PASSIVE)");
+        if (r.log - r.checkpointed < 256) break;
+      }
+      holding = true;
+      parentPort?.postMessage("hold");
     }
   } catch (err) {
     parentPort?.postMessage({ error: String(err) });
@@ -38,10 +43,20 @@ const step = () => {
 };
 const timer = setInterval(step, intervalMs);
 parentPort?.on("message", (message) => {
-  if (message === "truncated") handedOver = false;
+  if (message === "held") {
+    const started = performance.now();
+    try {
+      db.pragma("wal_checkpoint(TRUNCATE)");
+    } catch (err) {
+      parentPort?.postMessage({ error: String(err) });
+    }
+    holding = false;
+    parentPort?.postMessage({ emptied: performance.now() - started });
+    return;
+  }
   if (message !== "stop") return;
   clearInterval(timer);
-  handedOver = false;
+  holding = false;
   step();
   db.close();
   parentPort?.close();

@@ -57,7 +57,8 @@ export class Store {
     db.pragma("foreign_keys = ON");
     db.exec(SCHEMA);
     const store = new Store(db);
-    if (path !== ":memory:") store.checkpointer = new Checkpointer(db, path, options.walLimitBytes);
+    if (path !== ":memory:" && store.batch instanceof WriteBatch)
+      store.checkpointer = new Checkpointer(db, path, store.batch, options.walLimitBytes);
     return store;
   }
 
@@ -73,6 +74,11 @@ export class Store {
         statement.run(...w.params);
       }
     });
+  }
+
+  /** For a file database: how often its write-ahead log was emptied and the longest hold of the writes. */
+  walStats(): { emptied: number; longestHoldMs: number } | null {
+    return this.checkpointer ? { ...this.checkpointer.stats } : null;
   }
 
   transaction<T>(fn: () => T): T {
