@@ -141,7 +141,7 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   const hubOptions: SignalRHubOptions = options.strictSessions
     ? {
         ...options.hubOptions,
-        mayConnect: (request, id) => store.sessions.driverOf(sessionToken(request)) === id,
+        mayConnect: (request, id) => store.sessions.driverOf(sessionToken(request), clock()) === id,
       }
     : { ...options.hubOptions };
   const backplane = options.backplane ?? inProcessBackplane();
@@ -198,9 +198,16 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     async (scope) => serviceRoutes(scope, ctx, { strictSessions: options.strictSessions ?? false }),
     { prefix: "/services" },
   );
-  await app.register(async (scope) => adminRoutes(scope, ctx, { adminToken: options.adminToken }), {
-    prefix: "/admin/api",
-  });
+  await app.register(
+    async (scope) =>
+      adminRoutes(scope, ctx, {
+        adminToken: options.adminToken,
+        strictSessions: options.strictSessions ?? false,
+      }),
+    {
+      prefix: "/admin/api",
+    },
+  );
   if (hub.register) await hub.register(app);
   await webRoutes(app, options.clientDir ?? "dist");
 
@@ -225,6 +232,7 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     () => store.calls.prune(clock(), retention, PRUNE_BATCH),
     () => store.drivers.prunePositions(clock(), positionRetention, PRUNE_BATCH),
     () => store.notifications.prune(notificationsPerDriver, PRUNE_BATCH),
+    () => store.sessions.pruneExpired(clock(), PRUNE_BATCH),
   ];
   const pruneNow = async (): Promise<number> => {
     let total = 0;

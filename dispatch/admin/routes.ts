@@ -24,6 +24,8 @@ const DEFAULT_NOTIFICATION_MESSAGE = "You have a new notification";
 
 export interface AdminOptions {
   adminToken: string | undefined;
+  /** The hub's connections of a driver whose login is ended go with the sessions. */
+  strictSessions?: boolean;
 }
 
 type IdParams = { Params: { id: string } };
@@ -147,6 +149,8 @@ export async function adminRoutes(
     if (notify) {
       pushEvent(hub, driverId, "DriverStatus", { Login: false, DriverID: driverId });
     }
+    // Without a session the driver's hub connections end too, the DriverStatus above sent first.
+    if (opts.strictSessions) hub.endDriver?.(driverId);
     driverChanged(driverId);
     return { ok: true };
   });

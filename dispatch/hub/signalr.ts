@@ -1,7 +1,7 @@
 // The real-time hub: ASP.NET SignalR 2 (protocol 1.5) as the official jQuery client speaks it, for
 // the one hub `driverHub`, over WebSockets, server-sent events and long polling. The phone only
 // listens; messages go to every connection opened with the driver's `id` query.
-import { type IncomingMessage, type ServerResponse, STATUS_CODES } from "node:http";
+import { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse, STATUS_CODES } from "node:http";
 import type { Duplex } from "node:stream";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
@@ -28,10 +28,11 @@ export interface SignalRHubOptions extends HubTimings {
   /** For tests of tokens across restarts; by default each hub makes its own. */
   secret?: Buffer;
   /**
-   * Whether the request may open a connection for the driver (strict sessions: only with that
-   * driver's session cookie). Checked at negotiate; the token it hands out is bound to the driver.
+   * Whether the request may open or use a connection for the driver (strict sessions: only with
+   * that driver's session cookie). Checked at negotiate and again at every request of the
+   * connection, so a token stops working once the driver's session has ended.
    */
-  mayConnect?: (request: FastifyRequest, driverId: number) => boolean;
+  mayConnect?: (request: { headers: IncomingHttpHeaders }, driverId: number) => boolean;
 }
 
 export interface SignalRHub extends DispatchHub {
@@ -39,6 +40,8 @@ export interface SignalRHub extends DispatchHub {
   register(app: FastifyInstance): Promise<void>;
   close(): Promise<void>;
   cut(): number;
+  /** Ends every connection of the driver, after sending them what is pending (a logout). */
+  endDriver(driverId: number): void;
   /** Connections kept, drivers with one, and messages kept for them: for tests and the console. */
   stats(): { connections: number; drivers: number; buffered: number };
 }
@@ -166,7 +169,7 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
   const frame = (cursor: number, messages: string[], extra = ""): string =>
     `{"C":"${cursor}"${extra},"M":[${messages.join(",")}]}`;
 
-  function authorize(q: Query): TokenBody {
+  function authorize(q: Query, request: { headers: IncomingHttpHeaders } | null): TokenBody {
     if (closing) throw new HubError(503, "the server is shutting down");
     const driverId = driverIdOf(q);
     const token = q("connectionToken");
@@ -174,6 +177,9 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
     const body = signer.verify(token);
     if (!body) throw new HubError(400, "connectionToken is not valid");
     if (body.driverId !== driverId) throw new HubError(403, "connectionToken belongs to another driver");
+    if (request && options.mayConnect && !options.mayConnect(request, driverId)) {
+      throw new HubError(403, "the driver's session has ended: log in again");
+    }
     return body;
   }
 
@@ -323,7 +329,7 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
     let cursor: number | null;
     try {
       const q = queryOf(url);
-      token = authorize(q);
+      token = authorize(q, req);
       if (transportOf(q) !== "webSockets") throw new HubError(400, "unknown transport");
       subscribed = subscribedOf(q);
       cursor = reconnect ? cursorOf(q("messageId")) : null;
@@ -492,7 +498,7 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
     // WebSockets arrive as upgrades (onUpgrade); these are the other two transports.
     const connect = (reconnect: boolean) => async (request: FastifyRequest, reply: FastifyReply) => {
       const query = q(request);
-      const token = authorize(query);
+      const token = authorize(query, request);
       const transport = transportOf(query);
       const subscribed = subscribedOf(query);
       if (transport === "webSockets") throw new HubError(400, "a WebSocket connection needs an upgrade");
@@ -525,7 +531,7 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
 
     scope.post("/poll", async (request, reply) => {
       const query = q(request);
-      const token = authorize(query);
+      const token = authorize(query, request);
       if (transportOf(query) !== "longPolling") throw new HubError(400, "poll is for long polling");
       const subscribed = subscribedOf(query);
       const known = connections.get(token.connectionId);
@@ -535,7 +541,7 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
 
     scope.get("/start", async (request, reply) => {
       const query = q(request);
-      authorize(query);
+      authorize(query, request);
       transportOf(query);
       return json(reply, { Response: "started" });
     });
@@ -546,7 +552,8 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
     });
 
     scope.post("/abort", async (request, reply) => {
-      const token = authorize(q(request));
+      // Ending a connection needs no session.
+      const token = authorize(q(request), null);
       const conn = connections.get(token.connectionId);
       if (conn) remove(conn);
       return reply.type("text/plain").send("");
@@ -554,7 +561,7 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
 
     scope.post("/send", async (request, reply) => {
       const query = q(request);
-      authorize(query);
+      authorize(query, request);
       transportOf(query);
       const answer = invocationAnswer(formOf(request.body).get("data") ?? "");
       if (answer === null) throw new HubError(400, "data is not a hub invocation");
@@ -624,6 +631,13 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
         }
       }
       return cut;
+    },
+    endDriver(driverId) {
+      const slot = slots.get(driverId);
+      for (const conn of [...(slot?.connections ?? [])]) {
+        deliver(conn);
+        remove(conn);
+      }
     },
     stats() {
       let buffered = 0;

@@ -69,6 +69,17 @@ export function namedDriverId(ctx: ServiceContext, body: Body): number {
   return ctx.caller.sessionDriverId === id ? id : 0;
 }
 
+/**
+ * Under strict sessions, for the methods that name no driver: the driver whose session came with
+ * the call, while logged in, else null. Without strict sessions: undefined (anyone may ask).
+ */
+export function sessionCaller(ctx: ServiceContext): number | null | undefined {
+  const caller = ctx.caller;
+  if (!caller?.strict) return undefined;
+  const id = caller.sessionDriverId;
+  return id !== null && ctx.store.drivers.loginState(id)?.logged_in === 1 ? id : null;
+}
+
 /** The id of the driver named by `driverid`, only while logged in: the id is all the client sends. */
 export function loggedInDriverId(ctx: ServiceContext, body: Body): number | null {
   const id = namedDriverId(ctx, body);

@@ -138,7 +138,7 @@ export async function serviceCall(
     return kept.state;
   };
   const caller: Caller = {
-    sessionDriverId: ctx.store.sessions.driverOf(call.sessionToken),
+    sessionDriverId: ctx.store.sessions.driverOf(call.sessionToken, ctx.clock()),
     strict: opts.strictSessions,
     address: call.address,
     startSession: (driverId) => {
@@ -154,7 +154,12 @@ export async function serviceCall(
   // The call's log row and the method's writes go into the turn's shared commit (see WriteBatch);
   // the reply waits for it. An async method's steps after its first await run outside it.
   const started = await ctx.store.batch.run(() => {
-    driverId = callDriver(ctx.store, body, readLoginState);
+    driverId = callDriver(
+      ctx.store,
+      body,
+      readLoginState,
+      opts.strictSessions ? caller.sessionDriverId : undefined,
+    );
     ctx.store.calls.record(driverId, call.method, loggableBody(raw, body), ctx.clock());
     return body ? start(() => handler(callCtx, body)) : null;
   });

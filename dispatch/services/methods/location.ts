@@ -1,4 +1,4 @@
-import { loggedInDriverId, type ServiceContext } from "../context.ts";
+import { loggedInDriverId, type ServiceContext, sessionCaller } from "../context.ts";
 import { type Body, coordinateOf, textOf } from "../members.ts";
 import { NOT_LOGGED_IN, ok, refused, type ServiceResult } from "../result.ts";
 
@@ -22,6 +22,9 @@ export function UpdateDriverLocation(ctx: ServiceContext, body: Body): ServiceRe
 
 export function GetDriversLocationMap(ctx: ServiceContext, body: Body): Array<Record<string, unknown>> {
   textOf(body, "driverno");
+  // Every driver's name and live position: under strict sessions for logged-in drivers only (an
+  // empty list clears the map, as the phone reads it).
+  if (sessionCaller(ctx) === null) return [];
   return ctx.store.drivers
     .all()
     .filter((d) => d.last_lat !== null && d.last_lng !== null)

@@ -45,5 +45,7 @@ export function driverlogout(ctx: ServiceContext, body: Body): ServiceResult {
   if (driver?.logged_in !== 1) return refused("You are not logged in.");
   ctx.store.drivers.endLogin(driver.id);
   ctx.store.sessions.endAll(driver.id);
+  // A hub token is good only with a session: the driver's connections end with them.
+  if (ctx.caller?.strict) ctx.hub.endDriver?.(driver.id);
   return ok("You have been logged out.");
 }
