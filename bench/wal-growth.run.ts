@@ -137,7 +137,7 @@ async function main(): Promise<void> {
   const hash = hashPassword("bench-password");
   const driverIds: number[] = [];
   for (let i = 0; i < drivers; i++) {
-    const id = server.store.drivers.create({
+    const id = await server.store.drivers.create({
       username: `wal${i}@bench.zolvan.test`,
       passwordHash: hash,
       name: `Bench ${i}`,
@@ -145,7 +145,7 @@ async function main(): Promise<void> {
       documentsValid: true,
       vehicle: { plate_no: "B", make: "M", model: "M", year: 2020 },
     });
-    server.store.drivers.logIn(id, "bench", "bench", Date.now());
+    await server.store.drivers.logIn(id, "bench", "bench", Date.now());
     driverIds.push(id);
   }
   const wal = (): string => {

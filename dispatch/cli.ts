@@ -5,8 +5,9 @@ import { startCluster } from "./cluster/primary.ts";
 import { isLoopback } from "./loopback.ts";
 import { readSeed, SEED_NAMES, type SeedName } from "./seed/load.ts";
 import { createDispatchServer } from "./server.ts";
+import { isPostgresUrl } from "./store/store.ts";
 
-const USAGE = `Usage: npm run dispatch -- --port 8080 --db PATH|:memory: [--seed demo] [--host 127.0.0.1]
+const USAGE = `Usage: npm run dispatch -- --port 8080 --db PATH|:memory:|postgres://… [--seed demo] [--host 127.0.0.1]
   [--client-dir dist] [--auto-assign] [--waiting-distance METRES] [--waiting-delay MS]
   [--strict-sessions] [--allow-origin ORIGIN ...] [--call-log-rows N] [--call-log-days DAYS]
   [--chaos drop=0.05,error=0.05,slow=0.1:4000,reorder=0.05,hubcut=180s,restart=1,seed=1]
@@ -14,7 +15,9 @@ const USAGE = `Usage: npm run dispatch -- --port 8080 --db PATH|:memory: [--seed
   [--workers N]   (with a postgres:// database: N full instances; with a SQLite file: N edge
                    processes in front of the one writer)
 Environment: DISPATCH_ADMIN_TOKEN (required when --host is not a loopback address),
-  DISPATCH_HUB_SECRET (hex, 32 bytes or more: the same in every instance of a server on several hosts)`;
+  DISPATCH_HUB_SECRET (hex, 32 bytes or more: the same in every instance of a server on several hosts),
+  DISPATCH_DB (the --db default), DISPATCH_DB_POOL (PostgreSQL connections per process, 10),
+  DISPATCH_DB_CONNECT_MS (5000), DISPATCH_DB_STATEMENT_MS (15000)`;
 
 function numberOption(value: string | undefined, name: string): number | undefined {
   if (value === undefined) return undefined;
@@ -27,7 +30,7 @@ async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       port: { type: "string", default: "8080" },
-      db: { type: "string", default: "dispatch.db" },
+      db: { type: "string", default: process.env["DISPATCH_DB"] || "dispatch.db" },
       seed: { type: "string" },
       host: { type: "string", default: "127.0.0.1" },
       "client-dir": { type: "string", default: "dist" },
@@ -85,7 +88,7 @@ async function main(): Promise<void> {
     ...(chaos ? { chaos } : {}),
     ...(adminToken ? { adminToken } : {}),
   };
-  const postgres = /^postgres(ql)?:\/\//i.test(options.db);
+  const postgres = isPostgresUrl(options.db);
   const hubSecret = process.env["DISPATCH_HUB_SECRET"];
   const server = workers
     ? postgres

@@ -31,11 +31,11 @@ import {
   DEFAULT_RETENTION,
   type RetentionPolicy,
 } from "./store/calls.ts";
-import { Store } from "./store/store.ts";
-import { webRoutes } from "./web.ts";
+import { openStore, type Store } from "./store/store.ts";
+import { replyCompression, webRoutes } from "./web.ts";
 
 export interface DispatchServerOptions {
-  /** A database file, or ":memory:". */
+  /** A SQLite database file, ":memory:", or a PostgreSQL address (postgres://…). */
   db: string;
   /** A file database's write-ahead log is emptied once it passes this size (default 64 MiB). */
   walLimitBytes?: number;
@@ -131,17 +131,23 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     throw new Error(`Refusing to listen on ${host} without an admin token (set DISPATCH_ADMIN_TOKEN).`);
   }
   const clock = options.clock ?? systemClock;
-  const store = Store.open(
+  const store = await openStore(
     options.db,
     options.walLimitBytes === undefined ? {} : { walLimitBytes: options.walLimitBytes },
   );
-  if (options.seed && store.isEmpty()) loadSeed(store, readSeed(options.seed), clock());
+  try {
+    if (options.seed && (await store.isEmpty())) await loadSeed(store, readSeed(options.seed), clock());
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
 
   // Under strict sessions the hub, too, connects a driver only with that driver's session.
   const hubOptions: SignalRHubOptions = options.strictSessions
     ? {
         ...options.hubOptions,
-        mayConnect: (request, id) => store.sessions.driverOf(sessionToken(request), clock()) === id,
+        mayConnect: async (request, id) =>
+          (await store.sessions.driverOf(sessionToken(request), clock())) === id,
       }
     : { ...options.hubOptions };
   const backplane = options.backplane ?? inProcessBackplane();
@@ -175,8 +181,12 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 64 * 1024,
+    // The admin API's schemas read a number sent as text and a text sent as a number, as its
+    // callers (curl, scripts) send them; a list is never made of one value.
+    ajv: { customOptions: { coerceTypes: true } },
     ...(edges ? { trustProxy: (_address: string, hop: number) => hop === 0 } : {}),
   });
+  await replyCompression(app);
   const chaos = options.chaos ? chaosHooks(app, { ...CHAOS_DEFAULTS, ...options.chaos }) : null;
   // A client served from one of the configured origins may call the services and the hub with its
   // session cookie; nothing else, and never any origin at all. With none configured the plugin is
@@ -228,7 +238,7 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   // The call log, the positions and the notifications are kept to their policies in small steps
   // between the phones' calls.
   let pruning = false;
-  const pruneSteps: Array<() => number> = [
+  const pruneSteps: Array<() => Promise<number>> = [
     () => store.calls.prune(clock(), retention, PRUNE_BATCH),
     () => store.drivers.prunePositions(clock(), positionRetention, PRUNE_BATCH),
     () => store.notifications.prune(notificationsPerDriver, PRUNE_BATCH),

@@ -7,7 +7,7 @@ import type { Platform } from "../ports/platform.ts";
 /** What applying a display setting needs: the page's style layers and the stored choice. */
 interface Display {
   platform: Pick<Platform, "styles">;
-  store: LocalStore;
+  store: Pick<LocalStore<"f_s_ize" | "mode">, "get" | "set">;
 }
 
 export interface SizeSet {

@@ -13,7 +13,6 @@ import {
 import { createFakePlatform, type FakeHubConnection } from "../adapters/fake/fakePlatform.ts";
 import { startApp } from "../app.ts";
 import { JobAssignState } from "../features/context.ts";
-import { pendingAnswers } from "../features/pendingAnswers.ts";
 import { ReportTimerLabel } from "../features/report.ts";
 import { VirtualLoop } from "../framework/virtualLoop.ts";
 import type { HttpOutcome, HttpPort } from "../ports/platform.ts";
@@ -249,7 +248,7 @@ export async function runChaosShift(opts: ShiftOptions): Promise<ShiftFigures> {
 
   const platform = { ...fake.platform, http };
   const { app, screens } = await startApp(platform, loop, testConfig);
-  const keeper = pendingAnswers(app);
+  const keeper = app.pendingAnswers;
 
   // ---- the driver ----
   const pressed = new Map<number, boolean>();

@@ -8,7 +8,7 @@ import {
 } from "../adapters/fake/fakePlatform.ts";
 import { createAppContext } from "../features/appContext.ts";
 import type { AppContext, AppNavigator, NavTarget } from "../features/context.ts";
-import { LocalStore } from "../framework/store.ts";
+import { createAppStore } from "../features/storeKeys.ts";
 import { VirtualLoop } from "../framework/virtualLoop.ts";
 import type { BuildConfig } from "../ports/platform.ts";
 
@@ -67,7 +67,7 @@ export async function createTestApp(
 ): Promise<TestApp> {
   const loop = new VirtualLoop(opts.startMs);
   const fake = createFakePlatform(loop, opts);
-  const store = new LocalStore(fake.platform.kv, fake.platform.credentials);
+  const store = createAppStore(fake.platform.kv, fake.platform.credentials);
   await store.load();
   const nav = new RecordingNavigator(loop, fake.events);
   if (opts.at !== undefined) nav.go(opts.at);

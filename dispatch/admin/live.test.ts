@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DispatchServer } from "../server.ts";
-import { admin, call, loggedInDriver, post, startServer } from "../testSupport.ts";
+import { admin, call, loggedInDriver, post, startServer, testDb } from "../testSupport.ts";
 import { EventStream } from "./testStream.ts";
 
 interface DriverView {
@@ -287,7 +287,7 @@ describe("the live channel's access and lifetime", () => {
 
   it("seeds the feed with the lines and emergencies already on record when the server starts", async () => {
     const dir = mkdtempSync(join(tmpdir(), "zv-live-"));
-    const db = join(dir, "dispatch.db");
+    const db = await testDb(join(dir, "dispatch.db"));
     try {
       const first = await startServer({ db, seed: "demo" });
       const d = await loggedInDriver(first.url);

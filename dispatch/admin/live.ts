@@ -1,6 +1,7 @@
 import type { ServerResponse } from "node:http";
 import type { FastifyInstance } from "fastify";
 import type { FeedItem, LiveFrames, Snapshot } from "../../contract/admin.ts";
+import type { ServiceMethod } from "../../contract/services.ts";
 import type { DispatchEvent } from "../events.ts";
 import type { ServiceContext } from "../services/context.ts";
 import { driverView, tripView } from "./views.ts";
@@ -19,19 +20,26 @@ const BATCH_MS = 200;
 const KEEP_ALIVE_MS = 15_000;
 
 // Calls that change the driver's own record (login, position, emergency, settings).
-const DRIVER_METHODS = new Set([
+const DRIVER_METHODS = new Set<string>([
   "DriverLogin",
   "driverlogout",
   "DriverEmergency",
   "UpdateDriverLocation",
   "UpdateGCMID",
   "UpdateDriverAppSetings",
-]);
+] satisfies ServiceMethod[]);
 // Calls that change a trip or the driver's answer to it.
-const TRIP_METHODS = new Set(["AcceptJob", "UpdateTripStatus", "CancelJobByDriver"]);
+const TRIP_METHODS = new Set<string>([
+  "AcceptJob",
+  "UpdateTripStatus",
+  "CancelJobByDriver",
+] satisfies ServiceMethod[]);
 
 /** The phone asks these again and again; `Success` false is their "not yet", not a refusal. */
-const QUESTION_METHODS = new Set(["GetWatingForCustomerStatus", "gettripaccess"]);
+const QUESTION_METHODS = new Set<string>([
+  "GetWatingForCustomerStatus",
+  "gettripaccess",
+] satisfies ServiceMethod[]);
 /** A refusal repeated within the latest items of the feed bumps that item instead of adding one. */
 const REPEAT_WINDOW = 50;
 
@@ -57,17 +65,19 @@ export class ConsoleChannel {
   private readonly off: () => void;
 
   constructor(private readonly ctx: ServiceContext) {
-    this.seedFeed();
     this.off = ctx.events.on((e) => this.onEvent(e));
   }
 
   /** What is already on record when the server starts: lines sent earlier and emergencies still on. */
-  private seedFeed(): void {
+  async seedFeed(): Promise<void> {
     const { store } = this.ctx;
-    const items: NewFeedItem[] = store.calls
-      .latestLogs(FEED_SIZE)
-      .map((l) => ({ kind: "log", driverId: l.driver_id, line: l.line, at: l.at }));
-    for (const d of store.drivers.all()) {
+    const items: NewFeedItem[] = (await store.calls.latestLogs(FEED_SIZE)).map((l) => ({
+      kind: "log",
+      driverId: l.driver_id,
+      line: l.line,
+      at: l.at,
+    }));
+    for (const d of await store.drivers.all()) {
       if (d.emergency === 1) items.push({ kind: "emergency", driverId: d.id, at: d.emergency_at ?? 0 });
     }
     items.sort((a, b) => a.at - b.at);
@@ -133,8 +143,12 @@ export class ConsoleChannel {
 
   /** A trip's change also changes its driver's current trip. */
   private tripChanged(tripId: number): void {
-    const trip = this.ctx.store.trips.byId(tripId);
-    this.changed(trip?.driver_id ?? null, tripId);
+    if (this.streams.size === 0) return;
+    this.ctx.store.trips.byId(tripId).then(
+      (trip) => this.changed(trip?.driver_id ?? null, tripId),
+      // The store is away: the trip alone is sent again once it answers.
+      () => this.changed(null, tripId),
+    );
   }
 
   private changed(driverId: number | null, tripId: number | null): void {
@@ -147,28 +161,38 @@ export class ConsoleChannel {
   private flush(): void {
     this.flushTimer = null;
     const { store } = this.ctx;
-    const drivers = [...this.changedDrivers].flatMap((id) => {
-      const d = store.drivers.byId(id);
-      return d ? [driverView(store, d)] : [];
-    });
-    const trips = [...this.changedTrips].flatMap((id) => {
-      const t = store.trips.byId(id);
-      return t ? [tripView(store, t)] : [];
-    });
+    const driverIds = [...this.changedDrivers];
+    const tripIds = [...this.changedTrips];
     this.changedDrivers.clear();
     this.changedTrips.clear();
-    if (drivers.length > 0 || trips.length > 0) this.broadcast("update", { drivers, trips });
+    const read = async (): Promise<void> => {
+      const drivers = [];
+      for (const id of driverIds) {
+        const d = await store.drivers.byId(id);
+        if (d) drivers.push(await driverView(store, d));
+      }
+      const trips = [];
+      for (const id of tripIds) {
+        const t = await store.trips.byId(id);
+        if (t) trips.push(await tripView(store, t));
+      }
+      if (drivers.length > 0 || trips.length > 0) this.broadcast("update", { drivers, trips });
+    };
+    read().catch(() => {
+      // The store is away: the same changes go out with the next flush.
+      for (const id of driverIds) this.changedDrivers.add(id);
+      for (const id of tripIds) this.changedTrips.add(id);
+      if (this.streams.size > 0) this.flushTimer ??= setTimeout(() => this.flush(), BATCH_MS);
+    });
   }
 
-  private snapshot(): Snapshot {
+  private async snapshot(): Promise<Snapshot> {
     const { store, hub, clock } = this.ctx;
-    return {
-      now: clock(),
-      hubAvailable: hub.available,
-      drivers: store.drivers.all().map((d) => driverView(store, d)),
-      trips: store.trips.list(null, SNAPSHOT_TRIPS).map((t) => tripView(store, t)),
-      feed: this.feed,
-    };
+    const drivers = [];
+    for (const d of await store.drivers.all()) drivers.push(await driverView(store, d));
+    const trips = [];
+    for (const t of await store.trips.list(null, SNAPSHOT_TRIPS)) trips.push(await tripView(store, t));
+    return { now: clock(), hubAvailable: hub.available, drivers, trips, feed: this.feed };
   }
 
   private broadcast<E extends keyof LiveFrames>(event: E, data: LiveFrames[E]): void {
@@ -178,7 +202,9 @@ export class ConsoleChannel {
   }
 
   /** Takes over the response as an event stream until the console goes away or the server stops. */
-  open(res: ServerResponse): void {
+  async open(res: ServerResponse): Promise<void> {
+    // Read before the head goes out, so a store that is away is a plain failure the console retries.
+    const snapshot = await this.snapshot();
     res.writeHead(200, {
       "Content-Type": "text/event-stream; charset=utf-8",
       "Cache-Control": "no-store",
@@ -186,7 +212,7 @@ export class ConsoleChannel {
       Connection: "keep-alive",
     });
     // Changes gathered before this stream opened are in its snapshot already.
-    res.write(`event: snapshot\ndata: ${JSON.stringify(this.snapshot())}\n\n`);
+    res.write(`event: snapshot\ndata: ${JSON.stringify(snapshot)}\n\n`);
     this.streams.add(res);
     this.keepAlive ??= setInterval(() => {
       for (const s of this.streams) s.write(": keep-alive\n\n");
@@ -214,15 +240,20 @@ export class ConsoleChannel {
   }
 }
 
-export function liveRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+export async function liveRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const channel = new ConsoleChannel(ctx);
+  await channel.seedFeed();
   // Open streams would keep the server from closing.
   app.addHook("preClose", (done) => {
     channel.close();
     done();
   });
-  app.get("/events", (_request, reply) => {
+  app.get("/events", async (_request, reply) => {
+    const res = reply.raw;
     reply.hijack();
-    channel.open(reply.raw);
+    await channel.open(res).catch(() => {
+      if (!res.headersSent) res.writeHead(503, { "Content-Type": "text/plain; charset=utf-8" });
+      res.end("The store is not reachable; try again.");
+    });
   });
 }

@@ -17,15 +17,15 @@ beforeAll(async () => {
   // Enough rows for several pages, written the quick way; a few over the wire as the phone sends them.
   // Stamped just before now: older rows would go to the server's pruning (every second) mid-walk.
   const t0 = Date.now() - LINES;
-  server.store.transaction(() => {
+  await server.store.transaction(async () => {
     for (let i = 0; i < LINES; i++) {
-      server.store.calls.record(
+      await server.store.calls.record(
         driverId,
         i % 2 ? "UpdateDriverLocation" : "GetTripRequests",
         `{"n":${i}}`,
         t0 + i,
       );
-      server.store.calls.addLog(driverId, `line ${i}`, t0 + i);
+      await server.store.calls.addLog(driverId, `line ${i}`, t0 + i);
     }
   });
   await call(base, "set.asmx", "DriverLog", { driverid: did, log: "over the wire" });
@@ -39,9 +39,9 @@ async function get(path: string): Promise<{ status: number; rows: unknown; next:
 
 describe("paged lists", () => {
   it("positions take a limit up to 1,000, 100 when none is given", async () => {
-    server.store.transaction(() => {
+    await server.store.transaction(async () => {
       for (let i = 0; i < 1100; i++)
-        server.store.drivers.recordPosition(driverId, 52, 13, "", Date.now() - i);
+        await server.store.drivers.recordPosition(driverId, 52, 13, "", Date.now() - i);
     });
     const count = async (query: string): Promise<number> =>
       ((await get(`/drivers/${driverId}/positions${query}`)).rows as unknown[]).length;

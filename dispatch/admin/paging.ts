@@ -42,15 +42,15 @@ export function pageRequest(request: FastifyRequest, defaultLimit = DEFAULT_PAGE
  * Answers one page: the rows as a list (as before paging), and while more follow a
  * `Link: <...>; rel="next"` header with the address of the next page.
  */
-export function sendPage<R extends { id: number }, V>(
+export async function sendPage<R extends { id: number }, V>(
   request: FastifyRequest,
   reply: FastifyReply,
   page: PageRequest,
-  fetch: (after: number, limit: number) => R[],
-  view: (row: R) => V,
-): V[] {
+  fetch: (after: number, limit: number) => Promise<R[]>,
+  view: (row: R) => V | Promise<V>,
+): Promise<V[]> {
   // One row more than asked tells whether another page follows.
-  const rows = fetch(page.after, page.limit + 1);
+  const rows = await fetch(page.after, page.limit + 1);
   const more = rows.length > page.limit;
   const shown = more ? rows.slice(0, page.limit) : rows;
   const last = shown.at(-1);
@@ -59,5 +59,7 @@ export function sendPage<R extends { id: number }, V>(
     url.searchParams.set("cursor", Buffer.from(`after:${last.id}`).toString("base64url"));
     reply.header("Link", `<${url.pathname}${url.search}>; rel="next"`);
   }
-  return shown.map(view);
+  const views: V[] = [];
+  for (const row of shown) views.push(await view(row));
+  return views;
 }

@@ -5,9 +5,9 @@ import type { Store } from "../store/store.ts";
 import type { TripRow } from "../store/trips.ts";
 
 /** A driver as the console shows it; never the password hash. */
-export function driverView(store: Store, d: DriverRow): DriverView {
-  const vehicle = store.drivers.vehicle(d.id);
-  const trip = store.trips.assignedTo(d.id);
+export async function driverView(store: Store, d: DriverRow): Promise<DriverView> {
+  const vehicle = await store.drivers.vehicle(d.id);
+  const trip = await store.trips.assignedTo(d.id);
   return {
     id: d.id,
     username: d.username,
@@ -35,7 +35,9 @@ export function driverView(store: Store, d: DriverRow): DriverView {
   };
 }
 
-export function tripView(store: Store, t: TripRow): TripView {
+export async function tripView(store: Store, t: TripRow): Promise<TripView> {
+  const offers = await store.trips.offersOfTrip(t.id);
+  const events = await store.trips.eventsOf(t.id);
   return {
     id: t.id,
     tripNo: t.trip_no,
@@ -57,8 +59,8 @@ export function tripView(store: Store, t: TripRow): TripView {
     rate: t.rate,
     createdAt: t.created_at,
     closedAt: t.closed_at,
-    offers: store.trips.offersOfTrip(t.id).map((o) => ({ driverId: o.driver_id, answer: o.answer })),
-    events: store.trips.eventsOf(t.id).map((e) => ({
+    offers: offers.map((o) => ({ driverId: o.driver_id, answer: o.answer })),
+    events: events.map((e) => ({
       event: e.event,
       statusId: e.status_id,
       statusName: e.status_id !== null && isPendingStatus(e.status_id) ? statusLabel(e.status_id) : null,

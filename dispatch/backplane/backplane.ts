@@ -3,11 +3,12 @@
 // every instance hears every instance's committed changes. Each instance acts on its own messages
 // at once, in process; the backplane carries them to the others (PostgreSQL LISTEN/NOTIFY in
 // pg.ts; `inProcessBackplane` for a server that is the only instance).
+import { type HubMethod, isHubMethod } from "../../contract/hub.ts";
 import type { DispatchEvent, DispatchEvents } from "../events.ts";
 import type { DispatchHub } from "../hub.ts";
 
 export type BackplaneMessage =
-  | { kind: "push"; driverId: number; method: string; payload: string }
+  | { kind: "push"; driverId: number; method: HubMethod; payload: string }
   | { kind: "events"; events: DispatchEvent[] };
 
 export type BackplaneListener = (message: BackplaneMessage) => void;
@@ -40,7 +41,8 @@ export function inProcessBackplane(): Backplane {
 export function fanOutHub(local: DispatchHub, backplane: Backplane): DispatchHub {
   if (!backplane.shared) return local;
   const off = backplane.subscribe((m) => {
-    if (m.kind === "push") local.push(m.driverId, m.method, m.payload);
+    // Another instance's message is read as untrusted text: only the hub's own methods are pushed.
+    if (m.kind === "push" && isHubMethod(m.method)) local.push(m.driverId, m.method, m.payload);
   });
   return {
     available: local.available,

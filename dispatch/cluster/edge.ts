@@ -11,7 +11,7 @@ import { DEFAULT_RULES, type ServiceContext } from "../services/context.ts";
 import { SERVICE_BODY_LIMIT, serviceCall } from "../services/routes.ts";
 import { sessionToken } from "../services/session.ts";
 import { cachedDb } from "../store/db.ts";
-import { Store } from "../store/store.ts";
+import { SqliteStore } from "../store/store.ts";
 import { ForwardingStoreLink, type WriteAck, type WriteUnit } from "./forwarding.ts";
 import { CoreProxy } from "./proxy.ts";
 
@@ -94,7 +94,7 @@ export async function runEdge(config: EdgeConfig): Promise<void> {
   const db = new Database(config.db, { fileMustExist: true });
   db.pragma("query_only = ON");
   const link = new ForwardingStoreLink(cachedDb(db), (units) => sendToPrimary({ type: "writes", units }));
-  const store = new Store(db, { sql: link, batch: link });
+  const store = new SqliteStore(db, { sql: link, batch: link });
   const ctx: ServiceContext = {
     store,
     clock: systemClock,

@@ -32,7 +32,7 @@ export interface SignalRHubOptions extends HubTimings {
    * that driver's session cookie). Checked at negotiate and again at every request of the
    * connection, so a token stops working once the driver's session has ended.
    */
-  mayConnect?: (request: { headers: IncomingHttpHeaders }, driverId: number) => boolean;
+  mayConnect?: (request: { headers: IncomingHttpHeaders }, driverId: number) => boolean | Promise<boolean>;
 }
 
 export interface SignalRHub extends DispatchHub {
@@ -169,7 +169,7 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
   const frame = (cursor: number, messages: string[], extra = ""): string =>
     `{"C":"${cursor}"${extra},"M":[${messages.join(",")}]}`;
 
-  function authorize(q: Query, request: { headers: IncomingHttpHeaders } | null): TokenBody {
+  async function authorize(q: Query, request: { headers: IncomingHttpHeaders } | null): Promise<TokenBody> {
     if (closing) throw new HubError(503, "the server is shutting down");
     const driverId = driverIdOf(q);
     const token = q("connectionToken");
@@ -177,7 +177,7 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
     const body = signer.verify(token);
     if (!body) throw new HubError(400, "connectionToken is not valid");
     if (body.driverId !== driverId) throw new HubError(403, "connectionToken belongs to another driver");
-    if (request && options.mayConnect && !options.mayConnect(request, driverId)) {
+    if (request && options.mayConnect && !(await options.mayConnect(request, driverId))) {
       throw new HubError(403, "the driver's session has ended: log in again");
     }
     return body;
@@ -251,16 +251,30 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
     poll.res.end(text);
   }
 
+  /**
+   * Takes every transport off the connection, before another takes over or the connection goes:
+   * the socket is closed (1000) unless the caller closes it itself, the event stream is ended and a
+   * held poll is answered (an empty frame unless `pollAnswer` says otherwise). Answers the socket.
+   */
+  function detachTransports(
+    conn: Connection,
+    opts: { pollAnswer?: string; keepSocketOpen?: boolean } = {},
+  ): WebSocket | null {
+    const ws = conn.ws;
+    conn.ws = null;
+    if (!opts.keepSocketOpen) ws?.close(1000);
+    conn.sse?.end();
+    conn.sse = null;
+    endPoll(conn, opts.pollAnswer ?? frame(conn.cursor, []));
+    return ws;
+  }
+
   function remove(conn: Connection): void {
     if (connections.get(conn.id) !== conn) return;
     connections.delete(conn.id);
     if (conn.dropTimer) clearTimeout(conn.dropTimer);
     conn.dropTimer = null;
-    conn.ws?.close(1000);
-    conn.ws = null;
-    conn.sse?.end();
-    conn.sse = null;
-    endPoll(conn, frame(conn.cursor, []));
+    detachTransports(conn);
     const slot = slots.get(conn.driverId);
     if (slot) {
       slot.connections.delete(conn);
@@ -316,6 +330,10 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
   }
 
   function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    upgrade(req, socket, head).catch(() => socket.destroy());
+  }
+
+  async function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     socket.on("error", () => socket.destroy());
     const url = req.url ?? "";
     const path = url.split("?")[0];
@@ -329,7 +347,7 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
     let cursor: number | null;
     try {
       const q = queryOf(url);
-      token = authorize(q, req);
+      token = await authorize(q, req);
       if (transportOf(q) !== "webSockets") throw new HubError(400, "unknown transport");
       subscribed = subscribedOf(q);
       cursor = reconnect ? cursorOf(q("messageId")) : null;
@@ -345,10 +363,7 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
       }
       const known = connections.get(token.connectionId);
       const conn = adopt(token, "webSockets", subscribed, cursor ?? known?.cursor ?? seq);
-      conn.ws?.close(1000);
-      conn.sse?.end();
-      conn.sse = null;
-      endPoll(conn, frame(conn.cursor, []));
+      detachTransports(conn);
       conn.ws = ws;
       attached(conn);
       ws.on("message", (data, isBinary) => onSocketMessage(ws, data, isBinary));
@@ -426,10 +441,7 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
   }
 
   function openEventStream(conn: Connection, reply: FastifyReply, reconnect: boolean): void {
-    conn.ws?.close(1000);
-    conn.ws = null;
-    conn.sse?.end();
-    endPoll(conn, frame(conn.cursor, []));
+    detachTransports(conn);
     const res = takeOver(reply, "text/event-stream");
     conn.sse = res;
     attached(conn);
@@ -476,7 +488,7 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
       const query = q(request);
       if (closing) throw new HubError(503, "the server is shutting down");
       const driverId = driverIdOf(query);
-      if (options.mayConnect && !options.mayConnect(request, driverId)) {
+      if (options.mayConnect && !(await options.mayConnect(request, driverId))) {
         throw new HubError(403, "log in first: the connection needs this driver's session");
       }
       const issued = signer.issue(driverId);
@@ -498,7 +510,7 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
     // WebSockets arrive as upgrades (onUpgrade); these are the other two transports.
     const connect = (reconnect: boolean) => async (request: FastifyRequest, reply: FastifyReply) => {
       const query = q(request);
-      const token = authorize(query, request);
+      const token = await authorize(query, request);
       const transport = transportOf(query);
       const subscribed = subscribedOf(query);
       if (transport === "webSockets") throw new HubError(400, "a WebSocket connection needs an upgrade");
@@ -531,7 +543,7 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
 
     scope.post("/poll", async (request, reply) => {
       const query = q(request);
-      const token = authorize(query, request);
+      const token = await authorize(query, request);
       if (transportOf(query) !== "longPolling") throw new HubError(400, "poll is for long polling");
       const subscribed = subscribedOf(query);
       const known = connections.get(token.connectionId);
@@ -541,7 +553,7 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
 
     scope.get("/start", async (request, reply) => {
       const query = q(request);
-      authorize(query, request);
+      await authorize(query, request);
       transportOf(query);
       return json(reply, { Response: "started" });
     });
@@ -553,7 +565,7 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
 
     scope.post("/abort", async (request, reply) => {
       // Ending a connection needs no session.
-      const token = authorize(q(request), null);
+      const token = await authorize(q(request), null);
       const conn = connections.get(token.connectionId);
       if (conn) remove(conn);
       return reply.type("text/plain").send("");
@@ -561,7 +573,7 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
 
     scope.post("/send", async (request, reply) => {
       const query = q(request);
-      authorize(query, request);
+      await authorize(query, request);
       transportOf(query);
       const answer = invocationAnswer(formOf(request.body).get("data") ?? "");
       if (answer === null) throw new HubError(400, "data is not a hub invocation");
@@ -588,12 +600,13 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
       for (const conn of connections.values()) {
         if (conn.dropTimer) clearTimeout(conn.dropTimer);
         conn.dropTimer = null;
-        // T tells a long-polling client to reconnect rather than to poll on.
-        endPoll(conn, frame(conn.cursor, [], ',"T":1'));
-        conn.sse?.end();
-        conn.sse = null;
-        if (conn.ws) sockets.push(conn.ws);
-        conn.ws = null;
+        // T tells a long-polling client to reconnect rather than to poll on; sockets close below,
+        // with 1001.
+        const ws = detachTransports(conn, {
+          pollAnswer: frame(conn.cursor, [], ',"T":1'),
+          keepSocketOpen: true,
+        });
+        if (ws) sockets.push(ws);
       }
       connections.clear();
       slots.clear();

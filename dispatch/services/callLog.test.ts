@@ -94,9 +94,9 @@ describe("keeping the log within its policy", () => {
 
   it("keeps the newest rows up to the limit, in steps, and drops rows past the age", async () => {
     const { id } = await loggedInDriver(server.url);
-    server.store.transaction(() => {
+    await server.store.transaction(async () => {
       for (let i = 0; i < 5000; i++)
-        server.store.calls.record(id, "UpdateDriverLocation", `{"n":${i}}`, time.now);
+        await server.store.calls.record(id, "UpdateDriverLocation", `{"n":${i}}`, time.now);
     });
     expect(await server.pruneCallLog()).toBeGreaterThanOrEqual(4000);
     const kept = await rows();
@@ -105,18 +105,18 @@ describe("keeping the log within its policy", () => {
     expect(kept[0]?.body).toBe('{"n":4000}');
 
     time.advance(policy.maxAgeMs + 1);
-    server.store.calls.record(id, "UpdateDriverLocation", '{"n":"new"}', time.now);
+    await server.store.calls.record(id, "UpdateDriverLocation", '{"n":"new"}', time.now);
     await server.pruneCallLog();
     expect((await rows()).map((r) => r.body)).toEqual(['{"n":"new"}']);
   });
 
   it("lets calls of nobody take a tenth of the log, so a flood cannot push the drivers' calls out", async () => {
     const { id } = await loggedInDriver(server.url);
-    server.store.transaction(() => {
+    await server.store.transaction(async () => {
       for (let i = 0; i < 500; i++)
-        server.store.calls.record(id, "GetTripRequests", `{"mine":${i}}`, time.now);
+        await server.store.calls.record(id, "GetTripRequests", `{"mine":${i}}`, time.now);
       for (let i = 0; i < 3000; i++)
-        server.store.calls.record(null, "UpdateGCMID", `{"flood":${i}}`, time.now);
+        await server.store.calls.record(null, "UpdateGCMID", `{"flood":${i}}`, time.now);
     });
     await server.pruneCallLog();
     const kept = await rows();
@@ -127,8 +127,8 @@ describe("keeping the log within its policy", () => {
   });
 
   it("prunes the diagnostic lines by the same policy", async () => {
-    server.store.transaction(() => {
-      for (let i = 0; i < 1500; i++) server.store.calls.addLog(null, `line ${i}`, time.now);
+    await server.store.transaction(async () => {
+      for (let i = 0; i < 1500; i++) await server.store.calls.addLog(null, `line ${i}`, time.now);
     });
     await server.pruneCallLog();
     const logs = await adminAll<{ line: string }>(server.url, "/logs?limit=1000");

@@ -41,10 +41,10 @@ export interface Caller {
   /** The peer's address, for the login throttle. */
   address: string;
   /** Starts a session for the driver (inside the call's commit) and hands its cookie to the caller. */
-  startSession(driverId: number): void;
+  startSession(driverId: number): Promise<void>;
   /**
    * The login state the call log's attribution just read, handed once to the method's own login
-   * check in the same synchronous step, so the hot calls read the driver once.
+   * check in the same call, so the hot calls read the driver once.
    */
   takeLoginState?(id: number): DriverLoginState | undefined | null;
 }
@@ -73,25 +73,25 @@ export function namedDriverId(ctx: ServiceContext, body: Body): number {
  * Under strict sessions, for the methods that name no driver: the driver whose session came with
  * the call, while logged in, else null. Without strict sessions: undefined (anyone may ask).
  */
-export function sessionCaller(ctx: ServiceContext): number | null | undefined {
+export async function sessionCaller(ctx: ServiceContext): Promise<number | null | undefined> {
   const caller = ctx.caller;
   if (!caller?.strict) return undefined;
   const id = caller.sessionDriverId;
-  return id !== null && ctx.store.drivers.loginState(id)?.logged_in === 1 ? id : null;
+  return id !== null && (await ctx.store.drivers.loginState(id))?.logged_in === 1 ? id : null;
 }
 
 /** The id of the driver named by `driverid`, only while logged in: the id is all the client sends. */
-export function loggedInDriverId(ctx: ServiceContext, body: Body): number | null {
+export async function loggedInDriverId(ctx: ServiceContext, body: Body): Promise<number | null> {
   const id = namedDriverId(ctx, body);
   if (id === 0) return null;
   const kept = ctx.caller?.takeLoginState?.(id);
-  const state = kept === null || kept === undefined ? ctx.store.drivers.loginState(id) : kept;
+  const state = kept === null || kept === undefined ? await ctx.store.drivers.loginState(id) : kept;
   return state?.logged_in === 1 ? state.id : null;
 }
 
 /** As `loggedInDriverId`, with the driver's whole row, for the methods that read more than the id. */
-export function loggedInDriver(ctx: ServiceContext, body: Body): DriverRow | null {
+export async function loggedInDriver(ctx: ServiceContext, body: Body): Promise<DriverRow | null> {
   const id = namedDriverId(ctx, body);
-  const driver = id === 0 ? undefined : ctx.store.drivers.byId(id);
+  const driver = id === 0 ? undefined : await ctx.store.drivers.byId(id);
   return driver?.logged_in === 1 ? driver : null;
 }

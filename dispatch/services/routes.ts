@@ -133,16 +133,17 @@ export async function serviceCall(
   let driverId: number | null = null;
   // Read once for the call log's attribution, taken once by the method's login check.
   let kept: { id: number; state: DriverLoginState | undefined } | null = null;
-  const readLoginState = (id: number): DriverLoginState | undefined => {
-    kept = { id, state: ctx.store.drivers.loginState(id) };
-    return kept.state;
+  const readLoginState = async (id: number): Promise<DriverLoginState | undefined> => {
+    const state = await ctx.store.drivers.loginState(id);
+    kept = { id, state };
+    return state;
   };
   const caller: Caller = {
-    sessionDriverId: ctx.store.sessions.driverOf(call.sessionToken, ctx.clock()),
+    sessionDriverId: null,
     strict: opts.strictSessions,
     address: call.address,
-    startSession: (driverId) => {
-      newSession = ctx.store.sessions.start(driverId, ctx.clock());
+    startSession: async (driverId) => {
+      newSession = await ctx.store.sessions.start(driverId, ctx.clock());
     },
     takeLoginState: (id) => {
       const state = kept?.id === id ? kept.state : null;
@@ -151,17 +152,22 @@ export async function serviceCall(
     },
   };
   const callCtx: ServiceContext = { ...ctx, caller };
-  // The call's log row and the method's writes go into the turn's shared commit (see WriteBatch);
-  // the reply waits for it. An async method's steps after its first await run outside it.
-  const started = await ctx.store.batch.run(() => {
-    driverId = callDriver(
+  // The call's log row and the method's writes go into one unit of work (for SQLite the turn's
+  // shared commit, see WriteBatch); the reply waits for its commit. A method that waits on more
+  // than the store (a password check) makes its later writes in a unit of their own.
+  const started = await ctx.store.batch.run(async () => {
+    caller.sessionDriverId = await ctx.store.sessions.driverOf(call.sessionToken, ctx.clock());
+    driverId = await callDriver(
       ctx.store,
       body,
       readLoginState,
       opts.strictSessions ? caller.sessionDriverId : undefined,
     );
-    ctx.store.calls.record(driverId, call.method, loggableBody(raw, body), ctx.clock());
-    return body ? start(() => handler(callCtx, body)) : null;
+    await ctx.store.calls.record(driverId, call.method, loggableBody(raw, body), ctx.clock());
+    if (!body) return null;
+    const method = start(() => handler(callCtx, body));
+    await method.value.catch(() => {});
+    return method;
   });
   const answered = (status: number, value: unknown, error: string | null): void =>
     ctx.events.emit({

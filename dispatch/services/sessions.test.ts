@@ -1,7 +1,6 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { EventStream } from "../admin/testStream.ts";
@@ -15,7 +14,9 @@ import {
   phone,
   startServer,
   type TestClock,
+  tableRows,
   testClock,
+  testDb,
 } from "../testSupport.ts";
 import { NOT_LOGGED_IN } from "./result.ts";
 
@@ -420,17 +421,15 @@ describe("without strict sessions", () => {
   });
 });
 
-describe("sessions on a file database", () => {
+describe("sessions in a database that outlives the server", () => {
   it("outlive a restart of the server, and only a digest of the token is stored", async () => {
     const dir = mkdtempSync(join(tmpdir(), "zolvan-sessions-"));
-    const db = join(dir, "d.db");
+    const db = await testDb(join(dir, "d.db"));
     try {
       let server = await startServer({ db, strictSessions: true });
       const me = await newDriver(server.url);
       await server.close();
-      const file = new Database(db, { readonly: true });
-      const rows = file.prepare("SELECT * FROM sessions").all() as Array<Record<string, unknown>>;
-      file.close();
+      const rows = await tableRows(db, "sessions");
       const token = me.phone.cookie?.split("=")[1] ?? "";
       expect(rows).toHaveLength(1);
       expect(token.length).toBeGreaterThan(40);

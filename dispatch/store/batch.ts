@@ -2,7 +2,7 @@ import type Database from "better-sqlite3";
 
 /** Where service calls put their writes; `run` resolves once they are committed. */
 export interface Batch {
-  run<T>(fn: () => T): Promise<T>;
+  run<T>(fn: () => T | Promise<T>): Promise<T>;
   /** Commits what is open now. */
   flush(): void;
 }
@@ -30,7 +30,7 @@ export class WriteBatch implements Batch {
   }
 
   /** Runs `fn` in the turn's transaction; resolves with its result once that transaction is committed. */
-  run<T>(fn: () => T): Promise<T> {
+  run<T>(fn: () => T | Promise<T>): Promise<T> {
     const held = this.held;
     if (held) return new Promise<T>((resolve, reject) => held.push(() => this.run(fn).then(resolve, reject)));
     if (!this.open) {
@@ -48,6 +48,8 @@ export class WriteBatch implements Batch {
     }
     const { promise } = this.open;
     const value = fn();
+    // Should the commit fail, its failure is the answer; the value's own is then not "unhandled".
+    if (value instanceof Promise) value.catch(() => {});
     return promise.then(() => value);
   }
 

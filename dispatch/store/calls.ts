@@ -47,9 +47,12 @@ export function cutText(text: string, limit: number): string {
   return text.length <= limit ? text : `${text.slice(0, limit)} [cut: ${text.length} characters in all]`;
 }
 
-type Filter = { driverId?: number | null; method?: string | null };
+export type CallFilter = { driverId?: number | null; method?: string | null };
 
-function where(filter: Filter, afterId: number): { sql: string; args: Array<string | number> } {
+export function callWhere(
+  filter: CallFilter,
+  afterId: number,
+): { sql: string; args: Array<string | number> } {
   const clauses = ["id > ?"];
   const args: Array<string | number> = [afterId];
   if (filter.driverId === null) clauses.push("driver_id IS NULL");
@@ -87,8 +90,8 @@ export class CallStore {
    * Oldest first, after the row `afterId`; `driverId` undefined lists every call, null only calls
    * no driver could be found for. Answers up to `limit` rows.
    */
-  page(filter: Filter, afterId: number, limit: number): CallRow[] {
-    const w = where(filter, afterId);
+  page(filter: CallFilter, afterId: number, limit: number): CallRow[] {
+    const w = callWhere(filter, afterId);
     return this.db
       .prepare(`SELECT * FROM calls WHERE ${w.sql} ORDER BY id LIMIT ?`)
       .all(...w.args, limit) as CallRow[];

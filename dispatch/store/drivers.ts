@@ -38,7 +38,7 @@ export interface DriverLoginRow extends DriverRow {
 }
 
 // Every column but the password hash: read on every call, the hash would only be copied about.
-const DRIVER_COLUMNS = `id, username, name, driver_no, documents_valid, logged_in, login_at, device_id, device_name,
+export const DRIVER_COLUMNS = `id, username, name, driver_no, documents_valid, logged_in, login_at, device_id, device_name,
   gcm_id, emergency, emergency_at, auto_request_enabled, auto_request_seconds, show_assigned_driver, theme,
   volume, font_size, job_list_time, last_lat, last_lng, last_address, last_position_at`;
 

@@ -2,11 +2,11 @@ import { createHash, randomBytes } from "node:crypto";
 import type { Db } from "./db.ts";
 
 // A driver may be logged in on a few phones or browsers at once; older sessions beyond these go.
-const SESSIONS_PER_DRIVER = 10;
+export const SESSIONS_PER_DRIVER = 10;
 /** A session ends this long after its login, on the server as in the cookie's Max-Age. */
 export const SESSION_MAX_AGE_MS = 30 * 24 * 3_600_000;
 
-function digest(token: string): string {
+export function digest(token: string): string {
   return createHash("sha256").update(token).digest("base64url");
 }
 

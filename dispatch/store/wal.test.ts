@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { Store } from "./store.ts";
+import { SqliteStore } from "./store.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "zolvan-wal-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -21,8 +21,8 @@ describe("the write-ahead log under steady writes", () => {
   it("stays near its limit while the writes go on, and ends within it", async () => {
     const db = join(dir, "steady.db");
     const limit = 256 * 1024;
-    const store = Store.open(db, { walLimitBytes: limit });
-    const id = store.drivers.create({
+    const store = SqliteStore.open(db, { walLimitBytes: limit });
+    const id = store.sync.drivers.create({
       username: "w@zolvan.test",
       passwordHash: "x",
       name: "W",
@@ -40,8 +40,8 @@ describe("the write-ahead log under steady writes", () => {
       await store.batch.run(() => {
         for (let i = 0; i < 50; i++) {
           n += 1;
-          store.calls.record(id, "UpdateDriverLocation", body, n);
-          store.drivers.recordPosition(id, 52 + n / 1e6, 13, "Road", n);
+          store.sync.calls.record(id, "UpdateDriverLocation", body, n);
+          store.sync.drivers.recordPosition(id, 52 + n / 1e6, 13, "Road", n);
         }
       });
       largest = Math.max(largest, walSize(db));

@@ -170,11 +170,6 @@ export function jobRequestsCtrl(app: AppContext, scope: Scope): Controller<JobRe
       );
     },
     enter() {
-      app.timers.ClearAssWsndTimer();
-      if (!app.driver.loggedIn) {
-        app.nav.go("login");
-        return;
-      }
       // Both timers outlive the screen: they go through the app's lists, not the screen's scope.
       GetAssignJob(app, JobRequestsAssignCheck);
       app.timers.Assgntimers.replace(
