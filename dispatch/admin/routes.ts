@@ -25,7 +25,7 @@ import { hasAdminToken, isSameOrigin, namesLoopbackHost } from "./auth.ts";
 import { FieldError, validationMessage } from "./fields.ts";
 import { liveRoutes } from "./live.ts";
 import { DEFAULT_PAGE, limitOf, MAX_PAGE, pageRequest, sendPage } from "./paging.ts";
-import { driverView, tripView } from "./views.ts";
+import { driverView, LIST_OFFERS, tripView } from "./views.ts";
 
 // The user-name form the phone accepts at login; a driver the phone cannot type is no use.
 const USERNAME = /^[A-Za-z0-9_.-]+@([A-Za-z0-9-]+\.)+[A-Za-z0-9]{2,}$/;
@@ -272,7 +272,7 @@ export async function adminRoutes(
     if (state !== undefined && !TRIP_STATES.includes(state as TripState))
       throw new FieldError("unknown state");
     const trips = await store.trips.list((state as TripState | undefined) ?? null, 500);
-    return Promise.all(trips.map((t) => tripView(store, t)));
+    return Promise.all(trips.map((t) => tripView(store, t, LIST_OFFERS)));
   });
 
   app.get<On>("/trips/:id", { schema: withId }, async (request, reply) => {
