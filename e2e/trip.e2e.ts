@@ -6,7 +6,7 @@
  */
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closePopups } from "./driver.ts";
+import { closePopups, countCheckDone } from "./driver.ts";
 import { DEMO_DRIVER, type Harness, startHarness } from "./harness.ts";
 
 const PICKUP = { lat: 52.3731, lng: 4.8922 };
@@ -61,7 +61,7 @@ async function loginAndDrive(page: Page, user: { username: string; password: str
   await page.locator("#password input").fill(user.password);
   await page.locator("#loginButton").click();
   await page.locator("#startDriving").waitFor({ state: "visible", timeout: 20_000 });
-  await page.waitForTimeout(1000); // the count check's popup comes with the home screen
+  await countCheckDone(page);
   await closePopups(page);
   await page.locator("#startDriving").click();
   await page.waitForURL(/jobrequest/, { timeout: 5000 });

@@ -210,15 +210,6 @@ function addSize(app: Display, name: SizeName): void {
 export function small(app: Display): void {
   addSize(app, "small");
 }
-export function medium(app: Display): void {
-  addSize(app, "medium");
-}
-export function large(app: Display): void {
-  addSize(app, "large");
-}
-export function Xlarge(app: Display): void {
-  addSize(app, "xlarge");
-}
 export function XXlarge(app: Display): void {
   addSize(app, "xxlarge");
 }

@@ -116,7 +116,7 @@ export async function adminRoutes(
 
   await liveRoutes(app, ctx);
 
-  // A whole fleet fits one page as before; a larger one is paged like the other lists.
+  // A fleet of up to 1,000 drivers fits one page; a larger one is paged like the other lists.
   app.get("/drivers", async (request, reply) =>
     sendPage(
       request,

@@ -243,6 +243,27 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
     conn.dropTimer.unref();
   }
 
+  /**
+   * Once this transport closes (the client, the network, or a transport that took its place), the
+   * connection goes on without it, and is dropped in time if nothing else comes.
+   */
+  function whenClosed(
+    conn: Connection,
+    kind: "ws" | "sse" | "poll",
+    transport: WebSocket | ServerResponse,
+  ): void {
+    transport.on("close", () => {
+      const current = kind === "poll" ? conn.poll?.res : conn[kind];
+      if (current !== transport) return;
+      if (kind !== "poll") conn[kind] = null;
+      else if (conn.poll) {
+        clearTimeout(conn.poll.timer);
+        conn.poll = null;
+      }
+      detached(conn);
+    });
+  }
+
   function endPoll(conn: Connection, text: string): void {
     const poll = conn.poll;
     if (!poll) return;
@@ -367,11 +388,7 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
       conn.ws = ws;
       attached(conn);
       ws.on("message", (data, isBinary) => onSocketMessage(ws, data, isBinary));
-      ws.on("close", () => {
-        if (conn.ws !== ws) return;
-        conn.ws = null;
-        detached(conn);
-      });
+      whenClosed(conn, "ws", ws);
       ws.on("error", () => ws.terminate());
       if (reconnect) deliver(conn);
       else ws.send(frame(conn.cursor, [], ',"S":1'));
@@ -431,12 +448,7 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
     }, connectionTimeout * 1000);
     conn.poll = { res, timer };
     attached(conn);
-    res.on("close", () => {
-      if (conn.poll?.res !== res) return;
-      clearTimeout(timer);
-      conn.poll = null;
-      detached(conn);
-    });
+    whenClosed(conn, "poll", res);
     deliver(conn);
   }
 
@@ -445,11 +457,7 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
     const res = takeOver(reply, "text/event-stream");
     conn.sse = res;
     attached(conn);
-    res.on("close", () => {
-      if (conn.sse !== res) return;
-      conn.sse = null;
-      detached(conn);
-    });
+    whenClosed(conn, "sse", res);
     res.write("data: initialized\n\n");
     if (reconnect) deliver(conn);
     else res.write(`data: ${frame(conn.cursor, [], ',"S":1')}\n\n`);

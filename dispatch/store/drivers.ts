@@ -100,6 +100,11 @@ export class DriverStore {
       | undefined;
   }
 
+  /** The driver, read to be changed in the caller's transaction (see TripStore.byIdForUpdate). */
+  byIdForUpdate(id: number): DriverRow | undefined {
+    return this.byId(id);
+  }
+
   loginState(id: number): DriverLoginState | undefined {
     return this.db.prepare("SELECT id, logged_in FROM drivers WHERE id = ?").get(id) as
       | DriverLoginState

@@ -31,7 +31,7 @@ export async function DriverLogin(ctx: ServiceContext, body: Body): Promise<Serv
   const valid = await verifyPassword(password, driver ? driver.password_hash : dummyHash);
   if (!driver || !valid) return refused("Invalid username or password.");
   await throttle?.succeeded(address, name);
-  // Past the await above, the call's own commit is over: this write needs one of its own.
+  // The call's own commit is over (see AFTER_COMMIT in routes.ts): these writes need one of their own.
   await ctx.store.batch.run(async () => {
     await ctx.store.drivers.logIn(driver.id, deviceId, deviceName, ctx.clock());
     await ctx.caller?.startSession(driver.id);

@@ -41,7 +41,7 @@ export async function UpdateTripStatus(ctx: ServiceContext, body: Body): Promise
   const tripId = idOf(body, "tripid");
   const sent = idOf(body, "tripstatusid");
   return ctx.store.transaction(async (): Promise<ServiceResult> => {
-    const trip = tripId === 0 ? undefined : await ctx.store.trips.byId(tripId);
+    const trip = tripId === 0 ? undefined : await ctx.store.trips.byIdForUpdate(tripId);
     if (!trip) return refused("This trip could not be found.");
     // A phone whose completing press was answered but never heard sends it again: same answer.
     if (
@@ -112,7 +112,7 @@ export async function gettripaccess(ctx: ServiceContext, body: Body): Promise<Se
 export async function CancelJobByDriver(ctx: ServiceContext, body: Body): Promise<ServiceResult> {
   const tripId = idOf(body, "tripid");
   return ctx.store.transaction(async (): Promise<ServiceResult> => {
-    const trip = tripId === 0 ? undefined : await ctx.store.trips.byId(tripId);
+    const trip = tripId === 0 ? undefined : await ctx.store.trips.byIdForUpdate(tripId);
     if (!trip) return refused("This trip could not be found.");
     // The driver's own cancellation sent again (its answer was lost): same answer.
     if (

@@ -67,6 +67,10 @@ export class PgDriverStore implements DriverApi {
     return this.db.row<DriverRow>(`SELECT ${DRIVER_COLUMNS} FROM drivers WHERE id = ?`, id);
   }
 
+  byIdForUpdate(id: number): Promise<DriverRow | undefined> {
+    return this.db.row<DriverRow>(`SELECT ${DRIVER_COLUMNS} FROM drivers WHERE id = ? FOR UPDATE`, id);
+  }
+
   loginState(id: number): Promise<DriverLoginState | undefined> {
     return this.db.row<DriverLoginState>("SELECT id, logged_in FROM drivers WHERE id = ?", id);
   }
@@ -259,6 +263,11 @@ export class PgTripStore implements TripApi {
 
   byId(id: number): Promise<TripRow | undefined> {
     return this.db.row<TripRow>("SELECT * FROM trips WHERE id = ?", id);
+  }
+
+  byIdForUpdate(id: number): Promise<TripRow | undefined> {
+    // Two presses of one trip on two instances take turns: the second sees what the first wrote.
+    return this.db.row<TripRow>("SELECT * FROM trips WHERE id = ? FOR UPDATE", id);
   }
 
   list(state: TripState | null, limit: number): Promise<TripRow[]> {
