@@ -51,7 +51,7 @@ export interface JobRequestsView {
   reject: (card: RequestCard) => void;
 }
 
-/** Announcement rule: only a list longer than the previous one counts as changed (returns false). */
+/** True unless the list grew: lists that differ but did not grow count as "same" (nothing is announced). */
 export function IsSameArray(previous: readonly unknown[], next: readonly unknown[]): boolean {
   return !(next.length > previous.length);
 }
