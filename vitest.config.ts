@@ -17,6 +17,7 @@ const WIRE_SUITES = [
   "dispatch/chaos.test.ts",
   "dispatch/history.test.ts",
   "dispatch/trip.test.ts",
+  "dispatch/concurrency.test.ts",
   "app/**/*.wire.test.ts",
   "fleet/**/*.wire.test.ts",
 ];

@@ -8,9 +8,9 @@ export type Outcome =
 
 export function assignTrip(store: Store, tripId: number, driverId: number, now: number): Promise<Outcome> {
   return store.transaction(async (): Promise<Outcome> => {
-    const trip = await store.trips.byId(tripId);
+    const trip = await store.trips.byIdForUpdate(tripId);
     if (!trip) return { ok: false, status: 404, error: "trip not found" };
-    const driver = await store.drivers.byId(driverId);
+    const driver = await store.drivers.byIdForUpdate(driverId);
     if (!driver) return { ok: false, status: 404, error: "driver not found" };
     if (trip.state === "assigned" && trip.driver_id === driverId) return { ok: true, driverId };
     if (trip.state !== "open") return { ok: false, status: 409, error: `trip is ${trip.state}` };
@@ -25,7 +25,7 @@ export function assignTrip(store: Store, tripId: number, driverId: number, now: 
 
 export function cancelByDispatch(store: Store, tripId: number, now: number): Promise<Outcome> {
   return store.transaction(async (): Promise<Outcome> => {
-    const trip = await store.trips.byId(tripId);
+    const trip = await store.trips.byIdForUpdate(tripId);
     if (!trip) return { ok: false, status: 404, error: "trip not found" };
     if (trip.state !== "open" && trip.state !== "assigned") {
       return { ok: false, status: 409, error: `trip is ${trip.state}` };
@@ -44,7 +44,7 @@ export function setStatusByDispatch(
   now: number,
 ): Promise<Outcome> {
   return store.transaction(async (): Promise<Outcome> => {
-    const trip = await store.trips.byId(tripId);
+    const trip = await store.trips.byIdForUpdate(tripId);
     if (!trip) return { ok: false, status: 404, error: "trip not found" };
     if (trip.state !== "assigned") return { ok: false, status: 409, error: `trip is ${trip.state}` };
     if (statusId === LAST_PENDING_STATUS + 1) {

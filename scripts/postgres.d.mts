@@ -19,3 +19,7 @@ export function findPostgres(): string | null;
 export function startPostgres(): Promise<TestPostgres>;
 export function stopPostgresSync(pg: Pick<TestPostgres, "dir" | "bin" | "user">): void;
 export function stopLeftovers(): void;
+/** A server for one run, stopped when this process ends however it ends; null where none can start. */
+export function startForRun(
+  log?: (line: string) => void,
+): Promise<{ url: string; port: number; dir: string; stop(): void } | null>;

@@ -196,6 +196,39 @@ export function stopLeftovers() {
   }
 }
 
+/**
+ * A server for one run of the tests, stopped when this process ends however it ends (its end, an
+ * exception, Ctrl-C, SIGTERM, SIGHUP); servers earlier runs left behind are stopped first. Answers
+ * null, with the reason told to `log`, where PostgreSQL cannot be started.
+ */
+export async function startForRun(log = console.log) {
+  stopLeftovers();
+  let pg;
+  try {
+    pg = await startPostgres();
+  } catch (err) {
+    log(`PostgreSQL could not be started, so its suites are not run (skipped): ${err.message}`);
+    return null;
+  }
+  let running = true;
+  const stop = () => {
+    if (running) stopPostgresSync(pg);
+    running = false;
+  };
+  process.on("exit", stop);
+  for (const [signal, code] of [
+    ["SIGINT", 130],
+    ["SIGTERM", 143],
+    ["SIGHUP", 129],
+  ]) {
+    process.on(signal, () => {
+      stop();
+      process.exit(code);
+    });
+  }
+  return { url: pg.url, port: pg.port, dir: pg.dir, stop };
+}
+
 /** Stops the server of a state file `start` wrote, if any. */
 async function stopFromState() {
   if (!existsSync(stateFile)) return false;

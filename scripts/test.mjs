@@ -4,7 +4,7 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { startPostgres, stopLeftovers, stopPostgresSync } from "./postgres.mjs";
+import { startForRun } from "./postgres.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
 const tmp = join(root, ".tmp");
@@ -63,31 +63,15 @@ check(
   run("npx", ["depcruise", "app", "contract", "console", "fleet", "--config", ".dependency-cruiser.cjs"]),
 );
 // The PostgreSQL suites get a throwaway server of their own, stopped however this run ends.
-stopLeftovers();
 let postgres = null;
 if (existsSync(join(tmp, "no-postgres"))) {
   console.log("\nPostgreSQL is not installed: its suites will be reported as not run (skipped).");
 } else {
-  try {
-    postgres = await startPostgres();
-    console.log(`\nPostgreSQL for the tests on 127.0.0.1:${postgres.port}`);
-  } catch (err) {
-    console.log(`\nPostgreSQL could not be started, so its suites are not run (skipped): ${err.message}`);
-  }
-}
-const stopPostgres = () => {
-  if (postgres) stopPostgresSync(postgres);
-  postgres = null;
-};
-process.on("exit", stopPostgres);
-for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
-  process.on(signal, () => {
-    stopPostgres();
-    process.exit(130);
-  });
+  postgres = await startForRun((line) => console.log(`\n${line}`));
+  if (postgres) console.log(`\nPostgreSQL for the tests on 127.0.0.1:${postgres.port}`);
 }
 vitest("vitest.config.ts", join(tmp, "unit.json"), { DISPATCH_TEST_PG_URL: postgres?.url ?? "" });
-stopPostgres();
+postgres?.stop();
 
 const built = run("npx", ["vite", "build", "--logLevel", "warn"]);
 check("client build", built);

@@ -125,7 +125,8 @@ export function GetreadytoSubmit(
               restartReportTimer(app);
               app.store.set("_DlogDt", formatLoginTime(app.loop.now()));
               playAnySound(app.platform, WelcomeText);
-              app.nav.go("plateNumber");
+              // The login screen of a logged-in driver only logs in again: back must not lead to it.
+              app.nav.go("plateNumber", { replace: true });
               setNetworkIndicator(app, true);
             },
           },
@@ -166,7 +167,7 @@ export function Afterlogin(app: AppContext, view: LoginView): void {
         UpdateDriverloc(app);
         s.set("_DlogDt", formatLoginTime(app.loop.now()));
         playAnySound(app.platform, WelcomeText);
-        app.nav.go("plateNumber");
+        app.nav.go("plateNumber", { replace: true });
       },
       failure: () => {
         app.driver.clearStored();

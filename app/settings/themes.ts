@@ -182,9 +182,15 @@ export const ThemeRoles: readonly ThemeRole[] = [
   {
     role: "box and popup text",
     rule: (c) =>
-      `ion-alert .alert-title, ion-alert .alert-message, ion-loading .loading-content { color: ${c}; } ion-action-sheet { --color: ${c}; } ion-action-sheet .action-sheet-title, ion-action-sheet .action-sheet-button { color: ${c}; }`,
+      `ion-alert .alert-title, ion-alert .alert-sub-title, ion-alert .alert-message, ion-loading .loading-content { color: ${c}; } ion-action-sheet { --color: ${c}; } ion-action-sheet .action-sheet-title, ion-action-sheet .action-sheet-button { color: ${c}; }`,
     day: "#000",
     night: "#fff",
+  },
+  {
+    role: "focus outline",
+    rule: (c) => `:root { --zv-focus: ${c}; }`,
+    day: "#0054e9",
+    night: "#8ab4f8",
   },
   {
     role: "box and popup buttons",

@@ -117,6 +117,13 @@ const refusal = (status: number, message: string): ServiceAnswer => ({
 });
 
 /**
+ * Methods that wait on more than the store (a password check) run once the call's log row is
+ * committed, holding no database connection while they wait; they make their writes in a unit of
+ * their own.
+ */
+const AFTER_COMMIT = new Set(["DriverLogin"]);
+
+/**
  * Runs one call: logs it, runs its method in the turn's shared commit, tells the listeners, and
  * answers once the writes are committed. Failures other than a bad member reject (a 500).
  */
@@ -153,17 +160,22 @@ export async function serviceCall(
   };
   const callCtx: ServiceContext = { ...ctx, caller };
   // The call's log row and the method's writes go into one unit of work (for SQLite the turn's
-  // shared commit, see WriteBatch); the reply waits for its commit. A method that waits on more
-  // than the store (a password check) makes its later writes in a unit of their own.
-  const started = await ctx.store.batch.run(async () => {
-    caller.sessionDriverId = await ctx.store.sessions.driverOf(call.sessionToken);
-    driverId = await callDriver(ctx.store, body, readLoginState);
+  // shared commit, see WriteBatch); the reply waits for its commit.
+  const logged = await ctx.store.batch.run(async () => {
+    caller.sessionDriverId = await ctx.store.sessions.driverOf(call.sessionToken, ctx.clock());
+    driverId = await callDriver(
+      ctx.store,
+      body,
+      readLoginState,
+      opts.strictSessions ? caller.sessionDriverId : undefined,
+    );
     await ctx.store.calls.record(driverId, call.method, loggableBody(raw, body), ctx.clock());
-    if (!body) return null;
+    if (!body || AFTER_COMMIT.has(call.method)) return null;
     const method = start(() => handler(callCtx, body));
     await method.value.catch(() => {});
     return method;
   });
+  const started = logged ?? (body ? start(() => handler(callCtx, body)) : null);
   const answered = (status: number, value: unknown, error: string | null): void =>
     ctx.events.emit({
       kind: "call",

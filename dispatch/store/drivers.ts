@@ -100,6 +100,11 @@ export class DriverStore {
       | undefined;
   }
 
+  /** The driver, read to be changed in the caller's transaction (see TripStore.byIdForUpdate). */
+  byIdForUpdate(id: number): DriverRow | undefined {
+    return this.byId(id);
+  }
+
   loginState(id: number): DriverLoginState | undefined {
     return this.db.prepare("SELECT id, logged_in FROM drivers WHERE id = ?").get(id) as
       | DriverLoginState
@@ -195,6 +200,24 @@ export class DriverStore {
         )
         .run(lat, lng, address, at, id);
     });
+  }
+
+  /**
+   * Deletes up to `batch` of the oldest positions beyond the policy (too old, or too many in all);
+   * answers how many went. The last position of each driver lives on in the driver's row.
+   */
+  prunePositions(now: number, policy: { maxRows: number; maxAgeMs: number }, batch: number): number {
+    let deleted = this.db
+      .prepare("DELETE FROM positions WHERE id IN (SELECT id FROM positions ORDER BY id LIMIT ?) AND at < ?")
+      .run(batch, now - policy.maxAgeMs).changes;
+    const { n } = this.db.prepare("SELECT COUNT(*) AS n FROM positions").get() as { n: number };
+    const surplus = n - policy.maxRows;
+    if (surplus > 0) {
+      deleted += this.db
+        .prepare("DELETE FROM positions WHERE id IN (SELECT id FROM positions ORDER BY id LIMIT ?)")
+        .run(Math.min(batch, surplus)).changes;
+    }
+    return deleted;
   }
 
   positions(id: number, limit: number): PositionRow[] {
