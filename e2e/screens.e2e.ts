@@ -7,7 +7,6 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { axeProblems } from "./a11y.ts";
 import {
-  animationsSettled,
   closePopups,
   logIn,
   loginFormShown,
