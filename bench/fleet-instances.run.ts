@@ -130,8 +130,9 @@ async function main(): Promise<void> {
   const drivers = Number(values.drivers);
   const instances = Number(values.instances);
   const durationMs = parseDuration(values.duration, "duration");
-  const completedBefore = await completedOnRecord(db);
   const { child, url } = await startServer(db, instances, Number(values.port));
+  // The server made the schema as it started.
+  const completedBefore = await completedOnRecord(db);
   const primary = child.pid as number;
   console.log(
     `server: ${instances} instances at ${url} (primary ${primary}: ${instancePids(primary).join(", ")})`,
