@@ -259,7 +259,9 @@ async function main() {
       );
     console.log("trip history: main-thread time per page of 20 trips appended (4x CPU throttling):");
     for (const p of pageCosts)
-      console.log(`  ${String(p.from).padStart(3)} → ${String(p.cards).padStart(3)} cards: ${ms(p.ms)} a page`);
+      console.log(
+        `  ${String(p.from).padStart(3)} → ${String(p.cards).padStart(3)} cards: ${ms(p.ms)} a page`,
+      );
     if (pageCosts.length > 2)
       console.log(
         `  last / second: ${(pageCosts.at(-1).ms / pageCosts[1].ms).toFixed(2)} (the first includes opening the screen)`,
