@@ -11,6 +11,7 @@ import {
 } from "../contract/chaos.ts";
 import { adminRoutes } from "./admin/routes.ts";
 import { type Backplane, fanOutHub, inProcessBackplane, relayEvents } from "./backplane/backplane.ts";
+import { pgBackplane } from "./backplane/pg.ts";
 import { type Clock, systemClock } from "./clock.ts";
 import { DispatchEvents } from "./events.ts";
 import { createSignalRHub, type SignalRHubOptions } from "./hub/signalr.ts";
@@ -55,7 +56,8 @@ export interface DispatchServerOptions {
   hubOptions?: SignalRHubOptions;
   /**
    * What this instance tells the other instances of the same server (hub pushes, the console's
-   * changes); none for the only instance. The server closes it when it closes.
+   * changes). By default PostgreSQL's LISTEN/NOTIFY on a PostgreSQL database (other instances may
+   * share it), and nothing on SQLite. The server closes it when it closes.
    */
   backplane?: Backplane;
   logger?: boolean;
@@ -112,6 +114,28 @@ const CORS_PREFIXES = ["/services/", "/signalr"];
 // Rows deleted per step of the background pruning: small enough never to hold the phones up.
 const PRUNE_BATCH = 2000;
 
+/**
+ * Over PostgreSQL other instances may share the database (here or on other hosts): the backplane
+ * runs on it, and says in the log when it loses the database and when it is back.
+ */
+async function databaseBackplane(db: string): Promise<Backplane> {
+  const backplane = pgBackplane(db, {
+    onState: (up, err) =>
+      console.error(
+        up
+          ? "dispatch: the backplane is connected to PostgreSQL again"
+          : `dispatch: the backplane lost PostgreSQL (${err instanceof Error ? err.message : "connection ended"}); reconnecting`,
+      ),
+  });
+  try {
+    await backplane.ready;
+  } catch (err) {
+    await backplane.close();
+    throw err;
+  }
+  return backplane;
+}
+
 /** "scheme://host[:port]" as browsers send it in Origin; throws on anything else. */
 export function normalOrigin(text: string): string {
   const url = URL.canParse(text) ? new URL(text) : null;
@@ -150,7 +174,15 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
           (await store.sessions.driverOf(sessionToken(request), clock())) === id,
       }
     : { ...options.hubOptions };
-  const backplane = options.backplane ?? inProcessBackplane();
+  let backplane: Backplane;
+  try {
+    backplane =
+      options.backplane ??
+      (store.kind === "postgres" ? await databaseBackplane(options.db) : inProcessBackplane());
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
   const hub = fanOutHub(options.hub ?? createSignalRHub(hubOptions), backplane);
   const allowed = new Set((options.allowOrigins ?? []).map(normalOrigin));
   const retention: RetentionPolicy = { ...DEFAULT_RETENTION, ...options.callLog };

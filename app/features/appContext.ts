@@ -5,6 +5,7 @@ import { HubEventBus } from "../service/hubEvents.ts";
 import { createServiceClient } from "../service/protocol.ts";
 import type { AppContext, AppNavigator } from "./context.ts";
 import { DriverSession } from "./driverSession.ts";
+import { HubLink } from "./hubLink.ts";
 import { PendingAnswers } from "./pendingAnswers.ts";
 import type { AppStore } from "./storeKeys.ts";
 import { TimerLists } from "./timerLists.ts";
@@ -39,5 +40,6 @@ export function createAppContext(parts: AppParts): AppContext {
     trip: new TripSession({ loop, service, driver, timers: timers.RunTimers }),
     nav,
     hubEvents: new HubEventBus(),
+    hub: new HubLink(),
   };
 }

@@ -25,6 +25,7 @@ export const MAX_STREAMS = 64;
 export const MAX_UNREAD_BYTES = 16 * 1024 * 1024;
 /** Drivers read per turn while a snapshot is built, so the phones' calls go on in between. */
 const SNAPSHOT_STEP = 200;
+const SNAPSHOT_TRIP_STEP = 20;
 
 /** What changed while a snapshot was being built, sent to its streams once they are open. */
 interface Since {
@@ -232,8 +233,12 @@ export class ConsoleChannel {
         drivers.push(await driverView(store, rows[i]!));
       }
       const trips = [];
-      for (const t of await store.trips.list(null, SNAPSHOT_TRIPS))
-        trips.push(await tripView(store, t, LIST_OFFERS));
+      const tripRows = await store.trips.list(null, SNAPSHOT_TRIPS);
+      for (let i = 0; i < tripRows.length; i++) {
+        // A trip reads its offers and events: fewer to a turn than drivers.
+        if (i > 0 && i % SNAPSHOT_TRIP_STEP === 0) await new Promise((resolve) => setImmediate(resolve));
+        trips.push(await tripView(store, tripRows[i]!, LIST_OFFERS));
+      }
       const snapshot: Snapshot = {
         now: clock(),
         hubAvailable: hub.available,
