@@ -11,6 +11,7 @@ import {
   adminAll,
   call,
   type Phone,
+  PUSH_TO_NOBODY_DELIVERED,
   phone,
   startServer,
   type TestClock,
@@ -341,7 +342,7 @@ describe("strict sessions without gaps", () => {
     const pushed = await admin<{ delivered: boolean }>(base, "POST", `/hub/${me.id}/Notification`, {
       payload: "after logout",
     });
-    expect(pushed.delivered).toBe(false);
+    expect(pushed.delivered).toBe(PUSH_TO_NOBODY_DELIVERED);
     const poll = await fetch(url("poll", `&transport=longPolling${token}`), {
       method: "POST",
       headers: form,
