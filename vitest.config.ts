@@ -9,7 +9,11 @@ import { configDefaults, defineConfig } from "vitest/config";
 // the PostgreSQL suites are reported as skipped.
 
 // Suites that need PostgreSQL itself.
-const POSTGRES_ONLY = ["dispatch/store/pg/*.test.ts", "dispatch/backplane/*.test.ts"];
+const POSTGRES_ONLY = [
+  "dispatch/store/pg/*.test.ts",
+  "dispatch/backplane/*.test.ts",
+  "dispatch/cluster/instances.test.ts",
+];
 const WIRE_SUITES = [
   "dispatch/admin/*.test.ts",
   "dispatch/services/*.test.ts",

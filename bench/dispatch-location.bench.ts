@@ -1,5 +1,5 @@
 // UpdateDriverLocation throughput and latency with many simulated drivers on loopback.
-// Run: npx tsx bench/dispatch-location.bench.ts [--sustained SECONDS] [--generators N]
+// Run: npx tsx bench/dispatch-location.bench.ts [--sustained SECONDS [--postgres]] [--generators N]
 //      (prints figures; judges nothing)
 //
 // The server runs in a worker thread (or, for the multi-process rows, in child processes) and the
@@ -11,7 +11,9 @@
 //
 // Bursts (the default): at most 20,000 calls or 8 s per run on a fresh database. Sustained
 // (`--sustained 60`): each server back to back for that long, its calls per second shown per
-// tenth of the run, so a server that slows down as its database grows shows it.
+// tenth of the run, so a server that slows down as its database grows shows it. With `--postgres`
+// the sustained rows add the server over PostgreSQL (a throwaway durable server it starts under
+// .tmp/): one process against the hello-world route in one, 4 instances against it in 4.
 //
 // The server with edge processes (dispatch/cli.ts --workers) runs as a child process, as it must
 // (node:cluster's primary is a process's main thread), against the same phones: back to back with
@@ -19,7 +21,7 @@
 // (bench/hello-cluster.mjs), and paced at the same rates as the one-process server. Its event
 // loops are in other processes, so those rows print the processes' CPU instead of loop figures.
 import { type ChildProcess, fork, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
@@ -27,12 +29,14 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 import Fastify from "fastify";
+import pg from "pg";
 import { Client } from "undici";
 import { hashPassword } from "../dispatch/passwords.ts";
 import { createDispatchServer } from "../dispatch/server.ts";
-import { SqliteStore, type Store } from "../dispatch/store/store.ts";
+import { openStore, SqliteStore, type Store } from "../dispatch/store/store.ts";
 import { CpuMeter } from "../fleet/cpu.ts";
 import { bucketOf, quantile } from "../fleet/stats.ts";
+import { startPostgres, type TestPostgres } from "../scripts/postgres.mjs";
 
 const CONCURRENCY = [100, 1000];
 const PACED_RATES = [2_500, 5_000, 10_000];
@@ -270,7 +274,9 @@ type Target =
   | { kind: "server"; db: string }
   | { kind: "hello" }
   | { kind: "edges"; db: string }
-  | { kind: "hello-cluster" };
+  | { kind: "hello-cluster" }
+  /** The server over a new PostgreSQL database: one process, or `--workers instances`. */
+  | { kind: "postgres"; instances: number };
 
 interface Running {
   url: string;
@@ -375,11 +381,64 @@ async function start(target: Target, drivers: number): Promise<Running> {
         "/hello",
         Array.from({ length: drivers }, (_, i) => i + 1),
       );
+    case "postgres": {
+      const db = await newPgDatabase();
+      const store = await openStore(db);
+      const driverIds = await seedDrivers(store, drivers);
+      await store.close();
+      const cli = [
+        "--import",
+        "tsx",
+        "dispatch/cli.ts",
+        "--db",
+        db,
+        "--port",
+        "0",
+        "--client-dir",
+        "/nonexistent",
+      ];
+      return startProcess(
+        target.instances > 1 ? [...cli, "--workers", String(target.instances)] : cli,
+        LOCATION_PATH,
+        driverIds,
+      );
+    }
+  }
+}
+
+/** The PostgreSQL the postgres rows run on (a durable throwaway one, started on demand). */
+let postgres: TestPostgres | null = null;
+let databases = 0;
+
+async function newPgDatabase(): Promise<string> {
+  postgres ??= await startPostgres({ durable: process.env["BENCH_PG_NOFSYNC"] !== "1" });
+  const client = new pg.Client({ connectionString: postgres.url });
+  await client.connect();
+  const name = `bench_${process.pid}_${++databases}`;
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(postgres.url);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+/** PostgreSQL's processes (the postmaster and its backends), for their CPU. */
+function postgresPids(): number[] {
+  if (!postgres) return [];
+  try {
+    const pid = Number(readFileSync(join(postgres.dir, "data", "postmaster.pid"), "utf8").split("\n")[0]);
+    return Number.isInteger(pid) && pid > 0 ? [pid] : [];
+  } catch {
+    return [];
   }
 }
 
 /** How many processes answer the phones. */
 function serverProcesses(target: Target): number {
+  if (target.kind === "postgres") return target.instances;
   return target.kind === "edges" || target.kind === "hello-cluster" ? EDGES : 1;
 }
 
@@ -435,6 +494,7 @@ async function run(label: string, target: Target, drivers: number, o: RunOptions
   const results = generators.map((g) => nextMessage<PhonesDone>(g));
   server.measure();
   const serverCpu = new CpuMeter(server.pids);
+  const databaseCpu = target.kind === "postgres" ? new CpuMeter(postgresPids()) : null;
   const begin = performance.now();
   const seconds =
     o.sustainedSeconds ?? (o.rate === undefined ? MAX_MS / 1000 : PACED_SECONDS + MAX_MS / 1000);
@@ -456,6 +516,7 @@ async function run(label: string, target: Target, drivers: number, o: RunOptions
   const done = await Promise.all(results);
   const elapsed = performance.now() - begin;
   const [processCores] = serverCpu.cores();
+  const [databaseCores] = databaseCpu?.cores() ?? [];
   const serverLoop = await server.stop();
   await Promise.all(exited);
 
@@ -474,7 +535,8 @@ async function run(label: string, target: Target, drivers: number, o: RunOptions
   const processes = serverProcesses(target);
   const loop = serverLoop
     ? `server loop delay p99 ${serverLoop.p99.toFixed(1)} ms max ${serverLoop.max.toFixed(1)} ms, busy ${serverLoop.used.toFixed(2)}`
-    : `server ${(processCores ?? Number.NaN).toFixed(2)} of ${processes} cores`;
+    : `server ${(processCores ?? Number.NaN).toFixed(2)} of ${processes} cores` +
+      (databaseCores === undefined ? "" : `, postgres ${databaseCores.toFixed(2)} cores`);
   const generatorBound = generatorCpu >= GENERATOR_BOUND;
   const used = serverLoop ? serverLoop.used : (processCores ?? 0) / processes;
   // Back to back the server is saturated unless something else held it back.
@@ -565,7 +627,7 @@ async function bursts(): Promise<void> {
   }
 }
 
-async function sustained(seconds: number): Promise<void> {
+async function sustained(seconds: number, withPostgres: boolean): Promise<void> {
   const drivers = EDGE_DRIVERS;
   console.log(
     `UpdateDriverLocation on loopback, sustained: ${drivers} phones back to back for ${seconds} s per server ` +
@@ -583,8 +645,18 @@ async function sustained(seconds: number): Promise<void> {
     ratios.push(
       `SQLite file, ${EDGES} edge processes: ${ratio(edges, helloCluster)} times the hello-world route in ${EDGES} processes`,
     );
+    if (withPostgres) {
+      const one = await run("postgres 1", { kind: "postgres", instances: 1 }, drivers, o);
+      ratios.push(`PostgreSQL, 1 process: ${ratio(one, hello)} times the hello-world route in 1 process`);
+      const four = await run(`postgres ${EDGES} inst`, { kind: "postgres", instances: EDGES }, drivers, o);
+      ratios.push(
+        `PostgreSQL, ${EDGES} instances: ${ratio(four, helloCluster)} times the hello-world route in ${EDGES} processes`,
+      );
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
+    await postgres?.stop();
+    postgres = null;
   }
   console.log(`Sustained ${seconds} s, each against the hello-world route with as many processes:`);
   for (const r of ratios) console.log(r);
@@ -592,7 +664,11 @@ async function sustained(seconds: number): Promise<void> {
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
-    options: { sustained: { type: "string" }, generators: { type: "string" } },
+    options: {
+      sustained: { type: "string" },
+      generators: { type: "string" },
+      postgres: { type: "boolean", default: false },
+    },
   });
   if (values.generators !== undefined) {
     generatorCount = Number(values.generators);
@@ -602,7 +678,7 @@ async function main(): Promise<void> {
   if (values.sustained !== undefined) {
     const seconds = Number(values.sustained);
     if (!Number.isFinite(seconds) || seconds <= 0) throw new Error("--sustained must be a number of seconds");
-    await sustained(seconds);
+    await sustained(seconds, values.postgres);
   } else await bursts();
 }
 

@@ -3,11 +3,13 @@
 // with the CPU of the instances and of PostgreSQL, each fault's recovery, and the completed trips
 // the phones were told of against those on record (nothing acknowledged may be missing).
 //
-// npx tsx bench/fleet-instances.run.ts --db postgres://USER@127.0.0.1:PORT/DB --pgdata DIR
+// npx tsx bench/fleet-instances.run.ts [--db postgres://USER@127.0.0.1:PORT/DB --pgdata DIR]
 //   [--drivers 10000] [--duration 10m] [--instances 4] [--kill-at 4m] [--restart-db-at 7m]
 //   [--port 18090] [--seed NAME]
-// Not part of `npm run bench` (it runs for many minutes and loads the whole machine). --pgdata is
-// the database's data folder: the restart is `pg_ctl restart` there, run as the folder's owner.
+// Not part of `npm run bench` (it runs for many minutes and loads the whole machine). Without --db
+// it starts a durable throwaway PostgreSQL under .tmp/ (scripts/postgres.mjs) and restarts it by
+// stopping it at once, as a crash would, and starting it again; with --db, --pgdata is that
+// database's data folder and the restart is `pg_ctl restart` there, run as the folder's owner.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
@@ -19,6 +21,7 @@ import { parseDuration } from "../fleet/options.ts";
 import { type Fault, runFleet } from "../fleet/run.ts";
 import { formatSummary } from "../fleet/stats.ts";
 import { formatRecoveries, formatTimeline } from "../fleet/timeline.ts";
+import { startPostgres } from "../scripts/postgres.mjs";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 
@@ -116,18 +119,20 @@ async function main(): Promise<void> {
       "kill-at": { type: "string", default: "4m" },
       "restart-db-at": { type: "string", default: "7m" },
       port: { type: "string", default: "18090" },
-      seed: { type: "string", default: "instances" },
+      seed: { type: "string", default: `instances-${process.pid}` },
       ramp: { type: "string" },
     },
   });
-  const db = values.db;
-  if (!db || !/^postgres(ql)?:\/\//.test(db)) throw new Error("--db postgres://… is required");
-  const pgdata = values.pgdata;
+  const own = values.db ? null : await startPostgres({ durable: true });
+  const db = values.db ?? (own ? await newDatabase(own.url) : "");
+  if (!/^postgres(ql)?:\/\//.test(db)) throw new Error("--db takes a postgres://… address");
+  const pgdata = values.pgdata ?? (own ? join(own.dir, "data") : undefined);
   const drivers = Number(values.drivers);
   const instances = Number(values.instances);
   const durationMs = parseDuration(values.duration, "duration");
-  const completedBefore = await completedOnRecord(db);
   const { child, url } = await startServer(db, instances, Number(values.port));
+  // The server made the schema as it started.
+  const completedBefore = await completedOnRecord(db);
   const primary = child.pid as number;
   console.log(
     `server: ${instances} instances at ${url} (primary ${primary}: ${instancePids(primary).join(", ")})`,
@@ -146,8 +151,13 @@ async function main(): Promise<void> {
   if (pgdata)
     faults.push({
       atMs: parseDuration(values["restart-db-at"], "restart-db-at"),
-      label: "PostgreSQL restarted",
-      run: () => pgCtl(pgdata, ["restart", "-m", "fast", "-w"]),
+      label: own ? "PostgreSQL stopped at once and started again" : "PostgreSQL restarted",
+      run: async () => {
+        if (!own) return pgCtl(pgdata, ["restart", "-m", "fast", "-w"]);
+        await own.halt();
+        await new Promise((r) => setTimeout(r, 2000));
+        await own.resume();
+      },
     });
   try {
     const result = await runFleet({
@@ -181,7 +191,23 @@ async function main(): Promise<void> {
     );
   } finally {
     child.kill("SIGTERM");
+    await new Promise((r) => child.once("exit", r));
+    await own?.stop();
   }
+}
+
+/** A new database on the server at `url`; answers its address. */
+async function newDatabase(url: string): Promise<string> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query("CREATE DATABASE fleet");
+  } finally {
+    await client.end();
+  }
+  const u = new URL(url);
+  u.pathname = "/fleet";
+  return u.toString();
 }
 
 main().catch((err: unknown) => {

@@ -11,6 +11,7 @@ const USAGE = `Usage: npm run dispatch -- --port 8080 --db PATH|:memory:|postgre
   [--client-dir dist] [--auto-assign] [--waiting-distance METRES] [--waiting-delay MS]
   [--strict-sessions] [--allow-origin ORIGIN ...] [--call-log-rows N] [--call-log-days DAYS]
   [--chaos drop=0.05,error=0.05,slow=0.1:4000,reorder=0.05,hubcut=180s,restart=1,seed=1]
+  [--wal-limit-mb MB] (a SQLite file's write-ahead log is emptied past this size; default 64)
   [--workers N]   (with a postgres:// database: N full instances; with a SQLite file: N edge
                    processes in front of the one writer)
 Environment: DISPATCH_ADMIN_TOKEN (required when --host is not a loopback address),
@@ -42,6 +43,7 @@ async function main(): Promise<void> {
       "call-log-days": { type: "string" },
       chaos: { type: "string" },
       workers: { type: "string" },
+      "wal-limit-mb": { type: "string" },
       help: { type: "boolean", default: false },
     },
   });
@@ -66,6 +68,7 @@ async function main(): Promise<void> {
   const logRows = numberOption(values["call-log-rows"], "call-log-rows");
   const logDays = numberOption(values["call-log-days"], "call-log-days");
   const workers = numberOption(values.workers, "workers");
+  const walLimitMb = numberOption(values["wal-limit-mb"], "wal-limit-mb");
   const options = {
     db: values.db,
     host: values.host,
@@ -80,6 +83,7 @@ async function main(): Promise<void> {
       ...(logRows === undefined ? {} : { maxRows: Math.floor(logRows) }),
       ...(logDays === undefined ? {} : { maxAgeMs: logDays * 24 * 3_600_000 }),
     },
+    ...(walLimitMb ? { walLimitBytes: walLimitMb * 1024 * 1024 } : {}),
     ...(seed ? { seed } : {}),
     ...(chaos ? { chaos } : {}),
     ...(adminToken ? { adminToken } : {}),

@@ -10,6 +10,8 @@ export interface DispatchHub {
   close?(): Promise<void> | void;
   /** Cuts every connection's transport at once (chaos mode); clients reconnect. Answers how many. */
   cut?(): number;
+  /** Ends every connection of the driver once the driver's sessions have ended (strict sessions). */
+  endDriver?(driverId: number): void;
 }
 
 /** Pushes one method with the payload the wire contract gives it. */

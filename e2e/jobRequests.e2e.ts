@@ -335,7 +335,7 @@ describe("job requests look", () => {
       // At 48 px the cards run beyond one screen: each card's end in view, one picture each.
       for (const [i, card] of (await page.locator(".zv-request .zv-answer").all()).entries()) {
         await card.scrollIntoViewIfNeeded();
-        await page.waitForTimeout(200);
+        await animationsSettled(page);
         await h.screenshot(page, `jobrequests-${name}-${i + 1}`);
       }
     }

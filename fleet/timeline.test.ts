@@ -75,4 +75,15 @@ describe("the fleet's timeline", () => {
     // Rows every 30 s: the kill at 61 s is on the row that ends at 90 s, with its 5 errors.
     expect(row?.trim().split(/\s+/).slice(0, 4)).toEqual(["90", "s", "100", "5"]);
   });
+
+  it("ends a fault's errors where the next fault begins", () => {
+    const two = timeline(rows, [
+      { atMs: 61_000, label: "instance killed" },
+      { atMs: 63_000, label: "database restarted" },
+    ]);
+    expect(recoveries(two).map((r) => [r.label, r.errors])).toEqual([
+      ["instance killed", 3],
+      ["database restarted", 2],
+    ]);
+  });
 });

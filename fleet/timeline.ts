@@ -140,7 +140,7 @@ export function meanCores(t: Timeline, fromMs: number): Array<{ name: string; co
   return t.watch.map((w, i) => ({ name: w.name, cores: ((b.cpu[i] ?? 0) - (a.cpu[i] ?? 0)) / dt }));
 }
 
-/** A quiet stretch this long without a new error ends a mark's error window. */
+/** A quiet stretch this long without a new error ends a mark's error window (as does the next mark). */
 const QUIET_MS = 30_000;
 
 export interface Recovery {
@@ -157,9 +157,12 @@ export interface Recovery {
 }
 
 export function recoveries(t: Timeline): Recovery[] {
-  return t.marks.map((m) => {
+  const marks = [...t.marks].sort((a, b) => a.atMs - b.atMs);
+  return marks.map((m, i) => {
     const before = at(t, m.atMs) ?? t.samples[0];
-    const after = t.samples.filter((s) => s.atMs > m.atMs);
+    // A mark's stretch ends where the next one begins: its errors are that one's.
+    const end = marks[i + 1]?.atMs ?? Number.POSITIVE_INFINITY;
+    const after = t.samples.filter((s) => s.atMs > m.atMs && s.atMs <= end);
     const start = before?.errors ?? 0;
     let lastErrorAt = m.atMs;
     let errorsUntil = start;

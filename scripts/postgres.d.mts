@@ -15,8 +15,11 @@ export interface TestPostgres {
 
 /** The folder of Debian's PostgreSQL programs, or null when none is installed. */
 export function findPostgres(): string | null;
-/** A throwaway cluster on 127.0.0.1 in a folder under .tmp/, as an unprivileged user when root. */
-export function startPostgres(): Promise<TestPostgres>;
+/**
+ * A throwaway cluster on 127.0.0.1 in a folder under .tmp/, as an unprivileged user when root;
+ * without fsync unless `durable` (for benchmarks).
+ */
+export function startPostgres(options?: { durable?: boolean }): Promise<TestPostgres>;
 export function stopPostgresSync(pg: Pick<TestPostgres, "dir" | "bin" | "user">): void;
 export function stopLeftovers(): void;
 /** A server for one run, stopped when this process ends however it ends; null where none can start. */

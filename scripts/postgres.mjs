@@ -86,7 +86,7 @@ function runAs(user, bin, args, options = {}) {
  * Starts a new cluster; answers its address (postgres://…) and `stop()`, which stops the server
  * and removes its folder. Throws when PostgreSQL is not installed or cannot start.
  */
-export async function startPostgres() {
+export async function startPostgres({ durable = false } = {}) {
   const bin = findPostgres();
   if (!bin) throw new Error("PostgreSQL is not installed (apt-get install postgresql)");
   const user = serverUser();
@@ -121,14 +121,14 @@ export async function startPostgres() {
     rmSync(pwfile);
     const port = await freePort();
     // A throwaway cluster for tests: no fsync (a crash of the machine loses nothing worth keeping),
-    // enough connections for the suites' servers running side by side.
+    // enough connections for the suites' servers running side by side. Benchmarks ask for a
+    // durable one, with PostgreSQL's own defaults for what a commit waits for.
     const options = [
       `-p ${port}`,
       "-c listen_addresses=127.0.0.1",
       `-c unix_socket_directories=${dir}`,
       "-c max_connections=400",
-      "-c fsync=off",
-      "-c full_page_writes=off",
+      ...(durable ? [] : ["-c fsync=off", "-c full_page_writes=off"]),
     ].join(" ");
     const up = () =>
       runAs(user, join(bin, "pg_ctl"), [

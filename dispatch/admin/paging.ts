@@ -10,16 +10,24 @@ export interface PageRequest {
   after: number;
 }
 
+/**
+ * The `limit` query member: a whole number from 1 (more than `max` counts as `max`), `fallback`
+ * when absent. Anything else (negative, fractional, text, repeated) answers 400: SQLite would take
+ * a negative LIMIT as none at all.
+ */
+export function limitOf(query: unknown, fallback: number, max = MAX_PAGE): number {
+  const raw = (query as { limit?: unknown } | null)?.limit;
+  if (raw === undefined) return fallback;
+  if (typeof raw !== "string" || !/^[0-9]{1,7}$/.test(raw) || Number(raw) === 0) {
+    throw new FieldError("limit must be a whole number from 1");
+  }
+  return Math.min(Number(raw), max);
+}
+
 /** `limit` (default 100, at most 1,000) and the opaque `cursor` a previous page handed out. */
 export function pageRequest(request: FastifyRequest, defaultLimit = DEFAULT_PAGE): PageRequest {
   const query = request.query as { limit?: unknown; cursor?: unknown };
-  let limit = defaultLimit;
-  if (query.limit !== undefined) {
-    if (typeof query.limit !== "string" || !/^[0-9]{1,7}$/.test(query.limit) || Number(query.limit) === 0) {
-      throw new FieldError("limit must be a whole number from 1");
-    }
-    limit = Math.min(Number(query.limit), MAX_PAGE);
-  }
+  const limit = limitOf(query, defaultLimit);
   let after = 0;
   if (query.cursor !== undefined) {
     const decoded = typeof query.cursor === "string" ? Buffer.from(query.cursor, "base64url").toString() : "";

@@ -24,8 +24,8 @@ import type { ServiceContext } from "../services/context.ts";
 import { hasAdminToken, isSameOrigin, namesLoopbackHost } from "./auth.ts";
 import { FieldError, validationMessage } from "./fields.ts";
 import { liveRoutes } from "./live.ts";
-import { MAX_PAGE, pageRequest, sendPage } from "./paging.ts";
-import { driverView, tripView } from "./views.ts";
+import { DEFAULT_PAGE, limitOf, MAX_PAGE, pageRequest, sendPage } from "./paging.ts";
+import { driverView, LIST_OFFERS, tripView } from "./views.ts";
 
 // The user-name form the phone accepts at login; a driver the phone cannot type is no use.
 const USERNAME = /^[A-Za-z0-9_.-]+@([A-Za-z0-9-]+\.)+[A-Za-z0-9]{2,}$/;
@@ -33,6 +33,8 @@ const DEFAULT_NOTIFICATION_MESSAGE = "You have a new notification";
 
 export interface AdminOptions {
   adminToken: string | undefined;
+  /** The hub's connections of a driver whose login is ended go with the sessions. */
+  strictSessions?: boolean;
 }
 
 /** A route's path id, and its body when it takes one: each validated by its schema before the handler runs. */
@@ -172,6 +174,8 @@ export async function adminRoutes(
     if (notify) {
       pushEvent(hub, driverId, "DriverStatus", { Login: false, DriverID: driverId });
     }
+    // Without a session the driver's hub connections end too, the DriverStatus above sent first.
+    if (opts.strictSessions) hub.endDriver?.(driverId);
     driverChanged(driverId);
     return { ok: true };
   });
@@ -202,8 +206,12 @@ export async function adminRoutes(
   app.post<On<SetPosition>>("/drivers/:id/position", { schema: position }, async (request, reply) => {
     const driverId = request.params.id;
     const { lat, lng } = request.body;
-    if (!(await store.drivers.byId(driverId))) return fail(reply, 404, "driver not found");
-    await store.drivers.recordPosition(driverId, lat, lng, "", clock());
+    const found = await commit(async () => {
+      if (!(await store.drivers.byId(driverId))) return false;
+      await store.drivers.recordPosition(driverId, lat, lng, "", clock());
+      return true;
+    });
+    if (!found) return fail(reply, 404, "driver not found");
     driverChanged(driverId);
     return { ok: true };
   });
@@ -224,8 +232,8 @@ export async function adminRoutes(
 
   app.get<On>("/drivers/:id/positions", { schema: withId }, async (request, reply) => {
     const driverId = request.params.id;
+    const limit = limitOf(request.query, DEFAULT_PAGE);
     if (!(await store.drivers.byId(driverId))) return fail(reply, 404, "driver not found");
-    const limit = Math.min(Number((request.query as { limit?: string }).limit) || 100, 1000);
     return (await store.drivers.positions(driverId, limit)).map((p) => ({
       lat: p.lat,
       lng: p.lng,
@@ -264,7 +272,7 @@ export async function adminRoutes(
     if (state !== undefined && !TRIP_STATES.includes(state as TripState))
       throw new FieldError("unknown state");
     const trips = await store.trips.list((state as TripState | undefined) ?? null, 500);
-    return Promise.all(trips.map((t) => tripView(store, t)));
+    return Promise.all(trips.map((t) => tripView(store, t, LIST_OFFERS)));
   });
 
   app.get<On>("/trips/:id", { schema: withId }, async (request, reply) => {
@@ -311,10 +319,15 @@ export async function adminRoutes(
     if (trip.state !== "open") return fail(reply, 409, `trip is ${trip.state}`);
     const missing = await firstMissingDriver(driverIds);
     if (missing !== undefined) return fail(reply, 404, `driver ${missing} not found`);
-    await store.transaction(async () => {
-      for (const d of driverIds) await store.trips.reoffer(tripId, d);
+    // The trip is read again inside the commit: it may have been assigned since.
+    const state = await store.transaction(async () => {
+      const now = (await store.trips.byId(tripId))?.state;
+      if (now === "open") for (const d of driverIds) await store.trips.reoffer(tripId, d);
+      return now;
     });
+    if (state !== "open") return fail(reply, 409, `trip is ${state}`);
     for (const d of driverIds) pushEvent(hub, d, "NewJob", { DriverID: d, TripID: tripId });
+    tripChanged(tripId);
     return { ok: true };
   });
 

@@ -35,8 +35,23 @@ export async function driverView(store: Store, d: DriverRow): Promise<DriverView
   };
 }
 
-export async function tripView(store: Store, t: TripRow): Promise<TripView> {
-  const offers = await store.trips.offersOfTrip(t.id);
+/** Offers shown per trip in the lists: a request put to the whole fleet would make them megabytes. */
+export const LIST_OFFERS = 50;
+
+/** A trip for the console; `maxOffers` keeps that many offers, the answered ones first. */
+export async function tripView(
+  store: Store,
+  t: TripRow,
+  maxOffers = Number.POSITIVE_INFINITY,
+): Promise<TripView> {
+  const all = await store.trips.offersOfTrip(t.id);
+  const offers =
+    all.length <= maxOffers
+      ? all
+      : [...all.filter((o) => o.answer !== null), ...all.filter((o) => o.answer === null)].slice(
+          0,
+          maxOffers,
+        );
   const events = await store.trips.eventsOf(t.id);
   return {
     id: t.id,
@@ -60,6 +75,7 @@ export async function tripView(store: Store, t: TripRow): Promise<TripView> {
     createdAt: t.created_at,
     closedAt: t.closed_at,
     offers: offers.map((o) => ({ driverId: o.driver_id, answer: o.answer })),
+    offerCount: all.length,
     events: events.map((e) => ({
       event: e.event,
       statusId: e.status_id,

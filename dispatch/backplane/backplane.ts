@@ -57,6 +57,7 @@ export function fanOutHub(local: DispatchHub, backplane: Backplane): DispatchHub
       await local.close?.();
     },
     ...(local.cut ? { cut: () => local.cut?.() ?? 0 } : {}),
+    ...(local.endDriver ? { endDriver: (driverId: number) => local.endDriver?.(driverId) } : {}),
   };
 }
 

@@ -8,7 +8,7 @@ import { WebSocket } from "ws";
 import { EventStream } from "../admin/testStream.ts";
 import { hubClient, until } from "../hub/testClient.ts";
 import type { DispatchServer } from "../server.ts";
-import { admin, post, startServer } from "../testSupport.ts";
+import { admin, freshPgDatabase, loggedInDriver, post, startServer } from "../testSupport.ts";
 import type { BackplaneMessage } from "./backplane.ts";
 import { type PgBackplane, packMessages, pgBackplane } from "./pg.ts";
 import { testPostgresUrl } from "./testPostgres.ts";
@@ -32,15 +32,13 @@ function backplane(name: string): PgBackplane {
   return b;
 }
 
-/** Two instances of one server over one backplane channel (each with a database of its own). */
+/** Two instances of one server over one PostgreSQL database, with the backplane it runs on. */
 async function twoInstances(): Promise<[DispatchServer, DispatchServer]> {
-  const name = channel();
+  const db = await freshPgDatabase();
   const secret = randomBytes(32);
   const servers: DispatchServer[] = [];
   for (let i = 0; i < 2; i++) {
-    const b = pgBackplane(url ?? "", { channel: name });
-    await b.ready;
-    const s = await startServer({ backplane: b, hubOptions: { secret } });
+    const s = await startServer({ db, hubOptions: { secret } });
     cleanups.push(() => s.close());
     servers.push(s);
   }
@@ -110,15 +108,28 @@ describe.skipIf(!url)("the PostgreSQL backplane", () => {
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();
     cleanups.push(() => admin.end());
-    const pids = [a.stats().pid, b.stats().pid];
-    expect(pids.every((p) => typeof p === "number")).toBe(true);
-    await admin.query("SELECT pg_terminate_backend(pid) FROM unnest($1::int[]) AS pid", [pids]);
-    await until(() => !a.stats().up, "the backplane to see its connection gone");
-    a.publish({ kind: "push", driverId: 5, method: "UpdatedJob", payload: '{"DriverID":5}' });
-    await until(() => a.stats().up && b.stats().up, "both to reconnect", 10_000);
+    const terminate = (pid: number | null) => admin.query("SELECT pg_terminate_backend($1::int)", [pid]);
+    const push = (n: number): BackplaneMessage => ({
+      kind: "push",
+      driverId: n,
+      method: "UpdatedJob",
+      payload: `{"DriverID":${n}}`,
+    });
+    // The publisher away: what it publishes meanwhile goes out once it is back.
+    await terminate(a.stats().pid);
+    await until(() => !a.stats().up, "the publisher to see its connection gone");
+    a.publish(push(5));
+    await until(() => a.stats().up, "the publisher to reconnect", 10_000);
     await until(() => heard.length === 1, "the message published while away");
-    expect(heard[0]).toEqual({ kind: "push", driverId: 5, method: "UpdatedJob", payload: '{"DriverID":5}' });
+    // The listener away: once back it listens again.
+    await terminate(b.stats().pid);
+    await until(() => !b.stats().up, "the listener to see its connection gone");
+    await until(() => b.stats().up, "the listener to reconnect", 10_000);
+    a.publish(push(6));
+    await until(() => heard.length === 2, "a message after the listener's reconnect");
+    expect(heard).toEqual([push(5), push(6)]);
     expect(a.stats().reconnects).toBeGreaterThan(0);
+    expect(b.stats().reconnects).toBeGreaterThan(0);
   });
 
   it("takes a push made on one instance to the driver's hub connection on the other", async () => {
@@ -165,5 +176,34 @@ describe.skipIf(!url)("the PostgreSQL backplane", () => {
     expect(logged.status).toBe(200);
     const item = await stream.next<{ kind: string; line?: string }>("feed", (f) => f.kind === "log");
     expect(item.line).toBe("a line sent to the other instance");
+  });
+
+  it("offers a request made on one instance to a driver on the other, and shows its position on both consoles", async () => {
+    const [one, two] = await twoInstances();
+    const driver = await loggedInDriver(two.url);
+    const phone = hubClient(two.url, driver.id);
+    cleanups.push(() => phone.dispose());
+    await phone.start("webSockets");
+    const stream = await EventStream.open(one.url);
+    cleanups.push(() => stream.close());
+    await stream.next("snapshot");
+    const { tripId } = await admin<{ tripId: number }>(one.url, "POST", "/requests", {
+      pickup: "1 Main St",
+      dropoff: "2 Side St",
+      driverIds: [driver.id],
+    });
+    await until(() => phone.received.length > 0, "the offer on the other instance");
+    expect(phone.received).toEqual([
+      { method: "NewJob", args: [JSON.stringify({ DriverID: driver.id, TripID: tripId })] },
+    ]);
+    await post(
+      two.url,
+      "/services/set.asmx/UpdateDriverLocation",
+      JSON.stringify({ driverid: driver.did, latitude: "40.75", logitude: "-73.98", address: "" }),
+    );
+    const update = await stream.next<{
+      drivers: Array<{ id: number; lat?: number | null; position?: unknown }>;
+    }>("update", (u) => u.drivers.some((d) => d.id === driver.id && JSON.stringify(d).includes("40.75")));
+    expect(update.drivers.find((d) => d.id === driver.id)).toBeDefined();
   });
 });

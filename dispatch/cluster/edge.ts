@@ -110,14 +110,19 @@ export async function runEdge(config: EdgeConfig): Promise<void> {
   });
 
   const local = async (req: IncomingMessage, res: ServerResponse, method: string): Promise<void> => {
-    const { chunks, whole } = await readBody(req, SERVICE_BODY_LIMIT);
-    // Too big: the core gives the answer it gives to every call that size.
-    if (!whole) return proxy.forward(req, res, chunks);
+    const body = await readBody(req, SERVICE_BODY_LIMIT);
+    // Too big: the answer one process gives, and the connection goes with it, so a sender that
+    // keeps the rest of its body back holds nothing open.
+    if (!body.whole) {
+      res.shouldKeepAlive = false;
+      res.once("finish", () => req.socket.destroySoon());
+      return answerJson(res, 400, { Message: "Request body too large." });
+    }
     try {
       const answer = await serviceCall(ctx, opts, {
         file: "set.asmx",
         method,
-        raw: Buffer.concat(chunks).toString("utf8"),
+        raw: Buffer.concat(body.chunks).toString("utf8"),
         sessionToken: sessionToken(req),
         address: req.socket.remoteAddress ?? "",
       });

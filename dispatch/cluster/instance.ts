@@ -1,23 +1,13 @@
 // One full instance of a dispatch server run as several over PostgreSQL (see instances.ts): the
-// whole server on the shared port, with the PostgreSQL backplane and the hub secret all share.
-import { pgBackplane } from "../backplane/pg.ts";
+// whole server on the shared port, with the hub secret all share (and, as on any PostgreSQL
+// database, the backplane over it).
 import { createDispatchServer } from "../server.ts";
 import { INSTANCE_CONFIG_ENV, type InstanceConfig } from "./instances.ts";
 
 async function runInstance(config: InstanceConfig): Promise<void> {
   const { options } = config;
-  const backplane = pgBackplane(options.db, {
-    onState: (up, err) =>
-      console.error(
-        up
-          ? "dispatch instance: the backplane is connected again"
-          : `dispatch instance: the backplane lost PostgreSQL (${err instanceof Error ? err.message : "connection ended"}); reconnecting`,
-      ),
-  });
-  await backplane.ready;
   const server = await createDispatchServer({
     ...options,
-    backplane,
     hubOptions: { ...options.hubOptions, secret: Buffer.from(config.hubSecret, "hex") },
   });
   let stopping = false;

@@ -1,7 +1,7 @@
 // The real-time hub: ASP.NET SignalR 2 (protocol 1.5) as the official jQuery client speaks it, for
 // the one hub `driverHub`, over WebSockets, server-sent events and long polling. The phone only
 // listens; messages go to every connection opened with the driver's `id` query.
-import { type IncomingMessage, type ServerResponse, STATUS_CODES } from "node:http";
+import { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse, STATUS_CODES } from "node:http";
 import type { Duplex } from "node:stream";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
@@ -23,13 +23,16 @@ export interface HubTimings {
 export interface SignalRHubOptions extends HubTimings {
   /** Messages kept per driver for clients between polls or sockets. */
   maxBufferedPerDriver?: number;
+  /** Connections kept per driver (default 10); a new one beyond them ends the oldest. */
+  maxConnectionsPerDriver?: number;
   /** For tests of tokens across restarts; by default each hub makes its own. */
   secret?: Buffer;
   /**
-   * Whether the request may open a connection for the driver (strict sessions: only with that
-   * driver's session cookie). Checked at negotiate; the token it hands out is bound to the driver.
+   * Whether the request may open or use a connection for the driver (strict sessions: only with
+   * that driver's session cookie). Checked at negotiate and again at every request of the
+   * connection, so a token stops working once the driver's session has ended.
    */
-  mayConnect?: (request: FastifyRequest, driverId: number) => boolean | Promise<boolean>;
+  mayConnect?: (request: { headers: IncomingHttpHeaders }, driverId: number) => boolean | Promise<boolean>;
 }
 
 export interface SignalRHub extends DispatchHub {
@@ -37,6 +40,8 @@ export interface SignalRHub extends DispatchHub {
   register(app: FastifyInstance): Promise<void>;
   close(): Promise<void>;
   cut(): number;
+  /** Ends every connection of the driver, after sending them what is pending (a logout). */
+  endDriver(driverId: number): void;
   /** Connections kept, drivers with one, and messages kept for them: for tests and the console. */
   stats(): { connections: number; drivers: number; buffered: number };
 }
@@ -151,6 +156,7 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
   if (keepAlive > disconnectTimeout / 3 + 1e-9)
     throw new Error("hub keepAlive must be at most disconnectTimeout / 3");
   const maxBuffered = options.maxBufferedPerDriver ?? 256;
+  const maxPerDriver = Math.max(1, options.maxConnectionsPerDriver ?? 10);
   const signer = new TokenSigner(options.secret);
   const connections = new Map<string, Connection>();
   const slots = new Map<number, DriverSlot>();
@@ -163,7 +169,7 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
   const frame = (cursor: number, messages: string[], extra = ""): string =>
     `{"C":"${cursor}"${extra},"M":[${messages.join(",")}]}`;
 
-  function authorize(q: Query): TokenBody {
+  async function authorize(q: Query, request: { headers: IncomingHttpHeaders } | null): Promise<TokenBody> {
     if (closing) throw new HubError(503, "the server is shutting down");
     const driverId = driverIdOf(q);
     const token = q("connectionToken");
@@ -171,6 +177,9 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
     const body = signer.verify(token);
     if (!body) throw new HubError(400, "connectionToken is not valid");
     if (body.driverId !== driverId) throw new HubError(403, "connectionToken belongs to another driver");
+    if (request && options.mayConnect && !(await options.mayConnect(request, driverId))) {
+      throw new HubError(403, "the driver's session has ended: log in again");
+    }
     return body;
   }
 
@@ -202,7 +211,15 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
         dropTimer: null,
       };
       connections.set(conn.id, conn);
-      slotOf(conn.driverId).connections.add(conn);
+      const slot = slotOf(conn.driverId);
+      slot.connections.add(conn);
+      // A phone that comes back leaves its old connection behind until DisconnectTimeout; beyond
+      // the cap the oldest goes (a Set keeps them in the order they came), so the newest, the
+      // phone in hand, always gets through and nobody can pile up connections for one driver.
+      for (const old of slot.connections) {
+        if (slot.connections.size <= maxPerDriver) break;
+        remove(old);
+      }
     }
     conn.transport = transport;
     conn.subscribed = subscribed;
@@ -334,6 +351,10 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
   }
 
   function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    upgrade(req, socket, head).catch(() => socket.destroy());
+  }
+
+  async function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     socket.on("error", () => socket.destroy());
     const url = req.url ?? "";
     const path = url.split("?")[0];
@@ -347,7 +368,7 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
     let cursor: number | null;
     try {
       const q = queryOf(url);
-      token = authorize(q);
+      token = await authorize(q, req);
       if (transportOf(q) !== "webSockets") throw new HubError(400, "unknown transport");
       subscribed = subscribedOf(q);
       cursor = reconnect ? cursorOf(q("messageId")) : null;
@@ -497,7 +518,7 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
     // WebSockets arrive as upgrades (onUpgrade); these are the other two transports.
     const connect = (reconnect: boolean) => async (request: FastifyRequest, reply: FastifyReply) => {
       const query = q(request);
-      const token = authorize(query);
+      const token = await authorize(query, request);
       const transport = transportOf(query);
       const subscribed = subscribedOf(query);
       if (transport === "webSockets") throw new HubError(400, "a WebSocket connection needs an upgrade");
@@ -530,7 +551,7 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
 
     scope.post("/poll", async (request, reply) => {
       const query = q(request);
-      const token = authorize(query);
+      const token = await authorize(query, request);
       if (transportOf(query) !== "longPolling") throw new HubError(400, "poll is for long polling");
       const subscribed = subscribedOf(query);
       const known = connections.get(token.connectionId);
@@ -540,7 +561,7 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
 
     scope.get("/start", async (request, reply) => {
       const query = q(request);
-      authorize(query);
+      await authorize(query, request);
       transportOf(query);
       return json(reply, { Response: "started" });
     });
@@ -551,7 +572,8 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
     });
 
     scope.post("/abort", async (request, reply) => {
-      const token = authorize(q(request));
+      // Ending a connection needs no session.
+      const token = await authorize(q(request), null);
       const conn = connections.get(token.connectionId);
       if (conn) remove(conn);
       return reply.type("text/plain").send("");
@@ -559,7 +581,7 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
 
     scope.post("/send", async (request, reply) => {
       const query = q(request);
-      authorize(query);
+      await authorize(query, request);
       transportOf(query);
       const answer = invocationAnswer(formOf(request.body).get("data") ?? "");
       if (answer === null) throw new HubError(400, "data is not a hub invocation");
@@ -630,6 +652,13 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
         }
       }
       return cut;
+    },
+    endDriver(driverId) {
+      const slot = slots.get(driverId);
+      for (const conn of [...(slot?.connections ?? [])]) {
+        deliver(conn);
+        remove(conn);
+      }
     },
     stats() {
       let buffered = 0;

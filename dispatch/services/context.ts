@@ -50,12 +50,13 @@ export interface Caller {
 }
 
 export interface LoginThrottle {
-  /** Answers the ms to wait when this attempt is one too many, else 0; the attempt is counted. */
+  /**
+   * Answers the ms to wait when this attempt comes too soon, else 0; an attempt let through is
+   * counted before the password is checked.
+   */
   attempt(address: string, username: string): Promise<number>;
-  /** A failed attempt, counted against the address. */
-  failed(address: string): Promise<void>;
-  /** A login that succeeded forgets the name's failures. */
-  succeeded(username: string): Promise<void>;
+  /** A login that succeeded: the name starts afresh on this address, which gets its check back. */
+  succeeded(address: string, username: string): Promise<void>;
 }
 
 /**
@@ -66,6 +67,17 @@ export function namedDriverId(ctx: ServiceContext, body: Body): number {
   const id = idOf(body, "driverid");
   if (id === 0 || !ctx.caller?.strict) return id;
   return ctx.caller.sessionDriverId === id ? id : 0;
+}
+
+/**
+ * Under strict sessions, for the methods that name no driver: the driver whose session came with
+ * the call, while logged in, else null. Without strict sessions: undefined (anyone may ask).
+ */
+export async function sessionCaller(ctx: ServiceContext): Promise<number | null | undefined> {
+  const caller = ctx.caller;
+  if (!caller?.strict) return undefined;
+  const id = caller.sessionDriverId;
+  return id !== null && (await ctx.store.drivers.loginState(id))?.logged_in === 1 ? id : null;
 }
 
 /** The id of the driver named by `driverid`, only while logged in: the id is all the client sends. */

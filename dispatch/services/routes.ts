@@ -162,8 +162,13 @@ export async function serviceCall(
   // The call's log row and the method's writes go into one unit of work (for SQLite the turn's
   // shared commit, see WriteBatch); the reply waits for its commit.
   const logged = await ctx.store.batch.run(async () => {
-    caller.sessionDriverId = await ctx.store.sessions.driverOf(call.sessionToken);
-    driverId = await callDriver(ctx.store, body, readLoginState);
+    caller.sessionDriverId = await ctx.store.sessions.driverOf(call.sessionToken, ctx.clock());
+    driverId = await callDriver(
+      ctx.store,
+      body,
+      readLoginState,
+      opts.strictSessions ? caller.sessionDriverId : undefined,
+    );
     await ctx.store.calls.record(driverId, call.method, loggableBody(raw, body), ctx.clock());
     if (!body || AFTER_COMMIT.has(call.method)) return null;
     const method = start(() => handler(callCtx, body));

@@ -30,6 +30,13 @@ export interface RetentionPolicy {
 }
 
 export const DEFAULT_RETENTION: RetentionPolicy = { maxRows: 300_000, maxAgeMs: 3 * 24 * 3_600_000 };
+/** Positions kept for the console's trails; each driver's last one is in the driver's row. */
+export const DEFAULT_POSITION_RETENTION: RetentionPolicy = {
+  maxRows: 1_000_000,
+  maxAgeMs: 3 * 24 * 3_600_000,
+};
+/** Notifications kept per driver, newest first: the phone reads the whole list. */
+export const DEFAULT_NOTIFICATIONS_PER_DRIVER = 100;
 
 /** Longest body (or log line) kept whole; longer ones are cut and marked. */
 export const MAX_STORED_TEXT = 4096;

@@ -202,6 +202,24 @@ export class DriverStore {
     });
   }
 
+  /**
+   * Deletes up to `batch` of the oldest positions beyond the policy (too old, or too many in all);
+   * answers how many went. The last position of each driver lives on in the driver's row.
+   */
+  prunePositions(now: number, policy: { maxRows: number; maxAgeMs: number }, batch: number): number {
+    let deleted = this.db
+      .prepare("DELETE FROM positions WHERE id IN (SELECT id FROM positions ORDER BY id LIMIT ?) AND at < ?")
+      .run(batch, now - policy.maxAgeMs).changes;
+    const { n } = this.db.prepare("SELECT COUNT(*) AS n FROM positions").get() as { n: number };
+    const surplus = n - policy.maxRows;
+    if (surplus > 0) {
+      deleted += this.db
+        .prepare("DELETE FROM positions WHERE id IN (SELECT id FROM positions ORDER BY id LIMIT ?)")
+        .run(Math.min(batch, surplus)).changes;
+    }
+    return deleted;
+  }
+
   positions(id: number, limit: number): PositionRow[] {
     return this.db
       .prepare(

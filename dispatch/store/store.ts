@@ -72,8 +72,8 @@ export function isPostgresUrl(db: string): boolean {
 }
 
 /** The store a `--db` value names: a postgres:// address, a SQLite file, or ":memory:". */
-export async function openStore(db: string): Promise<Store> {
-  if (!isPostgresUrl(db)) return SqliteStore.open(db);
+export async function openStore(db: string, options: { walLimitBytes?: number } = {}): Promise<Store> {
+  if (!isPostgresUrl(db)) return SqliteStore.open(db, options);
   const { PgStore } = await import("./pg/store.ts");
   return PgStore.open(db);
 }
@@ -125,8 +125,11 @@ export class SqliteStore implements Store {
     this.batch = seams.batch ?? new WriteBatch(db);
   }
 
-  /** `path` is a file name or ":memory:". */
-  static open(path: string): SqliteStore {
+  /**
+   * `path` is a file name or ":memory:"; a file's write-ahead log is kept under `walLimitBytes`
+   * (default 64 MiB) give or take what a quarter of a second of writes adds.
+   */
+  static open(path: string, options: { walLimitBytes?: number } = {}): SqliteStore {
     const db = new Database(path);
     if (path !== ":memory:") {
       db.pragma("journal_mode = WAL");
@@ -135,7 +138,8 @@ export class SqliteStore implements Store {
     db.pragma("foreign_keys = ON");
     db.exec(SCHEMA);
     const store = new SqliteStore(db);
-    if (path !== ":memory:") store.checkpointer = new Checkpointer(db, path);
+    if (path !== ":memory:" && store.batch instanceof WriteBatch)
+      store.checkpointer = new Checkpointer(db, path, store.batch, options.walLimitBytes);
     return store;
   }
 
@@ -151,6 +155,11 @@ export class SqliteStore implements Store {
         statement.run(...w.params);
       }
     });
+  }
+
+  /** For a file database: how often its write-ahead log was emptied and the longest hold of the writes. */
+  walStats(): { emptied: number; longestHoldMs: number } | null {
+    return this.checkpointer ? { ...this.checkpointer.stats } : null;
   }
 
   /**

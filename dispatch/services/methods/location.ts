@@ -1,4 +1,4 @@
-import { loggedInDriverId, type ServiceContext } from "../context.ts";
+import { loggedInDriverId, type ServiceContext, sessionCaller } from "../context.ts";
 import { type Body, coordinateOf, textOf } from "../members.ts";
 import { NOT_LOGGED_IN, ok, refused, type ServiceResult } from "../result.ts";
 
@@ -25,6 +25,9 @@ export async function GetDriversLocationMap(
   body: Body,
 ): Promise<Array<Record<string, unknown>>> {
   textOf(body, "driverno");
+  // Every driver's name and live position: under strict sessions for logged-in drivers only (an
+  // empty list clears the map, as the phone reads it).
+  if ((await sessionCaller(ctx)) === null) return [];
   return (await ctx.store.drivers.all())
     .filter((d) => d.last_lat !== null && d.last_lng !== null)
     .map((d) => ({ No: d.driver_no, Name: d.name, Latitude: d.last_lat, Longitude: d.last_lng }));

@@ -29,11 +29,8 @@ export async function DriverLogin(ctx: ServiceContext, body: Body): Promise<Serv
   const driver = await ctx.store.drivers.byUsername(name);
   dummyHash ??= hashPassword("not a password");
   const valid = await verifyPassword(password, driver ? driver.password_hash : dummyHash);
-  if (!driver || !valid) {
-    await throttle?.failed(address);
-    return refused("Invalid username or password.");
-  }
-  await throttle?.succeeded(name);
+  if (!driver || !valid) return refused("Invalid username or password.");
+  await throttle?.succeeded(address, name);
   // The call's own commit is over (see AFTER_COMMIT in routes.ts): these writes need one of their own.
   await ctx.store.batch.run(async () => {
     await ctx.store.drivers.logIn(driver.id, deviceId, deviceName, ctx.clock());
@@ -48,5 +45,7 @@ export async function driverlogout(ctx: ServiceContext, body: Body): Promise<Ser
   if (driver?.logged_in !== 1) return refused("You are not logged in.");
   await ctx.store.drivers.endLogin(driver.id);
   await ctx.store.sessions.endAll(driver.id);
+  // A hub token is good only with a session: the driver's connections end with them.
+  if (ctx.caller?.strict) ctx.hub.endDriver?.(driver.id);
   return ok("You have been logged out.");
 }

@@ -7,7 +7,7 @@ import {
 } from "../../../contract/tripStatus.ts";
 import type { TripRow } from "../../store/trips.ts";
 import { mayStartWaiting } from "../../waiting.ts";
-import { loggedInDriver, type ServiceContext } from "../context.ts";
+import { loggedInDriver, type ServiceContext, sessionCaller } from "../context.ts";
 import { type Body, idOf } from "../members.ts";
 import { NOT_LOGGED_IN, ok, refused, type ServiceResult } from "../result.ts";
 
@@ -95,10 +95,15 @@ export async function GetWatingForCustomerStatus(ctx: ServiceContext, body: Body
     : refused("Not at the pick-up yet.");
 }
 
-export async function gettripaccess(ctx: ServiceContext, body: Body): Promise<ServiceResult> {
+export async function gettripaccess(ctx: ServiceContext, body: Body): Promise<ServiceResult | null> {
   const tripId = idOf(body, "tripid");
+  // Under strict sessions only a logged-in driver is told anything, and only of a trip that is
+  // theirs; null (which the phone leaves alone) for a caller without a session.
+  const me = await sessionCaller(ctx);
+  if (me === null) return null;
   const trip = tripId === 0 ? undefined : await ctx.store.trips.byId(tripId);
   if (!trip) return refused("This trip no longer exists.");
+  if (me !== undefined && trip.driver_id !== me) return refused("This trip is not assigned to you.");
   if (trip.state === "assigned") return ok("Trip is assigned.", "", trip.id);
   if (trip.state === "completed") return ok(COMPLETED_MESSAGE, "", trip.id);
   return refused(closedMessage(trip), "", trip.id);

@@ -21,7 +21,7 @@ import {
   type VehicleRow,
 } from "../drivers.ts";
 import type { NotificationRow } from "../notifications.ts";
-import { digest, SESSIONS_PER_DRIVER } from "../sessions.ts";
+import { digest, SESSION_MAX_AGE_MS, SESSIONS_PER_DRIVER } from "../sessions.ts";
 import type { CallApi, DriverApi, NotificationApi, SessionApi, TripApi } from "../store.ts";
 import type {
   NewRequest,
@@ -177,6 +177,27 @@ export class PgDriverStore implements DriverApi {
       at,
       id,
     );
+  }
+
+  async prunePositions(
+    now: number,
+    policy: { maxRows: number; maxAgeMs: number },
+    batch: number,
+  ): Promise<number> {
+    let deleted = await this.db.run(
+      "DELETE FROM positions WHERE id IN (SELECT id FROM positions ORDER BY id LIMIT ?) AND at < ?",
+      batch,
+      now - policy.maxAgeMs,
+    );
+    const surplus =
+      ((await this.db.row<{ n: number }>("SELECT COUNT(*) AS n FROM positions"))?.n ?? 0) - policy.maxRows;
+    if (surplus > 0) {
+      deleted += await this.db.run(
+        "DELETE FROM positions WHERE id IN (SELECT id FROM positions ORDER BY id LIMIT ?)",
+        Math.min(batch, surplus),
+      );
+    }
+    return deleted;
   }
 
   positions(id: number, limit: number): Promise<PositionRow[]> {
@@ -423,6 +444,18 @@ export class PgNotificationStore implements NotificationApi {
       driverId,
     );
   }
+
+  prune(perDriver: number, batch: number): Promise<number> {
+    return this.db.run(
+      `DELETE FROM notifications WHERE id IN (
+         SELECT id FROM (
+           SELECT id, ROW_NUMBER() OVER (PARTITION BY driver_id ORDER BY created_at DESC, id DESC) AS n
+           FROM notifications) AS ranked
+         WHERE n > ? LIMIT ?)`,
+      perDriver,
+      batch,
+    );
+  }
 }
 
 export class PgCallStore implements CallApi {
@@ -534,13 +567,22 @@ export class PgSessionStore implements SessionApi {
     return token;
   }
 
-  async driverOf(token: string | null): Promise<number | null> {
+  async driverOf(token: string | null, now: number): Promise<number | null> {
     if (!token) return null;
     const row = await this.db.row<{ driver_id: number }>(
-      "SELECT driver_id FROM sessions WHERE token_digest = ?",
+      "SELECT driver_id FROM sessions WHERE token_digest = ? AND created_at > ?",
       digest(token),
+      now - SESSION_MAX_AGE_MS,
     );
     return row?.driver_id ?? null;
+  }
+
+  pruneExpired(now: number, batch: number): Promise<number> {
+    return this.db.run(
+      "DELETE FROM sessions WHERE token_digest IN (SELECT token_digest FROM sessions WHERE created_at <= ? LIMIT ?)",
+      now - SESSION_MAX_AGE_MS,
+      batch,
+    );
   }
 
   async endAll(driverId: number): Promise<void> {
