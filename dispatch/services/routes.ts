@@ -162,7 +162,8 @@ export async function serviceCall(
   // The call's log row and the method's writes go into one unit of work (for SQLite the turn's
   // shared commit, see WriteBatch); the reply waits for its commit.
   const logged = await ctx.store.batch.run(async () => {
-    caller.sessionDriverId = await ctx.store.sessions.driverOf(call.sessionToken, ctx.clock());
+    if (call.sessionToken)
+      caller.sessionDriverId = await ctx.store.sessions.driverOf(call.sessionToken, ctx.clock());
     driverId = await callDriver(
       ctx.store,
       body,
