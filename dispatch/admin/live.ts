@@ -184,7 +184,6 @@ export class ConsoleChannel {
 
   private flush(): void {
     this.flushTimer = null;
-    const { store } = this.ctx;
     const driverIds = [...this.changedDrivers];
     const tripIds = [...this.changedTrips];
     this.changedDrivers.clear();
