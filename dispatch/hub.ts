@@ -9,6 +9,10 @@ export interface DispatchHub {
   close?(): Promise<void> | void;
   /** Cuts every connection's transport at once (chaos mode); clients reconnect. Answers how many. */
   cut?(): number;
+  /** Whether the driver's phone is connected now (see the hub's presence rule). */
+  connected?(driverId: number): boolean;
+  /** Calls `listener` when a driver's `connected` changes; answers the function that removes it. */
+  onPresence?(listener: (driverId: number) => void): () => void;
 }
 
 /** The server-to-client methods the phone handles. */

@@ -9,6 +9,7 @@ import {
   GARBLED_BODY,
   ReplyHolder,
 } from "../contract/chaos.ts";
+import { PhoneLinks } from "./admin/phoneLinks.ts";
 import { adminRoutes } from "./admin/routes.ts";
 import { type Clock, systemClock } from "./clock.ts";
 import { DispatchEvents } from "./events.ts";
@@ -127,11 +128,13 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   const hub = options.hub ?? createSignalRHub(hubOptions);
   const allowed = new Set((options.allowOrigins ?? []).map(normalOrigin));
   const retention: RetentionPolicy = { ...DEFAULT_RETENTION, ...options.callLog };
+  const events = new DispatchEvents();
   const ctx: ServiceContext = {
     store,
     clock,
     hub,
-    events: new DispatchEvents(),
+    events,
+    links: new PhoneLinks(events, hub),
     rules: {
       waitingDistanceMeters: options.waitingDistanceMeters ?? DEFAULT_RULES.waitingDistanceMeters,
       waitingDelayMs: options.waitingDelayMs ?? DEFAULT_RULES.waitingDelayMs,

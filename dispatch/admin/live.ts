@@ -164,7 +164,7 @@ export class ConsoleChannel {
     const { store } = this.ctx;
     const drivers = [...this.changedDrivers].flatMap((id) => {
       const d = store.drivers.byId(id);
-      return d ? [driverView(store, d)] : [];
+      return d ? [driverView(store, d, this.ctx.links)] : [];
     });
     const trips = [...this.changedTrips].flatMap((id) => {
       const t = store.trips.byId(id);
@@ -176,11 +176,11 @@ export class ConsoleChannel {
   }
 
   private snapshot(): Record<string, unknown> {
-    const { store, hub, clock } = this.ctx;
+    const { store, hub, clock, links } = this.ctx;
     return {
       now: clock(),
       hubAvailable: hub.available,
-      drivers: store.drivers.all().map((d) => driverView(store, d)),
+      drivers: store.drivers.all().map((d) => driverView(store, d, links)),
       trips: store.trips.list(null, SNAPSHOT_TRIPS).map((t) => tripView(store, t)),
       feed: this.feed,
     };

@@ -92,13 +92,13 @@ export async function adminRoutes(
       reply,
       pageRequest(request, MAX_PAGE),
       (after, limit) => store.drivers.page(after, limit),
-      (d) => driverView(store, d),
+      (d) => driverView(store, d, ctx.links),
     ),
   );
 
   app.get<IdParams>("/drivers/:id", async (request, reply) => {
     const driver = store.drivers.byId(pathId(request.params.id));
-    return driver ? driverView(store, driver) : fail(reply, 404, "driver not found");
+    return driver ? driverView(store, driver, ctx.links) : fail(reply, 404, "driver not found");
   });
 
   app.post("/drivers", async (request, reply) => {

@@ -2,11 +2,13 @@ import type { DriverRow } from "../store/drivers.ts";
 import type { Store } from "../store/store.ts";
 import type { TripRow } from "../store/trips.ts";
 import { isPendingStatus, statusLabel } from "../tripStatus.ts";
+import type { PhoneLinks } from "./phoneLinks.ts";
 
 /** A driver as the console shows it; never the password hash. */
-export function driverView(store: Store, d: DriverRow): Record<string, unknown> {
+export function driverView(store: Store, d: DriverRow, links?: PhoneLinks): Record<string, unknown> {
   const vehicle = store.drivers.vehicle(d.id);
   const trip = store.trips.assignedTo(d.id);
+  const link = links?.of(d.id) ?? { hubConnected: false, lastCallAt: null };
   return {
     id: d.id,
     username: d.username,
@@ -31,6 +33,8 @@ export function driverView(store: Store, d: DriverRow): Record<string, unknown> 
         ? null
         : { lat: d.last_lat, lng: d.last_lng, address: d.last_address, at: d.last_position_at },
     tripId: trip?.id ?? null,
+    hubConnected: link.hubConnected,
+    lastCallAt: link.lastCallAt,
   };
 }
 
