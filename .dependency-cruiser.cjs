@@ -2,8 +2,9 @@
 // composition root (app/*.ts, chrome/, testing/). The adapters (adapters/web, adapters/fake,
 // adapters/node) implement the ports over the loop: they may use the ports and the framework,
 // nothing above. adapters/node is the headless phone of the fleet (fleet/). contract/ is what the
-// phone, the dispatch server, the console and the fleet agree on: it imports none of them.
-// `npm test` runs this check.
+// phone, the dispatch server, the console and the fleet agree on: it imports none of them. The
+// console and the fleet know the server only through contract/ and the wire. `npm test` runs this
+// check.
 const notTest = "\\.test\\.ts$";
 const root = "^app/[^/]+\\.ts$";
 const above = {
@@ -81,10 +82,25 @@ module.exports = {
       to: { path: "^(app|dispatch|console|fleet|e2e|bench|scripts)/" },
     },
     {
+      name: "console-knows-no-server",
+      comment: "The console is a page of the admin API: it imports the contract, never a server or app file.",
+      severity: "error",
+      from: { path: "^console/" },
+      to: { path: "^(app|dispatch|fleet)/" },
+    },
+    {
+      name: "fleet-knows-no-server",
+      comment:
+        "The fleet drives any server that speaks the contract: no server file but its loopback rule (tests may start one).",
+      severity: "error",
+      from: { path: "^fleet/", pathNot: notTest },
+      to: { path: "^dispatch/", pathNot: "^dispatch/loopback\\.ts$" },
+    },
+    {
       name: "no-circular",
       comment: "No import circles.",
       severity: "error",
-      from: { path: "^(app|contract)/", pathNot: notTest },
+      from: { path: "^(app|contract|console|fleet)/", pathNot: notTest },
       to: { circular: true },
     },
   ],

@@ -1,5 +1,5 @@
-import { statusLabel } from "../dispatch/tripStatus.ts";
-import type { Trip, TripState } from "./types.ts";
+import type { TripView as Trip, TripState } from "../contract/admin.ts";
+import { statusLabel } from "../contract/tripStatus.ts";
 
 const pad = (n: number): string => String(n).padStart(2, "0");
 

@@ -1,13 +1,15 @@
 // The dispatcher console: the admin API for actions, the live channel for what it shows.
 import "./console.css";
 import { render } from "lit-html";
+import type { FeedItem, FeedKind, Snapshot, Update } from "../contract/admin.ts";
 import { storedToken, storeToken } from "./access.ts";
+import { createActions } from "./actions.ts";
 import { createApi } from "./api.ts";
 import { LiveChannel } from "./live.ts";
 import { DriversMap } from "./map.ts";
 import { ConsoleState } from "./state.ts";
-import type { FeedItem, Snapshot, Update } from "./types.ts";
-import { type Ctx, page, type Ui, VIEWS, type ViewId } from "./views.ts";
+import type { Ctx, Ui, ViewId } from "./views/controls.ts";
+import { page, VIEWS } from "./views/frame.ts";
 
 const root = document.getElementById("console") ?? document.body;
 const state = new ConsoleState();
@@ -22,7 +24,7 @@ const ui: Ui = {
   busy: new Set(),
   armed: new Set(),
   hubDriver: null,
-  feedKinds: new Set<FeedItem["kind"]>(["emergency", "log", "refused"]),
+  feedKinds: new Set<FeedKind>(["emergency", "log", "refused"]),
   historyAll: false,
 };
 
@@ -40,14 +42,16 @@ const live = new LiveChannel({
   },
 });
 
-const api = createApi({
-  token: () => token,
-  onUnauthorized() {
-    live.stop();
-    state.connection = { kind: "token-needed", refused: token !== null };
-    redraw();
-  },
-});
+const actions = createActions(
+  createApi({
+    token: () => token,
+    onUnauthorized() {
+      live.stop();
+      state.connection = { kind: "token-needed", refused: token !== null };
+      redraw();
+    },
+  }),
+);
 
 let pending = false;
 function redraw(): void {
@@ -62,7 +66,7 @@ function redraw(): void {
 function draw(): void {
   const ctx: Ctx = {
     state,
-    api,
+    actions,
     ui,
     map,
     now: state.serverNow(Date.now()),

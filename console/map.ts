@@ -1,6 +1,6 @@
 import "leaflet/dist/leaflet.css";
 import L from "leaflet";
-import type { Driver } from "./types.ts";
+import type { DriverView as Driver } from "../contract/admin.ts";
 
 const FREE_ICON = "/admin/assets/images/icon_driver_marker.png";
 const ON_TRIP_ICON = "/admin/assets/images/icon_car-3.png";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import type { DriverView as Driver, FeedItem, Snapshot, TripView as Trip } from "../contract/admin.ts";
 import { SseParser } from "./sse.ts";
 import { ConsoleState } from "./state.ts";
-import type { Driver, FeedItem, Snapshot, Trip } from "./types.ts";
 
 describe("the event-stream reader", () => {
   it("reads frames across any split of the stream, in every line ending, skipping comments", () => {
@@ -38,14 +38,20 @@ const driver = (id: number, extra: Partial<Driver> = {}): Driver => ({
   loginAt: 0,
   deviceId: null,
   deviceName: null,
+  gcmId: null,
   documentsValid: true,
   emergency: false,
   emergencyAt: null,
   plateNo: "",
   make: "",
   model: "",
+  year: null,
+  autoRequestEnabled: false,
+  autoRequestSeconds: 0,
   position: null,
   tripId: null,
+  hubConnected: true,
+  lastCallAt: 0,
   ...extra,
 });
 
@@ -66,9 +72,11 @@ const trip = (id: number, state: Trip["state"], closedAt: number | null = null):
   pendingStatusId: null,
   pendingStatusName: null,
   statusModifiedAt: null,
+  rate: null,
   createdAt: id,
   closedAt,
   offers: [],
+  events: [],
 });
 
 const log = (seq: number): FeedItem => ({ seq, kind: "log", driverId: 1, line: `line ${seq}`, at: seq });

@@ -1,4 +1,10 @@
-import type { Driver, FeedItem, Snapshot, Trip, Update } from "./types.ts";
+import type {
+  DriverView as Driver,
+  FeedItem,
+  Snapshot,
+  TripView as Trip,
+  Update,
+} from "../contract/admin.ts";
 
 const FEED_KEPT = 300;
 const HISTORY_SHOWN = 100;

@@ -1,5 +1,6 @@
 import { parseArgs } from "node:util";
-import { parseChaos } from "../contract/chaos.ts";
+import { type ChaosRates, parseChaos } from "../contract/chaos.ts";
+import { hubSecretFrom, startInstances } from "./cluster/instances.ts";
 import { startCluster } from "./cluster/primary.ts";
 import { isLoopback } from "./loopback.ts";
 import { readSeed, SEED_NAMES, type SeedName } from "./seed/load.ts";
@@ -9,8 +10,10 @@ const USAGE = `Usage: npm run dispatch -- --port 8080 --db PATH|:memory: [--seed
   [--client-dir dist] [--auto-assign] [--waiting-distance METRES] [--waiting-delay MS]
   [--strict-sessions] [--allow-origin ORIGIN ...] [--call-log-rows N] [--call-log-days DAYS]
   [--chaos drop=0.05,error=0.05,slow=0.1:4000,reorder=0.05,hubcut=180s,restart=1,seed=1]
-  [--workers N]   (N edge processes take the phones' connections; needs a database file)
-Environment: DISPATCH_ADMIN_TOKEN (required when --host is not a loopback address)`;
+  [--workers N]   (with a postgres:// database: N full instances; with a SQLite file: N edge
+                   processes in front of the one writer)
+Environment: DISPATCH_ADMIN_TOKEN (required when --host is not a loopback address),
+  DISPATCH_HUB_SECRET (hex, 32 bytes or more: the same in every instance of a server on several hosts)`;
 
 function numberOption(value: string | undefined, name: string): number | undefined {
   if (value === undefined) return undefined;
@@ -78,7 +81,16 @@ async function main(): Promise<void> {
     ...(chaos ? { chaos } : {}),
     ...(adminToken ? { adminToken } : {}),
   };
-  const server = workers ? await startCluster(options, workers) : await createDispatchServer(options);
+  const postgres = /^postgres(ql)?:\/\//i.test(options.db);
+  const hubSecret = process.env["DISPATCH_HUB_SECRET"];
+  const server = workers
+    ? postgres
+      ? await startInstances(options, workers)
+      : await startCluster(options, workers)
+    : await createDispatchServer({
+        ...options,
+        ...(hubSecret ? { hubOptions: { secret: hubSecretFrom(hubSecret) } } : {}),
+      });
 
   // Scripts and tests read the address from this first line.
   console.log(`Zolvan local dispatch server at ${server.url}/`);
@@ -94,9 +106,12 @@ async function main(): Promise<void> {
   }
   if (values["strict-sessions"])
     console.log("  Strict sessions: calls naming a driver need that driver's login cookie");
-  if (workers) console.log(`  ${workers} edge process(es) take the phones' connections`);
-  if ("chaos" in server && server.chaos) {
-    const r = server.chaos.rates;
+  if (workers && postgres)
+    console.log(`  ${workers} instance(s) over one PostgreSQL take the phones' connections`);
+  else if (workers) console.log(`  ${workers} edge process(es) take the phones' connections`);
+  const chaosControl = "chaos" in server ? (server as { chaos?: { rates: ChaosRates } }).chaos : undefined;
+  if (chaosControl) {
+    const r = chaosControl.rates;
     console.log(
       `  CHAOS MODE (seed ${r.seed}): drop ${r.drop}, error ${r.error}, slow ${r.slow} (${r.slowMs} ms), ` +
         `reorder ${r.reorder} (held up to ${r.holdMs} ms), hub cut ${r.hubCutMs ? `every ${r.hubCutMs} ms` : "never"}, ` +

@@ -1,5 +1,5 @@
+import { FIRST_PENDING_STATUS, isPendingStatus, LAST_PENDING_STATUS } from "../contract/tripStatus.ts";
 import type { Store } from "./store/store.ts";
-import { FIRST_PENDING_STATUS, isPendingStatus, LAST_PENDING_STATUS } from "./tripStatus.ts";
 
 // The dispatchers' side of a trip, shared by the admin API and by automatic assignment.
 

@@ -28,16 +28,33 @@ export type DispatchListener = (event: DispatchEvent) => void;
 
 export class DispatchEvents {
   private readonly listeners = new Set<DispatchListener>();
+  private readonly ownListeners = new Set<DispatchListener>();
 
-  /** Adds a listener; answers the function that removes it. */
+  /** Adds a listener to every event, this instance's and the other instances'; answers its removal. */
   on(listener: DispatchListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
-  /** A failing listener never fails the request that caused the event. */
+  /** Adds a listener to this instance's own events only (what the backplane relays to the others). */
+  onOwn(listener: DispatchListener): () => void {
+    this.ownListeners.add(listener);
+    return () => this.ownListeners.delete(listener);
+  }
+
+  /** A change committed here. A failing listener never fails the request that caused the event. */
   emit(event: DispatchEvent): void {
-    for (const l of this.listeners) {
+    this.deliver(this.ownListeners, event);
+    this.deliver(this.listeners, event);
+  }
+
+  /** A change another instance committed, as the backplane brought it. */
+  emitFromPeer(event: DispatchEvent): void {
+    this.deliver(this.listeners, event);
+  }
+
+  private deliver(listeners: Set<DispatchListener>, event: DispatchEvent): void {
+    for (const l of listeners) {
       try {
         l(event);
       } catch (err) {

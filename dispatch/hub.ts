@@ -1,10 +1,11 @@
 import type { FastifyInstance } from "fastify";
+import { type HubMethod, type HubPayloads, hubArgument } from "../contract/hub.ts";
 
 /** The real-time hub as the rest of the server sees it; the SignalR module plugs in here. */
 export interface DispatchHub {
   readonly available: boolean;
-  /** Pushes one server-to-client method with its JSON text argument; false when the driver is not connected. */
-  push(driverId: number, method: string, payloadText: string): boolean;
+  /** Pushes one server-to-client method with its text argument; false when the driver is not connected. */
+  push(driverId: number, method: HubMethod, payloadText: string): boolean;
   register?(app: FastifyInstance): Promise<void> | void;
   close?(): Promise<void> | void;
   /** Cuts every connection's transport at once (chaos mode); clients reconnect. Answers how many. */
@@ -15,21 +16,14 @@ export interface DispatchHub {
   onPresence?(listener: (driverId: number) => void): () => void;
 }
 
-/** The server-to-client methods the phone handles. */
-export const HUB_METHODS = [
-  "NewJob",
-  "DriverStatus",
-  "UpdatedJob",
-  "CancelledJob",
-  "AssignedJob",
-  "Notification",
-  "ConnectNotification",
-  "Disconnect",
-] as const;
-export type HubMethod = (typeof HUB_METHODS)[number];
-
-export function isHubMethod(name: string): name is HubMethod {
-  return (HUB_METHODS as readonly string[]).includes(name);
+/** Pushes one method with the payload the wire contract gives it. */
+export function pushEvent<M extends HubMethod>(
+  hub: DispatchHub,
+  driverId: number,
+  method: M,
+  payload: HubPayloads[M],
+): boolean {
+  return hub.push(driverId, method, hubArgument(method, payload));
 }
 
 export const noHub: DispatchHub = {

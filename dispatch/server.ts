@@ -11,6 +11,7 @@ import {
 } from "../contract/chaos.ts";
 import { PhoneLinks } from "./admin/phoneLinks.ts";
 import { adminRoutes } from "./admin/routes.ts";
+import { type Backplane, fanOutHub, inProcessBackplane, relayEvents } from "./backplane/backplane.ts";
 import { type Clock, systemClock } from "./clock.ts";
 import { DispatchEvents } from "./events.ts";
 import { createSignalRHub, type SignalRHubOptions } from "./hub/signalr.ts";
@@ -46,6 +47,11 @@ export interface DispatchServerOptions {
   hub?: DispatchHub;
   /** Timings and bounds of the SignalR hub, in seconds; shorter in tests. */
   hubOptions?: SignalRHubOptions;
+  /**
+   * What this instance tells the other instances of the same server (hub pushes, the console's
+   * changes); none for the only instance. The server closes it when it closes.
+   */
+  backplane?: Backplane;
   logger?: boolean;
   /** Calls naming a driver count only with that driver's session cookie (default off). */
   strictSessions?: boolean;
@@ -125,7 +131,8 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
         mayConnect: (request, id) => store.sessions.driverOf(sessionToken(request)) === id,
       }
     : { ...options.hubOptions };
-  const hub = options.hub ?? createSignalRHub(hubOptions);
+  const backplane = options.backplane ?? inProcessBackplane();
+  const hub = fanOutHub(options.hub ?? createSignalRHub(hubOptions), backplane);
   const allowed = new Set((options.allowOrigins ?? []).map(normalOrigin));
   const retention: RetentionPolicy = { ...DEFAULT_RETENTION, ...options.callLog };
   const events = new DispatchEvents();
@@ -144,6 +151,8 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
       ? {}
       : { loginThrottle: createLoginThrottle({ ...DEFAULT_LOGIN_THROTTLE, ...options.loginThrottle }) }),
   };
+
+  const stopRelay = relayEvents(ctx.events, backplane);
 
   const edges = options.behindEdges;
   if (edges && options.chaos) throw new Error("Chaos mode runs in one process only.");
@@ -183,7 +192,9 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   try {
     await app.listen(edges ? { path: edges.socketPath } : { host, port: options.port ?? 0 });
   } catch (err) {
+    stopRelay();
     await hub.close?.();
+    await backplane.close();
     await store.close();
     throw err;
   }
@@ -273,8 +284,10 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
       await restarting?.catch(() => {});
       chaos?.holder.passed();
       clearInterval(pruner);
+      stopRelay();
       await hub.close?.();
       await app.close();
+      await backplane.close();
       await store.close();
     },
   };

@@ -1,7 +1,7 @@
+import { WAITING_STATUS } from "../contract/tripStatus.ts";
 import { haversineMeters } from "./geo.ts";
 import type { DriverRow } from "./store/drivers.ts";
 import type { TripRow } from "./store/trips.ts";
-import { WAITING_STATUS } from "./tripStatus.ts";
 
 export interface WaitingRule {
   waitingDistanceMeters: number;

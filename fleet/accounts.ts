@@ -4,6 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
+import type { CreateDriver, CreatedDriver, ErrorReply } from "../contract/admin.ts";
 import type { AdminClient } from "./admin.ts";
 
 export interface DriverAccount {
@@ -62,7 +63,7 @@ export async function seedAccounts(
       const username = seedUsername(seed, index);
       const known = passwords[username];
       const password = known ?? randomBytes(12).toString("base64url");
-      const reply = await admin.call<{ id?: number; error?: string }>("POST", "/drivers", {
+      const reply = await admin.call<Partial<CreatedDriver & ErrorReply>>("POST", "/drivers", {
         username,
         password,
         name: `Fleet ${seed} ${index + 1}`,
@@ -72,7 +73,7 @@ export async function seedAccounts(
         model: "Prius",
         year: 2022,
         documentsValid: true,
-      });
+      } satisfies CreateDriver);
       if (reply.status === 200) {
         passwords[username] = password;
         dirty = true;

@@ -1,15 +1,26 @@
 // The driver's hands: looks at the screen the app shows and makes the taps a driver makes, through
 // the controllers' view models, posted onto the app's loop as the templates post them.
+
+import type { RouteGeo } from "../app/adapters/node/routeGeo.ts";
+import type { RunningApp } from "../app/app.ts";
 import type { Position } from "../app/ports/platform.ts";
 import { home } from "../app/screens/home/screen.ts";
 import type { JobAssignView } from "../app/screens/jobAssign/jobAssign.ts";
 import { jobAssignTab1, jobAssignTab2 } from "../app/screens/jobAssign/screen.ts";
 import { jobRequests } from "../app/screens/jobRequests/screen.ts";
 import { login } from "../app/screens/login/screen.ts";
-import type { SimDriver } from "./driver.ts";
+import type { DriverAccount } from "./accounts.ts";
 import type { FleetStats } from "./stats.ts";
 
 /** A trip the fleet's dispatcher assigned, with the places it made it with. */
+/** What the bot sees of its simulated driver (driver.ts). */
+export interface BotDriver {
+  readonly account: DriverAccount;
+  readonly geo: RouteGeo;
+  readonly app: RunningApp | undefined;
+  trip: TripPlan | undefined;
+}
+
 export interface TripPlan {
   tripId: number;
   pickup: Position;
@@ -49,7 +60,7 @@ export class DriverBot {
   private seen = { key: "", at: 0, wait: 0 };
 
   constructor(
-    private readonly driver: SimDriver,
+    private readonly driver: BotDriver,
     private readonly o: BotOptions,
   ) {}
 

@@ -2,6 +2,7 @@
 // request near where they are through the admin API, assigns it once the driver has accepted, and
 // tells the driver's car where the pick-up and the drop are (as a driver reads the address).
 import { offset } from "../app/adapters/node/routeGeo.ts";
+import type { AssignTrip, CreatedRequest, CreateRequest, TripView } from "../contract/admin.ts";
 import type { AdminClient } from "./admin.ts";
 import type { SimDriver } from "./driver.ts";
 import type { FleetStats } from "./stats.ts";
@@ -32,12 +33,6 @@ interface Offer {
   busy: boolean;
   /** Assigned: only watched until it ends (completed or cancelled), less often. */
   assigned: boolean;
-}
-
-interface TripView {
-  state?: string;
-  driverId?: number | null;
-  offers?: Array<{ driverId: number; answer: string | null }>;
 }
 
 export class FleetDispatcher {
@@ -107,7 +102,7 @@ export class FleetDispatcher {
     const drop = offset(pickup, 400 + r() * 1200, r() * 2 * Math.PI);
     const n = ++this.seq;
     try {
-      const reply = await this.admin.call<{ tripId?: number }>("POST", "/requests", {
+      const reply = await this.admin.call<Partial<CreatedRequest>>("POST", "/requests", {
         pickup: `${100 + n} Fleet Avenue, Brooklyn, NY`,
         drop: `${200 + n} Harbor Street, Brooklyn, NY`,
         comment: "Fleet run",
@@ -115,7 +110,7 @@ export class FleetDispatcher {
         pickupLat: pickup.latitude,
         pickupLng: pickup.longitude,
         driverIds: [driverId],
-      });
+      } satisfies CreateRequest);
       const tripId = reply.body?.tripId;
       if (reply.status !== 200 || typeof tripId !== "number") {
         d.offeredAt = 0;
@@ -148,7 +143,7 @@ export class FleetDispatcher {
     offer.busy = true;
     offer.checkedAt = now;
     try {
-      const trip = (await this.admin.call<TripView>("GET", `/trips/${offer.tripId}`)).body;
+      const trip = (await this.admin.call<Partial<TripView>>("GET", `/trips/${offer.tripId}`)).body;
       if (this.stopped || !trip) return;
       const answer = trip.offers?.find((x) => x.driverId === offer.driverId)?.answer;
       if (offer.assigned) {
@@ -162,7 +157,7 @@ export class FleetDispatcher {
       } else if (answer === "accepted") {
         const r = await this.admin.call("POST", `/trips/${offer.tripId}/assign`, {
           driverId: offer.driverId,
-        });
+        } satisfies AssignTrip);
         if (r.status === 200) this.assigned(offer);
         else this.forget(offer);
       } else if (answer === "rejected") {

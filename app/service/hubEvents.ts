@@ -1,19 +1,11 @@
 // The hub's eight server-to-client methods as typed events. Each carries one JSON text; it is
 // decoded here, once, and a text that cannot be decoded ends that event's delivery only.
+import { HUB_METHODS, type HubMethod } from "../../contract/hub.ts";
 import { isFalse, type Json } from "./protocol.ts";
 
-export const HubMethods = [
-  "NewJob",
-  "DriverStatus",
-  "UpdatedJob",
-  "CancelledJob",
-  "AssignedJob",
-  "Notification",
-  "ConnectNotification",
-  "Disconnect",
-] as const;
-
-export type HubMethod = (typeof HubMethods)[number];
+/** The methods the hub pushes, in the wire contract's order. */
+export const HubMethods = HUB_METHODS;
+export type { HubMethod };
 
 /** The payload of each method as the app reads it. `DriverID` comes as it was sent. */
 export interface HubEventMap {

@@ -1,8 +1,14 @@
 import { describe, expect, it } from "vitest";
+import {
+  membersOf,
+  SERVICE_METHOD_NAMES,
+  SERVICE_METHODS,
+  type ServiceMethod,
+} from "../../contract/services.ts";
 import { createFakePlatform, FakeHttp } from "../adapters/fake/fakePlatform.ts";
 import { VirtualLoop } from "../framework/virtualLoop.ts";
 import { failureLine, Methods, Sendlog } from "./methods.ts";
-import { createServiceClient } from "./protocol.ts";
+import { createServiceClient, type ServiceClient } from "./protocol.ts";
 
 function setup() {
   const loop = new VirtualLoop(0);
@@ -10,6 +16,47 @@ function setup() {
   const service = createServiceClient(fake.platform.http, loop, { BasePathWeb: "http://d.test/services" });
   return { loop, fake, service };
 }
+
+/** One call of each operation, with the values the callers pass. */
+const SEND: Record<ServiceMethod, (s: ServiceClient) => void> = {
+  DriverLogin: (s) =>
+    Methods.DriverLogin(s, { username: "u", password: "p", deviceid: "d", devicename: "n" }, {}),
+  driverlogout: (s) => Methods.driverlogout(s, { driverid: "5" }, {}),
+  GetDriverInfo: (s) => Methods.GetDriverInfo(s, { driverid: "5" }, {}),
+  GetAssignedJob: (s) => Methods.GetAssignedJob(s, { driverid: "5" }, {}),
+  GetWatingForCustomerStatus: (s) => Methods.GetWatingForCustomerStatus(s, { driverid: "5", tripid: 7 }, {}),
+  gettripaccess: (s) => Methods.gettripaccess(s, { tripid: 7 }, {}),
+  UpdateTripStatus: (s) => Methods.UpdateTripStatus(s, { tripid: "7", tripstatusid: "3" }, {}),
+  CancelJobByDriver: (s) => Methods.CancelJobByDriver(s, { tripid: 7 }, {}),
+  DriverEmergency: (s) => Methods.DriverEmergency(s, { driverid: "5" }, {}),
+  GetTripRequests: (s) => Methods.GetTripRequests(s, { driverid: "5" }, {}),
+  AcceptJob: (s) => Methods.AcceptJob(s, { driverid: "5", tripid: 7, accepted: true }, {}),
+  GetDriverAppSettings: (s) => Methods.GetDriverAppSettings(s, { driverid: "5" }, {}),
+  UpdateDriverAppSetings: (s) =>
+    Methods.UpdateDriverAppSetings(s, { driverid: "5", autorequesttime: 180 }, {}),
+  GetTripHistory_v2: (s) => Methods.GetTripHistory_v2(s, { driverid: "5", skip: 20 }, {}),
+  GetDriverNotifications: (s) => Methods.GetDriverNotifications(s, { driverid: "5" }, {}),
+  GetDriverNotificationsCount: (s) => Methods.GetDriverNotificationsCount(s, { driverid: "5" }, {}),
+  GetDriversLocationMap: (s) => Methods.GetDriversLocationMap(s, {}),
+  UpdateDriverLocation: (s) =>
+    Methods.UpdateDriverLocation(s, { driverid: "5", latitude: "1.5", logitude: "2.5", address: "" }, {}),
+  UpdateGCMID: (s) => Methods.UpdateGCMID(s, { driverid: "5", gcmid: null }, {}),
+  DriverLog: (s) => Methods.DriverLog(s, { driverid: "5", log: "line" }, {}),
+};
+
+describe("the operations against the wire contract", () => {
+  it("has one operation per method of the contract", () => {
+    expect(Object.keys(Methods).sort()).toEqual([...SERVICE_METHOD_NAMES].sort());
+  });
+
+  it.each(SERVICE_METHOD_NAMES)("%s goes to its file with the contract's members in order", (method) => {
+    const { fake, service } = setup();
+    SEND[method](service);
+    const sent = fake.http.calls[0];
+    expect([sent?.file, sent?.method]).toEqual([SERVICE_METHODS[method].file, method]);
+    expect(Object.keys(JSON.parse(sent?.body ?? "{}"))).toEqual(membersOf(method).map(([name]) => name));
+  });
+});
 
 describe("UpdateDriverAppSetings", () => {
   it.each([

@@ -1,5 +1,13 @@
-// One typed operation per server method, with the server's spellings, member order and JSON types.
-import type { Json, ServiceClient, ServiceFailure, ServiceFile } from "./protocol.ts";
+// One typed operation per server method, built from the wire contract's catalogue: the file, the
+// member order and the members' JSON types come from there, the decoder from the method's reply kind.
+import {
+  type ReplyKind,
+  SERVICE_METHODS,
+  type ServiceMethod,
+  type ServiceMethods,
+  type WireBody,
+} from "../../contract/services.ts";
+import type { Json, ServiceClient, ServiceFailure } from "./protocol.ts";
 import {
   type AssignedTrip,
   type DriverInfo,
@@ -31,16 +39,36 @@ export interface Handlers<T> {
   dropped?: () => void;
 }
 
-function call<T>(
+/** Each reply kind's decoder, from the loose encodings the server may send into one record type. */
+const DECODERS = {
+  result: decodeResult,
+  driver: decodeDriverInfo,
+  trip: decodeAssignedTrip,
+  requests: decodeJobRequests,
+  settings: decodeSettings,
+  history: decodeTripHistory,
+  notifications: decodeNotifications,
+  positions: decodeDriverPositions,
+  none: (): undefined => undefined,
+} satisfies Record<ReplyKind, (v: Json) => unknown>;
+
+/** What a method's inner value decodes to. */
+export type ReplyOf<M extends ServiceMethod> = ReturnType<(typeof DECODERS)[ServiceMethods[M]["reply"]]>;
+
+/** Sends one method's body, its members in the contract's order, and decodes the inner value once. */
+function call<M extends ServiceMethod>(
   s: ServiceClient,
-  file: ServiceFile,
-  method: string,
-  params: Record<string, Json>,
-  decode: (v: Json) => T,
-  h: Handlers<T>,
+  method: M,
+  body: WireBody<M>,
+  h: Handlers<ReplyOf<M>>,
 ): void {
+  const contract = SERVICE_METHODS[method];
+  const members = body as Record<string, Json>;
+  const params: Record<string, Json> = {};
+  for (const name of Object.keys(contract.members)) params[name] = members[name] ?? null;
+  const decode = DECODERS[contract.reply] as (v: Json) => ReplyOf<M>;
   s.CallService(
-    file,
+    contract.file,
     method,
     params,
     (v) => h.value?.(decode(v)),
@@ -50,7 +78,6 @@ function call<T>(
 }
 
 type Result = ResultRecord | null;
-const notRead = (): undefined => undefined;
 
 export const Methods = {
   DriverLogin(
@@ -65,79 +92,56 @@ export const Methods = {
   ): void {
     call(
       s,
-      "validate.asmx",
       "DriverLogin",
       { username: p.username, password: p.password, deviceid: p.deviceid, devicename: p.devicename },
-      decodeResult,
       h,
     );
   },
   driverlogout(s: ServiceClient, p: { driverid: DriverIdWire }, h: Handlers<Result>): void {
-    call(s, "validate.asmx", "driverlogout", { driverid: p.driverid }, decodeResult, h);
+    call(s, "driverlogout", { driverid: p.driverid }, h);
   },
   GetDriverInfo(s: ServiceClient, p: { driverid: DriverIdWire }, h: Handlers<DriverInfo | null>): void {
-    call(s, "get.asmx", "GetDriverInfo", { driverid: p.driverid }, decodeDriverInfo, h);
+    call(s, "GetDriverInfo", { driverid: p.driverid }, h);
   },
   GetAssignedJob(s: ServiceClient, p: { driverid: DriverIdWire }, h: Handlers<AssignedTrip | null>): void {
-    call(s, "get.asmx", "GetAssignedJob", { driverid: p.driverid }, decodeAssignedTrip, h);
+    call(s, "GetAssignedJob", { driverid: p.driverid }, h);
   },
   GetWatingForCustomerStatus(
     s: ServiceClient,
     p: { driverid: DriverIdWire; tripid: number },
     h: Handlers<Result>,
   ): void {
-    call(
-      s,
-      "get.asmx",
-      "GetWatingForCustomerStatus",
-      { driverid: p.driverid, tripid: p.tripid },
-      decodeResult,
-      h,
-    );
+    call(s, "GetWatingForCustomerStatus", { driverid: p.driverid, tripid: p.tripid }, h);
   },
   gettripaccess(s: ServiceClient, p: { tripid: number }, h: Handlers<Result>): void {
-    call(s, "get.asmx", "gettripaccess", { tripid: p.tripid }, decodeResult, h);
+    call(s, "gettripaccess", { tripid: p.tripid }, h);
   },
   /** Both ids go out as texts: they are read back from the screen's fields. */
   UpdateTripStatus(s: ServiceClient, p: { tripid: string; tripstatusid: string }, h: Handlers<Result>): void {
-    call(
-      s,
-      "set.asmx",
-      "UpdateTripStatus",
-      { tripid: p.tripid, tripstatusid: p.tripstatusid },
-      decodeResult,
-      h,
-    );
+    call(s, "UpdateTripStatus", { tripid: p.tripid, tripstatusid: p.tripstatusid }, h);
   },
   CancelJobByDriver(s: ServiceClient, p: { tripid: number }, h: Handlers<Result>): void {
-    call(s, "set.asmx", "CancelJobByDriver", { tripid: p.tripid }, decodeResult, h);
+    call(s, "CancelJobByDriver", { tripid: p.tripid }, h);
   },
   DriverEmergency(s: ServiceClient, p: { driverid: DriverIdWire }, h: Handlers<Result>): void {
-    call(s, "set.asmx", "DriverEmergency", { driverid: p.driverid }, decodeResult, h);
+    call(s, "DriverEmergency", { driverid: p.driverid }, h);
   },
   GetTripRequests(s: ServiceClient, p: { driverid: DriverIdWire }, h: Handlers<JobRequest[] | null>): void {
-    call(s, "get.asmx", "GetTripRequests", { driverid: p.driverid }, decodeJobRequests, h);
+    call(s, "GetTripRequests", { driverid: p.driverid }, h);
   },
   AcceptJob(
     s: ServiceClient,
     p: { driverid: DriverIdWire; tripid: number; accepted: boolean },
     h: Handlers<Result>,
   ): void {
-    call(
-      s,
-      "set.asmx",
-      "AcceptJob",
-      { driverid: p.driverid, tripid: p.tripid, accepted: p.accepted },
-      decodeResult,
-      h,
-    );
+    call(s, "AcceptJob", { driverid: p.driverid, tripid: p.tripid, accepted: p.accepted }, h);
   },
   GetDriverAppSettings(
     s: ServiceClient,
     p: { driverid: DriverIdWire },
     h: Handlers<DriverSettings | null>,
   ): void {
-    call(s, "get.asmx", "GetDriverAppSettings", { driverid: p.driverid }, decodeSettings, h);
+    call(s, "GetDriverAppSettings", { driverid: p.driverid }, h);
   },
   /** Only the driver and the chosen time vary; the other members are fixed by the server's contract. */
   UpdateDriverAppSetings(
@@ -147,7 +151,6 @@ export const Methods = {
   ): void {
     call(
       s,
-      "set.asmx",
       "UpdateDriverAppSetings",
       {
         driverid: p.driverid,
@@ -159,7 +162,6 @@ export const Methods = {
         fontsize: 1,
         joblisttime: 1,
       },
-      decodeResult,
       h,
     );
   },
@@ -168,27 +170,20 @@ export const Methods = {
     p: { driverid: DriverIdWire; skip: number },
     h: Handlers<HistoryTrip[] | null>,
   ): void {
-    call(
-      s,
-      "get.asmx",
-      "GetTripHistory_v2",
-      { driverid: p.driverid, skip: p.skip, take: 20 },
-      decodeTripHistory,
-      h,
-    );
+    call(s, "GetTripHistory_v2", { driverid: p.driverid, skip: p.skip, take: 20 }, h);
   },
   GetDriverNotifications(
     s: ServiceClient,
     p: { driverid: DriverIdWire },
     h: Handlers<NotificationRecord[] | null>,
   ): void {
-    call(s, "get.asmx", "GetDriverNotifications", { driverid: p.driverid }, decodeNotifications, h);
+    call(s, "GetDriverNotifications", { driverid: p.driverid }, h);
   },
   GetDriverNotificationsCount(s: ServiceClient, p: { driverid: DriverIdWire }, h: Handlers<Result>): void {
-    call(s, "get.asmx", "GetDriverNotificationsCount", { driverid: p.driverid }, decodeResult, h);
+    call(s, "GetDriverNotificationsCount", { driverid: p.driverid }, h);
   },
   GetDriversLocationMap(s: ServiceClient, h: Handlers<DriverPosition[]>): void {
-    call(s, "get.asmx", "GetDriversLocationMap", { driverno: "" }, decodeDriverPositions, h);
+    call(s, "GetDriversLocationMap", { driverno: "" }, h);
   },
   UpdateDriverLocation(
     s: ServiceClient,
@@ -197,10 +192,8 @@ export const Methods = {
   ): void {
     call(
       s,
-      "set.asmx",
       "UpdateDriverLocation",
       { driverid: p.driverid, latitude: p.latitude, logitude: p.logitude, address: p.address },
-      decodeResult,
       h,
     );
   },
@@ -209,10 +202,10 @@ export const Methods = {
     p: { driverid: DriverIdWire; gcmid: string | null },
     h: Handlers<Result>,
   ): void {
-    call(s, "set.asmx", "UpdateGCMID", { driverid: p.driverid, gcmid: p.gcmid }, decodeResult, h);
+    call(s, "UpdateGCMID", { driverid: p.driverid, gcmid: p.gcmid }, h);
   },
   DriverLog(s: ServiceClient, p: { driverid: DriverIdWire; log: string }, h: Handlers<undefined>): void {
-    call(s, "set.asmx", "DriverLog", { driverid: p.driverid, log: p.log }, notRead, h);
+    call(s, "DriverLog", { driverid: p.driverid, log: p.log }, h);
   },
 } as const;
 

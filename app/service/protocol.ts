@@ -1,7 +1,8 @@
+import type { ServiceFile } from "../../contract/services.ts";
 import type { EventLoop } from "../framework/loop.ts";
 import type { BuildConfig, HttpOutcome, HttpPort } from "../ports/platform.ts";
 
-export type ServiceFile = "get.asmx" | "set.asmx" | "validate.asmx";
+export type { ServiceFile };
 
 /** A JSON value as the service layer sends and receives it. */
 export type Json = string | number | boolean | null | Json[] | { [key: string]: Json };

@@ -1,5 +1,6 @@
 import type { ServerResponse } from "node:http";
 import type { FastifyInstance } from "fastify";
+import type { FeedItem, LiveFrames, Snapshot } from "../../contract/admin.ts";
 import type { DispatchEvent } from "../events.ts";
 import type { ServiceContext } from "../services/context.ts";
 import { driverView, tripView } from "./views.ts";
@@ -7,22 +8,6 @@ import { driverView, tripView } from "./views.ts";
 // The console's live channel: server-sent events under /admin/api/events. Each stream opens with a
 // snapshot (so a reconnect resynchronises by itself), then carries the changed drivers and trips
 // in batches and the feed items one by one.
-
-export type FeedItem =
-  | { seq: number; kind: "emergency"; driverId: number; at: number }
-  | { seq: number; kind: "log"; driverId: number | null; line: string; at: number }
-  | {
-      seq: number;
-      kind: "refused";
-      driverId: number | null;
-      method: string;
-      message: string;
-      at: number;
-      /** How many times in a row this same refusal came; `at` is the latest. */
-      count: number;
-      /** The earlier item this one takes the place of (the console drops it). */
-      replaces?: number;
-    };
 
 type NewFeedItem = FeedItem extends infer T ? (T extends FeedItem ? Omit<T, "seq"> : never) : never;
 
@@ -175,7 +160,7 @@ export class ConsoleChannel {
     if (drivers.length > 0 || trips.length > 0) this.broadcast("update", { drivers, trips });
   }
 
-  private snapshot(): Record<string, unknown> {
+  private snapshot(): Snapshot {
     const { store, hub, clock, links } = this.ctx;
     return {
       now: clock(),
@@ -186,7 +171,7 @@ export class ConsoleChannel {
     };
   }
 
-  private broadcast(event: string, data: unknown): void {
+  private broadcast<E extends keyof LiveFrames>(event: E, data: LiveFrames[E]): void {
     if (this.streams.size === 0) return;
     const frame = `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
     for (const res of this.streams) res.write(frame);

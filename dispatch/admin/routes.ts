@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from "fastify";
+import { HUB_METHODS, isHubMethod } from "../../contract/hub.ts";
 import { assignTrip, cancelByDispatch, type Outcome, setStatusByDispatch } from "../dispatching.ts";
-import { HUB_METHODS, isHubMethod } from "../hub.ts";
+import { pushEvent } from "../hub.ts";
 import { hashPassword } from "../passwords.ts";
 import type { ServiceContext } from "../services/context.ts";
 import type { TripState } from "../store/trips.ts";
@@ -144,7 +145,7 @@ export async function adminRoutes(
     // Ending a login is found by the client's driver-status checks; pushing DriverStatus as well
     // would turn it into a logout with exit, so that is asked for explicitly.
     if (notify) {
-      hub.push(driverId, "DriverStatus", JSON.stringify({ Login: false, DriverID: driverId }));
+      pushEvent(hub, driverId, "DriverStatus", { Login: false, DriverID: driverId });
     }
     driverChanged(driverId);
     return { ok: true };
@@ -267,7 +268,7 @@ export async function adminRoutes(
       tripNo: text(f, "tripNo", ""),
     };
     const tripId = await commit(() => store.trips.createRequest(newRequest, driverIds, now));
-    for (const d of driverIds) hub.push(d, "NewJob", JSON.stringify({ DriverID: d, TripID: tripId }));
+    for (const d of driverIds) pushEvent(hub, d, "NewJob", { DriverID: d, TripID: tripId });
     tripChanged(tripId);
     return { tripId };
   });
@@ -285,7 +286,7 @@ export async function adminRoutes(
     store.transaction(() => {
       for (const d of driverIds) store.trips.reoffer(tripId, d);
     });
-    for (const d of driverIds) hub.push(d, "NewJob", JSON.stringify({ DriverID: d, TripID: tripId }));
+    for (const d of driverIds) pushEvent(hub, d, "NewJob", { DriverID: d, TripID: tripId });
     return { ok: true };
   });
 
@@ -294,7 +295,7 @@ export async function adminRoutes(
     const tripId = pathId(request.params.id);
     const outcome = await commit(() => assignTrip(store, tripId, driverId, clock()));
     if (outcome.ok) {
-      hub.push(driverId, "AssignedJob", JSON.stringify({ DriverID: driverId }));
+      pushEvent(hub, driverId, "AssignedJob", { DriverID: driverId });
       tripChanged(tripId);
     }
     return answer(reply, outcome);
@@ -305,7 +306,7 @@ export async function adminRoutes(
     const tripId = pathId(request.params.id);
     const outcome = await commit(() => setStatusByDispatch(store, tripId, statusId, clock()));
     if (outcome.ok && outcome.driverId !== null) {
-      hub.push(outcome.driverId, "UpdatedJob", JSON.stringify({ DriverID: outcome.driverId }));
+      pushEvent(hub, outcome.driverId, "UpdatedJob", { DriverID: outcome.driverId });
     }
     if (outcome.ok) tripChanged(tripId);
     return answer(reply, outcome);
@@ -315,7 +316,7 @@ export async function adminRoutes(
     const tripId = pathId(request.params.id);
     const outcome = await commit(() => cancelByDispatch(store, tripId, clock()));
     if (outcome.ok && outcome.driverId !== null) {
-      hub.push(outcome.driverId, "CancelledJob", JSON.stringify({ DriverID: outcome.driverId }));
+      pushEvent(hub, outcome.driverId, "CancelledJob", { DriverID: outcome.driverId });
     }
     if (outcome.ok) tripChanged(tripId);
     return answer(reply, outcome);
@@ -330,7 +331,7 @@ export async function adminRoutes(
       store.drivers.byId(driverId) ? store.notifications.create(driverId, noteText, message, clock()) : null,
     );
     if (noteId === null) return fail(reply, 404, "driver not found");
-    hub.push(driverId, "Notification", noteText);
+    pushEvent(hub, driverId, "Notification", noteText);
     return { id: noteId };
   });
 

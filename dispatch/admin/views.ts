@@ -1,11 +1,12 @@
+import type { DriverView, TripView } from "../../contract/admin.ts";
+import { isPendingStatus, statusLabel } from "../../contract/tripStatus.ts";
 import type { DriverRow } from "../store/drivers.ts";
 import type { Store } from "../store/store.ts";
 import type { TripRow } from "../store/trips.ts";
-import { isPendingStatus, statusLabel } from "../tripStatus.ts";
 import type { PhoneLinks } from "./phoneLinks.ts";
 
 /** A driver as the console shows it; never the password hash. */
-export function driverView(store: Store, d: DriverRow, links?: PhoneLinks): Record<string, unknown> {
+export function driverView(store: Store, d: DriverRow, links?: PhoneLinks): DriverView {
   const vehicle = store.drivers.vehicle(d.id);
   const trip = store.trips.assignedTo(d.id);
   const link = links?.of(d.id) ?? { hubConnected: false, lastCallAt: null };
@@ -38,7 +39,7 @@ export function driverView(store: Store, d: DriverRow, links?: PhoneLinks): Reco
   };
 }
 
-export function tripView(store: Store, t: TripRow): Record<string, unknown> {
+export function tripView(store: Store, t: TripRow): TripView {
   return {
     id: t.id,
     tripNo: t.trip_no,

@@ -5,14 +5,10 @@ import { type IncomingMessage, type ServerResponse, STATUS_CODES } from "node:ht
 import type { Duplex } from "node:stream";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
+import { HUB_NAME, type HubMethod } from "../../contract/hub.ts";
 import type { DispatchHub } from "../hub.ts";
-
-export { HUB_METHODS, type HubMethod, isHubMethod } from "../hub.ts";
-
 import { CursorBuffer } from "./buffer.ts";
 import { type TokenBody, TokenSigner } from "./token.ts";
-
-export const HUB_NAME = "driverHub";
 
 /** In seconds, as the negotiate reply states them; fractions are for tests. */
 export interface HubTimings {
@@ -314,7 +310,7 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
     }
   }
 
-  function push(driverId: number, method: string, payloadText: string): boolean {
+  function push(driverId: number, method: HubMethod, payloadText: string): boolean {
     const slot = slots.get(driverId);
     if (closing || !slot || ![...slot.connections].some((c) => c.subscribed)) return false;
     seq += 1;

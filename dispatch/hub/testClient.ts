@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { JSDOM } from "jsdom";
-import { HUB_METHODS } from "../hub.ts";
+import { HUB_METHODS } from "../../contract/hub.ts";
 
 const require = createRequire(import.meta.url);
 const JQUERY = readFileSync(require.resolve("jquery/dist/jquery.js"), "utf8");

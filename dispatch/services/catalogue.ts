@@ -1,3 +1,4 @@
+import { type ServiceMethod, serviceMethodAt } from "../../contract/services.ts";
 import type { ServiceContext } from "./context.ts";
 import type { Body } from "./members.ts";
 import {
@@ -19,38 +20,36 @@ import {
   UpdateTripStatus,
 } from "./methods/trip.ts";
 
-export type ServiceFile = "get.asmx" | "set.asmx" | "validate.asmx";
 export type MethodHandler = (ctx: ServiceContext, body: Body) => unknown;
 
-/** Every method the phone calls, under the file that publishes it. */
-export const CATALOGUE: Readonly<Record<ServiceFile, Readonly<Record<string, MethodHandler>>>> = {
-  "validate.asmx": { DriverLogin, driverlogout },
-  "get.asmx": {
-    GetDriverInfo,
-    GetAssignedJob,
-    GetWatingForCustomerStatus,
-    gettripaccess,
-    GetTripRequests,
-    GetDriverAppSettings,
-    GetTripHistory_v2,
-    GetDriverNotifications,
-    GetDriverNotificationsCount,
-    GetDriversLocationMap,
-  },
-  "set.asmx": {
-    UpdateTripStatus,
-    CancelJobByDriver,
-    DriverEmergency,
-    AcceptJob,
-    UpdateDriverAppSetings,
-    UpdateDriverLocation,
-    UpdateGCMID,
-    DriverLog,
-  },
+/**
+ * The handler of every method of the wire contract, and of no other; each publishes under the file
+ * the contract names. catalogue.test.ts checks that each reads the contract's members, in order.
+ */
+export const HANDLERS: Readonly<Record<ServiceMethod, MethodHandler>> = {
+  DriverLogin,
+  driverlogout,
+  GetDriverInfo,
+  GetAssignedJob,
+  GetWatingForCustomerStatus,
+  gettripaccess,
+  GetTripRequests,
+  GetDriverAppSettings,
+  GetTripHistory_v2,
+  GetDriverNotifications,
+  GetDriverNotificationsCount,
+  GetDriversLocationMap,
+  UpdateTripStatus,
+  CancelJobByDriver,
+  DriverEmergency,
+  AcceptJob,
+  UpdateDriverAppSetings,
+  UpdateDriverLocation,
+  UpdateGCMID,
+  DriverLog,
 };
 
 export function findMethod(file: string, method: string): MethodHandler | undefined {
-  if (!Object.hasOwn(CATALOGUE, file)) return undefined;
-  const methods = CATALOGUE[file as ServiceFile];
-  return Object.hasOwn(methods, method) ? methods[method] : undefined;
+  const name = serviceMethodAt(file, method);
+  return name === undefined ? undefined : HANDLERS[name];
 }

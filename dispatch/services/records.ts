@@ -1,6 +1,6 @@
+import { statusLabel } from "../../contract/tripStatus.ts";
 import { toDateText } from "../dates.ts";
 import type { TripRow } from "../store/trips.ts";
-import { statusLabel } from "../tripStatus.ts";
 
 /** The trip record with the server's member names; each method fills what its callers read, and more. */
 export function tripRecord(t: TripRow): Record<string, unknown> {

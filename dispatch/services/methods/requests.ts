@@ -1,4 +1,5 @@
 import { assignTrip } from "../../dispatching.ts";
+import { pushEvent } from "../../hub.ts";
 import { loggedInDriverId, type ServiceContext } from "../context.ts";
 import { type Body, boolOf, idOf, MemberError } from "../members.ts";
 import { requestTripRecord, tripRecord } from "../records.ts";
@@ -45,7 +46,7 @@ export function AcceptJob(ctx: ServiceContext, body: Body): ServiceResult {
   const now = ctx.clock();
   ctx.store.trips.answerOffer(trip.id, driverId, accepted ? "accepted" : "rejected", now);
   if (accepted && ctx.rules.autoAssign && assignTrip(ctx.store, trip.id, driverId, now).ok) {
-    ctx.hub.push(driverId, "AssignedJob", JSON.stringify({ DriverID: driverId }));
+    pushEvent(ctx.hub, driverId, "AssignedJob", { DriverID: driverId });
   }
   return ok(accepted ? "Accepted" : "Rejected");
 }

@@ -1,11 +1,11 @@
-import type { TripRow } from "../../store/trips.ts";
 import {
   COMPLETED_MESSAGE,
   FIRST_PENDING_STATUS,
   LAST_PENDING_STATUS,
   statusLabel,
   WAITING_STATUS,
-} from "../../tripStatus.ts";
+} from "../../../contract/tripStatus.ts";
+import type { TripRow } from "../../store/trips.ts";
 import { mayStartWaiting } from "../../waiting.ts";
 import { loggedInDriver, type ServiceContext } from "../context.ts";
 import { type Body, idOf } from "../members.ts";

@@ -1,5 +1,6 @@
-// Pending status ids a trip moves through once assigned; the client gives 2 and 3 fixed meaning
-// (driving to the customer, waiting for the customer), the names are this server's.
+// Pending status ids a trip moves through once assigned, and their names as the dispatch server
+// sends them (`status_name_char`, the reply to `UpdateTripStatus`) and the console shows them. The
+// phone gives 2 and 3 fixed meaning (driving to the customer, waiting for the customer).
 export const FIRST_PENDING_STATUS = 2;
 export const WAITING_STATUS = 3;
 export const LAST_PENDING_STATUS = 5;

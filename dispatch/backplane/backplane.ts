@@ -1,0 +1,109 @@
+// The backplane: what the instances of one dispatch server tell each other. A hub push reaches
+// the driver's connections on whichever instance holds them, and the console's live channel on
+// every instance hears every instance's committed changes. Each instance acts on its own messages
+// at once, in process; the backplane carries them to the others (PostgreSQL LISTEN/NOTIFY in
+// pg.ts; `inProcessBackplane` for a server that is the only instance).
+import { type HubMethod, isHubMethod } from "../../contract/hub.ts";
+import type { DispatchEvent, DispatchEvents } from "../events.ts";
+import type { DispatchHub } from "../hub.ts";
+
+export type BackplaneMessage =
+  | { kind: "push"; driverId: number; method: HubMethod; payload: string }
+  | { kind: "events"; events: DispatchEvent[] };
+
+export type BackplaneListener = (message: BackplaneMessage) => void;
+
+export interface Backplane {
+  /** False when there are no other instances to reach. */
+  readonly shared: boolean;
+  /** Sends the message to every other instance; never to this one's own listeners. */
+  publish(message: BackplaneMessage): void;
+  /** Hears the other instances' messages, in the order each of them published. */
+  subscribe(listener: BackplaneListener): () => void;
+  close(): Promise<void>;
+}
+
+/** The only instance: there is nobody to tell. */
+export function inProcessBackplane(): Backplane {
+  return {
+    shared: false,
+    publish: () => {},
+    subscribe: () => () => {},
+    close: async () => {},
+  };
+}
+
+/**
+ * The hub as the rules see it: a push goes to this instance's connections at once and to the other
+ * instances' through the backplane. With other instances the driver may be connected there, so a
+ * push answers true once it has been handed on.
+ */
+export function fanOutHub(local: DispatchHub, backplane: Backplane): DispatchHub {
+  if (!backplane.shared) return local;
+  const off = backplane.subscribe((m) => {
+    // Another instance's message is read as untrusted text: only the hub's own methods are pushed.
+    if (m.kind === "push" && isHubMethod(m.method)) local.push(m.driverId, m.method, m.payload);
+  });
+  return {
+    available: local.available,
+    push(driverId, method, payload) {
+      const here = local.push(driverId, method, payload);
+      backplane.publish({ kind: "push", driverId, method, payload });
+      return here || local.available;
+    },
+    ...(local.register ? { register: (app) => local.register?.(app) } : {}),
+    async close() {
+      off();
+      await local.close?.();
+    },
+    ...(local.cut ? { cut: () => local.cut?.() ?? 0 } : {}),
+  };
+}
+
+/** Longest `DriverLog` line another instance's console is sent, as the call log keeps it. */
+const LINE_LIMIT = 4096;
+
+/**
+ * What another instance's listeners need of an event: a call without its body and reply lists
+ * (only the reply's `Success`, `Message` and `ID`, and a `DriverLog` line), so an event stays small
+ * whatever the method answered.
+ */
+export function peerEvent(event: DispatchEvent): DispatchEvent {
+  if (event.kind !== "call") return event;
+  const v = event.value;
+  let value: unknown = null;
+  if (v !== null && typeof v === "object" && !Array.isArray(v)) {
+    const r = v as Record<string, unknown>;
+    value = Object.fromEntries(
+      ["Success", "Message", "ID"].filter((k) => k in r).map((k) => [k, r[k]] as const),
+    );
+  }
+  const line = event.body?.["log"];
+  const body = typeof line === "string" ? { log: line.slice(0, LINE_LIMIT) } : null;
+  return { ...event, body, value };
+}
+
+/**
+ * Relays this instance's committed changes to the others, one message per event-loop turn, and
+ * their changes into this instance's listeners. Answers the function that stops it.
+ */
+export function relayEvents(events: DispatchEvents, backplane: Backplane): () => void {
+  if (!backplane.shared) return () => {};
+  let queued: DispatchEvent[] = [];
+  const offOwn = events.onOwn((event) => {
+    if (queued.length === 0)
+      setImmediate(() => {
+        const batch = queued;
+        queued = [];
+        backplane.publish({ kind: "events", events: batch });
+      });
+    queued.push(peerEvent(event));
+  });
+  const offPeers = backplane.subscribe((m) => {
+    if (m.kind === "events") for (const e of m.events) events.emitFromPeer(e);
+  });
+  return () => {
+    offOwn();
+    offPeers();
+  };
+}
