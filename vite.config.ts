@@ -1,7 +1,8 @@
-import { createHash } from "node:crypto";
-import { readFileSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
-import { defineConfig, type Plugin, type Rollup } from "vite";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import { defineConfig, type LogLevel, type Plugin, type PluginOption, type Rollup } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 
 type OutputChunk = Rollup.OutputChunk;
 
@@ -90,21 +91,39 @@ function consoleEntry(): Plugin {
   };
 }
 
-/** Puts the policy into the pages and lists every built file for the service worker's cache. */
+/** The app build's own log level, which the worker's build follows. */
+let swLogLevel: LogLevel = "info";
+
+/** Files the console alone loads: the phone's worker never keeps them. Filled at each build. */
+const consoleOnly = new Set<string>();
+
+/** Puts the policy into the pages and finds the files only the console loads. */
 function appShell(): Plugin {
-  let outDir = "dist";
-  let buildId = "";
   return {
     name: "zolvan-app-shell",
     configResolved(c) {
-      outDir = resolve(c.root, c.build.outDir);
+      swLogLevel = c.logLevel ?? "info";
     },
     transformIndexHtml: {
       order: "post",
-      handler(html) {
-        return html
+      handler(html, ctx) {
+        const page = html
           .replace("%ZV_CSP%", contentSecurityPolicy())
           .replace("%ZV_CONSOLE_CSP%", consoleSecurityPolicy());
+        // The login form's two Roboto files are asked for with its scripts, not once its text is
+        // laid out: one round trip less, and the form is never drawn in a stand-in font.
+        if (!ctx.bundle || !/app[\\/]index\.html$/.test(ctx.filename)) return page;
+        const fonts = Object.keys(ctx.bundle).filter((f) =>
+          /roboto-latin-(400|500)-normal-[\w-]+\.woff2$/.test(f),
+        );
+        return {
+          html: page,
+          tags: fonts.map((f) => ({
+            tag: "link",
+            attrs: { rel: "preload", href: `/${f}`, as: "font", type: "font/woff2", crossorigin: true },
+            injectTo: "head" as const,
+          })),
+        };
       },
     },
     writeBundle(_options, bundle) {
@@ -128,24 +147,79 @@ function appShell(): Plugin {
       };
       const entries = Object.values(bundle).filter((o): o is OutputChunk => o.type === "chunk" && o.isEntry);
       const app = reached(entries.filter((e) => e.name !== "console"));
-      const consoleOnly = [...reached(entries.filter((e) => e.name === "console"))].filter(
-        (f) => !app.has(f),
-      );
-      const names = Object.keys(bundle)
-        .filter((f) => !f.endsWith(".map") && !f.startsWith("admin/") && !consoleOnly.includes(f))
-        .sort();
-      writeFileSync(join(outDir, "precache.json"), JSON.stringify(names.map((f) => `/${f}`)));
-      // The build's id names the worker's cache; a changed worker is what makes browsers update.
-      const hash = createHash("sha256");
-      for (const f of names) {
-        const out = bundle[f];
-        if (out) hash.update(f).update(out.type === "chunk" ? out.code : out.source);
-      }
-      buildId = hash.digest("hex").slice(0, 16);
+      consoleOnly.clear();
+      for (const f of reached(entries.filter((e) => e.name === "console")))
+        if (!app.has(f)) consoleOnly.add(f);
     },
-    closeBundle() {
-      const sw = join(outDir, "sw.js");
-      if (buildId) writeFileSync(sw, readFileSync(sw, "utf8").replace("__ZV_BUILD__", buildId));
+  };
+}
+
+/**
+ * The service worker (app/sw.js) built with the list of every file the phone loads and its
+ * revision: a hashed name under assets/ is its own revision, the other files get their content's.
+ * The console's files, source maps and the compressed copies are not listed.
+ */
+function serviceWorker(): PluginOption {
+  return VitePWA({
+    strategies: "injectManifest",
+    srcDir: ".",
+    filename: "sw.js",
+    injectRegister: false,
+    manifest: false,
+    injectManifest: {
+      globPatterns: ["**/*.{js,css,html,png,mp3,woff2,webmanifest}"],
+      globIgnores: ["admin/**", "sw.js", "**/*.map"],
+      dontCacheBustURLsMatching: /^assets\//,
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      // A classic script, as the page registers it; built as quietly as the app's own build.
+      rollupFormat: "iife",
+      buildPlugins: { vite: [{ name: "zolvan-sw-log-level", config: () => ({ logLevel: swLogLevel }) }] },
+      manifestTransforms: [
+        async (entries) => ({ manifest: entries.filter((e) => !consoleOnly.has(e.url)), warnings: [] }),
+      ],
+    },
+  });
+}
+
+/**
+ * Writes a brotli and a gzip copy beside every text file of the build (file.br, file.gz), compressed
+ * once at the highest level; the dispatch server sends the one the browser accepts. Runs last, once
+ * every file (the service worker too) is written.
+ */
+function precompressed(): Plugin {
+  let outDir = "dist";
+  const TEXT = /\.(js|mjs|css|html|json|webmanifest|svg)$/;
+  return {
+    name: "zolvan-precompressed",
+    apply: "build",
+    configResolved(c) {
+      outDir = resolve(c.root, c.build.outDir);
+    },
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      handler() {
+        const walk = (dir: string): void => {
+          for (const name of readdirSync(dir)) {
+            const p = join(dir, name);
+            if (statSync(p).isDirectory()) walk(p);
+            else if (TEXT.test(name) && statSync(p).size >= 512) {
+              const data = readFileSync(p);
+              writeFileSync(
+                `${p}.br`,
+                brotliCompressSync(data, {
+                  params: {
+                    [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+                    [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+                  },
+                }),
+              );
+              writeFileSync(`${p}.gz`, gzipSync(data, { level: 9 }));
+            }
+          }
+        };
+        walk(outDir);
+      },
     },
   };
 }
@@ -155,7 +229,7 @@ export default defineConfig({
   root: "app",
   publicDir: "../public",
   base: "/",
-  plugins: [consoleEntry(), appShell()],
+  plugins: [consoleEntry(), appShell(), serviceWorker(), precompressed()],
   build: {
     outDir: "../dist",
     emptyOutDir: true,

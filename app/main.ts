@@ -57,6 +57,22 @@ function whenIdle(jobs: ReadonlyArray<() => unknown>, done: () => void): void {
   next(0);
 }
 
+/**
+ * A new build's worker waits until this page has fetched every file it may still load (the
+ * prefetch is done before the worker is registered), then takes over: the next start is the new
+ * build, and this page never asks for a file the new worker's cache no longer has.
+ */
+function letNewWorkerIn(reg: ServiceWorkerRegistration): void {
+  const tell = (w: ServiceWorker | null): void => w?.postMessage({ type: "SKIP_WAITING" });
+  tell(reg.waiting);
+  reg.addEventListener("updatefound", () => {
+    const w = reg.installing;
+    w?.addEventListener("statechange", () => {
+      if (w.state === "installed") tell(w);
+    });
+  });
+}
+
 async function main(): Promise<void> {
   // The stored credentials are read first: the database's round trips run while Ionic and the
   // platform start.
@@ -147,7 +163,8 @@ async function main(): Promise<void> {
         () =>
           config.mapKey ? import("./adapters/web/googleMap.ts") : import("./adapters/web/leafletMap.ts"),
         () => {
-          if ("serviceWorker" in navigator) return navigator.serviceWorker.register("/sw.js");
+          if ("serviceWorker" in navigator)
+            return navigator.serviceWorker.register("/sw.js").then(letNewWorkerIn);
         },
       ],
       () => {

@@ -1,17 +1,22 @@
-// Wire calls and bytes per hour while the driver idles on the job requests screen, in Chromium on
-// the page clock against the real dispatch server, side by side with the least the app's cadence
-// needs: every running timer's period over the measured window. The driver logged in with
-// "Remember Me" and reopened the app, so the start-up timers run; the silent re-login led to home
-// (whose status check keeps running), "Start Driving !" to the job requests screen.
+// Wire calls and bytes per hour on the job requests screen, in Chromium on the page clock against
+// the real dispatch server, side by side with the least the app's cadence needs: every running
+// timer's period over the measured window. Two phones in turn: one idle, one offered a trip every
+// minute by the dispatcher (each offer withdrawn when the next comes, so the list holds one card).
+// The driver logged in with "Remember Me" and reopened the app, so the start-up timers run; the
+// silent re-login led to home (whose status check keeps running), "Start Driving !" to the job
+// requests screen. Bytes are as they went over the wire (headers and bodies, compressed where the
+// server compressed them); the hub's are its HTTP requests and its WebSocket frames' payloads.
 // Run: npx tsx bench/idle-calls.bench.ts   (needs dist/; prints figures, judges nothing)
-import { startHarness } from "../e2e/harness.ts";
+import type { Page } from "playwright-core";
+import { type Harness, startHarness } from "../e2e/harness.ts";
 import { advance, driverOnJobRequests, recordCalls } from "./phone.ts";
 
 // Measured after the one-shot count check (120 s after start) and ended before the login-age
 // prompt (61 minutes after the login) would hold every timer: 50 minutes, scaled to an hour.
 const SETTLE_MS = 3 * 60_000;
-const WINDOW_MS = 50 * 60_000;
+const WINDOW_MS = Number(process.env.BENCH_WINDOW_MIN ?? 50) * 60_000;
 const HOUR = 3_600_000;
+const MIN = 60_000;
 
 /** Each timer that runs while idle there, with the method its tick sends. */
 const Cadence: ReadonlyArray<{ timer: string; method: string; periodMs: number }> = [
@@ -23,15 +28,25 @@ const Cadence: ReadonlyArray<{ timer: string; method: string; periodMs: number }
   { timer: "start-up count poll", method: "GetDriverNotificationsCount", periodMs: 5000 },
 ];
 
-async function main(): Promise<void> {
-  const h = await startHarness();
+/** One phone's window on the job requests screen; `minute` runs at each minute of it. */
+async function measure(
+  h: Harness,
+  title: string,
+  minute?: (page: Page, n: number) => Promise<void>,
+): Promise<void> {
+  const page = await driverOnJobRequests(h);
   try {
-    const page = await driverOnJobRequests(h);
     const rec = recordCalls(page);
     await advance(page, SETTLE_MS);
     await rec.settle();
     const from = rec.calls.length;
-    await advance(page, WINDOW_MS);
+    const hubFrom = { requests: rec.hub, bytes: rec.hubBytes, frames: rec.hubFrames };
+    if (minute) {
+      for (let n = 0; n < WINDOW_MS / MIN; n++) {
+        await minute(page, n);
+        await advance(page, MIN);
+      }
+    } else await advance(page, WINDOW_MS);
     await page.waitForTimeout(500);
     await rec.settle();
     const window = rec.calls.slice(from);
@@ -46,7 +61,7 @@ async function main(): Promise<void> {
       a.bytes += c.bytes;
       actual.set(c.method, a);
     }
-    console.log("idle on the job requests screen, per hour (page clock, 50 min measured, scaled):");
+    console.log(`${title}, per hour (page clock, ${WINDOW_MS / MIN} min measured, scaled):`);
     console.log(
       `  ${"method".padEnd(30)} ${"calls".padStart(7)} ${"needed".padStart(7)} ${"ratio".padStart(6)} ${"KiB/h".padStart(8)} ${"B/call".padStart(7)}`,
     );
@@ -65,9 +80,36 @@ async function main(): Promise<void> {
       );
     }
     console.log(
-      `  ${"all".padEnd(30)} ${calls.toFixed(0).padStart(7)} ${needed.toFixed(0).padStart(7)} ${(calls / needed).toFixed(2).padStart(6)} ${(bytes / 1024).toFixed(1).padStart(8)}`,
+      `  ${"all service calls".padEnd(30)} ${calls.toFixed(0).padStart(7)} ${needed.toFixed(0).padStart(7)} ${(calls / needed).toFixed(2).padStart(6)} ${(bytes / 1024).toFixed(1).padStart(8)}`,
     );
-    console.log(`  hub requests in the window: ${rec.hub}`);
+    const hubBytes = (rec.hubBytes - hubFrom.bytes) * scale;
+    console.log(
+      `  hub: ${((rec.hub - hubFrom.requests) * scale).toFixed(0)} HTTP requests/h, ${((rec.hubFrames - hubFrom.frames) * scale).toFixed(0)} WebSocket frames/h, ${(hubBytes / 1024).toFixed(1)} KiB/h`,
+    );
+    console.log(`  services and hub together: ${((bytes + hubBytes) / 1024).toFixed(1)} KiB/h`);
+  } finally {
+    await page.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const h = await startHarness();
+  try {
+    await measure(h, "idle on the job requests screen");
+    const drivers = await h.admin<Array<{ id: number; driverNo: string }>>("GET", "/drivers");
+    const driverId = drivers.find((d) => d.driverNo === "101")?.id ?? 1;
+    let last: number | undefined;
+    await measure(h, "job requests screen, one offer a minute", async (_page, n) => {
+      if (last !== undefined) await h.admin("POST", `/trips/${last}/cancel`, {}).catch(() => undefined);
+      const { tripId } = await h.admin<{ tripId: number }>("POST", "/requests", {
+        pickup: `${n + 1} Offer Street`,
+        drop: "1 Depot Road",
+        comment: n % 2 === 0 ? "Two large suitcases" : "",
+        eta: "5 min",
+        driverIds: [driverId],
+      });
+      last = tripId;
+    });
   } finally {
     await h.stop();
   }

@@ -3,7 +3,8 @@
 // clock: the main-thread time of one applied request poll for 10, 50 and 200 cards, when the list
 // changed and when it did not, side by side with a full re-render of as many cards (every card new
 // at every poll); then the heap and the DOM node count after 10,000 polls of 50
-// requests against the figures after 100. The service replies are made in the page (no network), so
+// requests against the figures after 100; and the trip history's page appends, page by page (each
+// page of 20 trips added under the ones drawn). The service replies are made in the page (no network), so
 // the figures are the client's own. Prints figures; judges nothing.
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -59,9 +60,22 @@ function pageReplies() {
     }),
     GetDriverNotificationsCount: envelope({ Success: true, Data: 0, Message: "" }),
   };
-  window.fetch = async (url) => {
+  b.historyPages = 0;
+  window.fetch = async (url, init) => {
     const method = String(url).split("/").pop();
     let body = fixed[method] ?? envelope(null);
+    if (method === "GetTripHistory_v2") {
+      const { skip, take } = JSON.parse(String(init?.body ?? "{}"));
+      b.historyPages++;
+      body = envelope(
+        Array.from({ length: skip >= 20 * 12 ? 0 : take }, (_, i) => ({
+          trip_no_char: `ZV-${String(100000 + skip + i)}`,
+          pick_datetime: `/Date(${1766000000000 - (skip + i) * 3600000})/`,
+          pick_location_char: `${100 + ((skip + i) % 900)} Atlantic Ave, Brooklyn, NY`,
+          rate_decimal: (skip + i) % 6,
+        })),
+      );
+    }
     if (method === "GetTripRequests") {
       b.polls++;
       body = b.bodies[b.next % b.bodies.length];
@@ -182,6 +196,31 @@ async function main() {
     const base = [];
     for (let i = 0; i < SAMPLES; i++) base.push(await poll());
 
+    // The trip history: opened from the menu, its pages arriving one by one (2 s apart).
+    await page.evaluate(() => {
+      const entry = [...document.querySelectorAll("ion-menu .zv-menu-entry")].find(
+        (e) => e.textContent?.trim() === "My Trips",
+      );
+      entry?.click();
+    });
+    const pageCosts = [];
+    for (let i = 0; i < 10; i++) {
+      const before = await settledTaskMs(cdp);
+      const shown = await page.locator(".zv-trip").count();
+      await page.clock.runFor(i === 0 ? 1000 : 2000);
+      const t = (await settledTaskMs(cdp)) - before;
+      const now = await page.locator(".zv-trip").count();
+      if (now > shown) pageCosts.push({ page: pageCosts.length + 1, ms: t, cards: now });
+    }
+    // Back to the job requests screen for the long run.
+    await page.evaluate(() => {
+      const entry = [...document.querySelectorAll("ion-menu .zv-menu-entry")].find(
+        (e) => e.textContent?.trim() === "Job Requests",
+      );
+      entry?.click();
+    });
+    await page.clock.runFor(1000);
+
     // Long run: 50 requests, the list moving one trip on at every poll.
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     await page.evaluate((count) => window.__bench.prepare(50, count, 1), 1000);
@@ -209,6 +248,13 @@ async function main() {
       console.log(
         `  ${String(r.n).padStart(3)} cards: unchanged ${ms(r.same)}   changed ${ms(r.changed)}   full re-render ${ms(r.full)}` +
           `   (unchanged/full ${(r.same / r.full).toFixed(2)}, changed/full ${(r.changed / r.full).toFixed(2)})`,
+      );
+    console.log("trip history: one page of 20 trips appended, main-thread time (4x CPU throttling):");
+    for (const p of pageCosts)
+      console.log(`  page ${String(p.page).padStart(2)}: ${ms(p.ms)}  (${p.cards} cards shown)`);
+    if (pageCosts.length > 2)
+      console.log(
+        `  page 3 / page 2: ${(pageCosts[2].ms / pageCosts[1].ms).toFixed(2)}, last page / page 2: ${(pageCosts.at(-1).ms / pageCosts[1].ms).toFixed(2)} (page 1 includes opening the screen)`,
       );
     console.log(
       `job requests: memory after polls of 50 requests (${polled} polls made, ${shown} cards shown)`,

@@ -10,9 +10,33 @@ export interface CallRecord {
   bytes: number;
 }
 
-/** Every service call the page sends, with request and response bytes (headers and bodies). */
-export function recordCalls(page: Page): { calls: CallRecord[]; hub: number; settle(): Promise<void> } {
-  const rec = { calls: [] as CallRecord[], hub: 0, pending: [] as Array<Promise<void>> };
+/**
+ * Every service call the page sends, with request and response bytes (headers and bodies, as they
+ * went over the wire), and the hub's traffic: its HTTP requests with their bytes, and the payload
+ * bytes of its WebSocket frames each way.
+ */
+export function recordCalls(page: Page): {
+  calls: CallRecord[];
+  hub: number;
+  hubBytes: number;
+  hubFrames: number;
+  settle(): Promise<void>;
+} {
+  const rec = {
+    calls: [] as CallRecord[],
+    hub: 0,
+    hubBytes: 0,
+    hubFrames: 0,
+    pending: [] as Array<Promise<void>>,
+  };
+  page.on("websocket", (ws) => {
+    const frame = (f: { payload: string | Buffer }): void => {
+      rec.hubFrames++;
+      rec.hubBytes += typeof f.payload === "string" ? Buffer.byteLength(f.payload) : f.payload.length;
+    };
+    ws.on("framereceived", frame);
+    ws.on("framesent", frame);
+  });
   const size = async (r: Request): Promise<number> => {
     const s = await r.sizes().catch(() => undefined);
     return s ? s.requestHeadersSize + s.requestBodySize + s.responseHeadersSize + s.responseBodySize : 0;
@@ -28,6 +52,12 @@ export function recordCalls(page: Page): { calls: CallRecord[]; hub: number; set
     open.set(r, call);
   });
   page.on("requestfinished", (r) => {
+    if (new URL(r.url()).pathname.startsWith("/signalr"))
+      rec.pending.push(
+        size(r).then((b) => {
+          rec.hubBytes += b;
+        }),
+      );
     const call = open.get(r);
     if (!call) return;
     open.delete(r);
@@ -43,6 +73,12 @@ export function recordCalls(page: Page): { calls: CallRecord[]; hub: number; set
     },
     get hub() {
       return rec.hub;
+    },
+    get hubBytes() {
+      return rec.hubBytes;
+    },
+    get hubFrames() {
+      return rec.hubFrames;
     },
     async settle() {
       await Promise.all(rec.pending);

@@ -28,7 +28,7 @@ import {
 } from "./services/throttle.ts";
 import { DEFAULT_RETENTION, type RetentionPolicy } from "./store/calls.ts";
 import { Store } from "./store/store.ts";
-import { webRoutes } from "./web.ts";
+import { replyCompression, webRoutes } from "./web.ts";
 
 export interface DispatchServerOptions {
   /** A database file, or ":memory:". */
@@ -160,8 +160,12 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 64 * 1024,
+    // The admin API's schemas read a number sent as text and a text sent as a number, as its
+    // callers (curl, scripts) send them; a list is never made of one value.
+    ajv: { customOptions: { coerceTypes: true } },
     ...(edges ? { trustProxy: (_address: string, hop: number) => hop === 0 } : {}),
   });
+  await replyCompression(app);
   const chaos = options.chaos ? chaosHooks(app, { ...CHAOS_DEFAULTS, ...options.chaos }) : null;
   // A client served from one of the configured origins may call the services and the hub with its
   // session cookie; nothing else, and never any origin at all. With none configured the plugin is

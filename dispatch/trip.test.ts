@@ -105,10 +105,14 @@ describe("a trip from assignment to completion", () => {
       take: 20,
     })) as unknown[];
     expect(history).toEqual([expect.objectContaining({ trip_id_int: tripId })]);
-    expect(await status(tripId, 5)).toMatchObject({
+    // The completing press sent again (its answer lost on the way) gets the same answer; any other
+    // status is refused, and the trip was completed once.
+    expect(await status(tripId, 5)).toMatchObject({ Success: true, Message: "Completed" });
+    expect(await status(tripId, 4)).toMatchObject({
       Success: false,
       Message: expect.stringMatching(/completed/),
     });
+    expect(await admin(base, "GET", `/trips/${tripId}`)).toMatchObject({ state: "completed" });
   });
 
   it.each([
@@ -185,9 +189,9 @@ describe("cancellations", () => {
     });
     expect(await assigned(d.did)).toBeNull();
     expect(await status(tripId, 2)).toMatchObject({ Success: false });
+    // The cancellation sent again (its answer lost on the way) gets the same answer.
     expect(await call(base, "set.asmx", "CancelJobByDriver", { tripid: tripId })).toMatchObject({
-      Success: false,
-      Message: expect.any(String),
+      Success: true,
     });
     expect(await admin(base, "GET", `/trips/${tripId}`)).toMatchObject({ state: "cancelled_by_driver" });
   });

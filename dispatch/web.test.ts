@@ -1,9 +1,32 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DispatchServer } from "./server.ts";
 import { startServer } from "./testSupport.ts";
+
+/** One GET as it goes over the wire: status, headers and the body's bytes, none of them decoded. */
+function rawGet(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    request(url, { headers }, (res) => {
+      const parts: Buffer[] = [];
+      res.on("data", (d: Buffer) => parts.push(d));
+      res.on("end", () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }),
+      );
+      res.on("error", reject);
+    })
+      .on("error", reject)
+      .end();
+  });
+}
+
+const BIG_SCRIPT = `console.log(${JSON.stringify("a driver's phone ".repeat(200))});`;
 
 describe("with a built client", () => {
   let server: DispatchServer;
@@ -14,6 +37,11 @@ describe("with a built client", () => {
     writeFileSync(join(dir, "index.html"), "<!doctype html><title>client</title>");
     writeFileSync(join(dir, "sw.js"), "// worker");
     writeFileSync(join(dir, "app.js"), "console.log(1)");
+    // A built file with the compressed copies the build writes beside it.
+    writeFileSync(join(dir, "big.js"), BIG_SCRIPT);
+    writeFileSync(join(dir, "big.js.br"), brotliCompressSync(BIG_SCRIPT));
+    writeFileSync(join(dir, "big.js.gz"), gzipSync(BIG_SCRIPT));
+    writeFileSync(join(dir, "index.html.br"), brotliCompressSync("<!doctype html><title>client</title>"));
     mkdirSync(join(dir, "admin"));
     writeFileSync(join(dir, "admin", "index.html"), "<!doctype html><title>console</title>");
     writeFileSync(join(dir, ".env"), "SECRET=dotfile");
@@ -39,6 +67,37 @@ describe("with a built client", () => {
     const js = await fetch(`${server.url}/app.js`);
     expect(await js.text()).toBe("console.log(1)");
     expect(js.headers.get("cache-control")).not.toBe("no-cache");
+  });
+
+  it.each([
+    ["br", "br", brotliDecompressSync],
+    ["gzip, deflate", "gzip", gunzipSync],
+    ["gzip;q=0.5, br;q=1", "br", brotliDecompressSync],
+  ] as const)(
+    "sends a built file's compressed copy to a caller accepting %s",
+    async (accept, encoding, decode) => {
+      const res = await rawGet(`${server.url}/big.js`, { "Accept-Encoding": accept });
+      expect(res.headers["content-encoding"]).toBe(encoding);
+      expect(res.headers["content-type"]).toMatch(/javascript/);
+      expect(res.headers.vary).toMatch(/accept-encoding/i);
+      expect(Number(res.headers["content-length"])).toBe(res.body.length);
+      expect(res.body.length).toBeLessThan(BIG_SCRIPT.length / 4);
+      expect(decode(res.body).toString()).toBe(BIG_SCRIPT);
+    },
+  );
+
+  it("sends the file as it is to a caller that accepts no compression", async () => {
+    const res = await rawGet(`${server.url}/big.js`);
+    expect(res.headers["content-encoding"]).toBeUndefined();
+    expect(res.body.toString()).toBe(BIG_SCRIPT);
+    expect(Number(res.headers["content-length"])).toBe(BIG_SCRIPT.length);
+  });
+
+  it.each(["/", "/login"])("keeps GET %s uncached when its page is sent compressed", async (path) => {
+    const res = await rawGet(`${server.url}${path}`, { "Accept-Encoding": "br" });
+    expect(res.headers["content-encoding"]).toBe("br");
+    expect(res.headers["cache-control"]).toBe("no-cache");
+    expect(brotliDecompressSync(res.body).toString()).toContain("<title>client</title>");
   });
 
   it.each(["/services/get.asmx/GetDriverInfo", "/admin/api/nothing", "/signalr/hubs"])(
@@ -102,6 +161,39 @@ describe("without a built client", () => {
     const res = await fetch(`${server.url}/admin/`);
     expect(await res.text()).toContain("The console is not built yet. Run npm run build.");
     expect(res.headers.get("x-frame-options")).toBe("DENY");
+  });
+});
+
+describe("compressed replies", () => {
+  let server: DispatchServer;
+  beforeAll(async () => {
+    server = await startServer({ seed: "demo" });
+  });
+  afterAll(() => server.close());
+
+  it("sends a long JSON reply compressed to a caller that accepts it, and the same JSON to one that does not", async () => {
+    const url = `${server.url}/admin/api/drivers`;
+    const plain = await rawGet(url);
+    expect(plain.headers["content-encoding"]).toBeUndefined();
+    expect(plain.body.length).toBeGreaterThan(512);
+    for (const [accept, decode] of [
+      ["br", brotliDecompressSync],
+      ["gzip", gunzipSync],
+    ] as const) {
+      const packed = await rawGet(url, { "Accept-Encoding": accept });
+      expect(packed.headers["content-encoding"]).toBe(accept);
+      // Its length is known, so the connection is kept for the next call.
+      expect(Number(packed.headers["content-length"])).toBe(packed.body.length);
+      expect(packed.headers["transfer-encoding"]).toBeUndefined();
+      expect(packed.body.length).toBeLessThan(plain.body.length);
+      expect(JSON.parse(decode(packed.body).toString())).toEqual(JSON.parse(plain.body.toString()));
+    }
+  });
+
+  it("leaves a short reply as it is", async () => {
+    const res = await rawGet(`${server.url}/admin/api/nothing`, { "Accept-Encoding": "br" });
+    expect(res.headers["content-encoding"]).toBeUndefined();
+    expect(Number(res.headers["content-length"])).toBe(res.body.length);
   });
 });
 

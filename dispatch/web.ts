@@ -1,6 +1,8 @@
 import { existsSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { constants } from "node:zlib";
+import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 
@@ -31,8 +33,32 @@ const CONSOLE_HEADERS = {
   "Referrer-Policy": "no-referrer",
 };
 
+/** The file a reply sends, whether it is the file itself or its compressed copy. */
+const original = (path: string): string => path.replace(/\.(br|gz)$/, "");
+
 function noCache(path: string): boolean {
-  return path.endsWith("index.html") || path.endsWith("sw.js");
+  const p = original(path);
+  return p.endsWith("index.html") || p.endsWith("sw.js");
+}
+
+/** Files the build keeps compressed copies of: their reply depends on the request's Accept-Encoding. */
+const COMPRESSED_KINDS = /\.(js|mjs|css|html|json|webmanifest|svg)$/;
+
+/**
+ * Replies go out compressed when the caller accepts it (a browser always says so; a client that
+ * says nothing gets them as they are), with their Content-Length: the services' and the admin
+ * API's JSON on the fly (above a few hundred bytes, where it pays), the built client's files from
+ * the copies the build compressed beside them. Streams the server takes over (the hub, the live
+ * channel) are left alone. Registered before any route, as it hooks each route as it is added.
+ */
+export async function replyCompression(app: FastifyInstance): Promise<void> {
+  await app.register(fastifyCompress, {
+    encodings: ["br", "gzip"],
+    threshold: 512,
+    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } },
+    // The phone never sends a compressed body; none is accepted.
+    globalDecompression: false,
+  });
 }
 
 /** The built driver client at "/", the marker images, and the console's page at /admin/. */
@@ -55,10 +81,13 @@ export async function webRoutes(app: FastifyInstance, clientDir: string): Promis
       decorateReply: true,
       // ".env", ".git/..." and the like that end up in the folder are never sent.
       dotfiles: "deny",
+      // file.br / file.gz written by the build, chosen by the request's Accept-Encoding.
+      preCompressed: true,
       // Our own header below: the client's page and worker must always be fetched afresh.
       cacheControl: false,
       setHeaders: (res, path) => {
         if (noCache(path)) res.setHeader("Cache-Control", "no-cache");
+        if (COMPRESSED_KINDS.test(original(path))) res.setHeader("Vary", "Accept-Encoding");
       },
     });
   }

@@ -1,10 +1,8 @@
 // The app shell in Chromium at phone size: first screen, unknown URLs, side menu, network overlay,
 // the themes at the largest font size, and opening from the service worker's cache.
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DIST_DIR, type Harness, startHarness } from "./harness.ts";
+import { type Harness, startHarness } from "./harness.ts";
 import { atPhoneWidth, brokenWords, onlyRoboto, robotoLoaded, usedFonts } from "./look.ts";
 
 const MenuTexts = [
@@ -167,7 +165,8 @@ describe("installed app", () => {
       await (await caches.open("zolvan-shell-v1")).put("/index.html", new Response("old"));
       await fetch("/signalr/negotiate?clientProtocol=1.5").catch(() => undefined);
       await fetch("/services/x/hubs").catch(() => undefined);
-      // A worker under a new script URL installs and takes over, as a new build's worker does.
+      // A worker under a new script URL installs and takes over, as a new build's worker does
+      // (the page lets it in once its prefetch is done).
       const reg = await navigator.serviceWorker.register("/sw.js?next");
       const next = reg.installing ?? reg.waiting ?? reg.active;
       await new Promise<void>((r) => {
@@ -180,8 +179,7 @@ describe("installed app", () => {
         for (const r of await (await caches.open(k)).keys()) paths.push(new URL(r.url).pathname);
       return { keys, paths };
     });
-    const build = /BUILD = "([^"]+)"/.exec(readFileSync(join(DIST_DIR, "sw.js"), "utf8"))?.[1];
-    expect(kept.keys).toEqual([`zolvan-shell-${build}`]);
+    expect(kept.keys).toEqual(["zolvan-shell"]);
     expect(kept.paths).toContain("/index.html");
     expect(kept.paths.filter((p) => /\/(services|signalr|admin)(\/|$)/.test(p))).toEqual([]);
   });

@@ -5,10 +5,18 @@ import { isLoopback } from "../dispatch/loopback.ts";
 import { parseDuration, parseShard } from "./options.ts";
 import { runFleet } from "./run.ts";
 import { formatSummary } from "./stats.ts";
+import { formatRecoveries, formatTimeline, type Watch } from "./timeline.ts";
+
+/** "postgres=1234,1240": the CPU of these process trees, under that name. */
+function parseWatch(text: string): Watch {
+  const m = /^([^=]+)=([0-9]+(?:,[0-9]+)*)$/.exec(text);
+  if (!m) throw new Error(`--watch takes NAME=PID[,PID…], not ${text}`);
+  return { name: m[1]!, pids: m[2]!.split(",").map(Number) };
+}
 
 const USAGE = `Usage: npm run fleet -- --drivers N --server URL [--duration 10m] [--seed NAME | --credentials FILE]
   [--shard i/K] [--workers W] [--ramp 40s] [--dispatch [--offer-every 60s] [--accept 0.8]] [--speed 12]
-  [--verbose] [--json FILE] [--allow-remote]
+  [--verbose] [--json FILE] [--allow-remote] [--watch NAME=PID[,PID…] …]
 Environment: DISPATCH_ADMIN_TOKEN (sent to the admin API when the server asks for one)`;
 
 async function main(): Promise<void> {
@@ -29,6 +37,7 @@ async function main(): Promise<void> {
       verbose: { type: "boolean", default: false },
       json: { type: "string" },
       "allow-remote": { type: "boolean", default: false },
+      watch: { type: "string", multiple: true, default: [] },
       help: { type: "boolean", default: false },
     },
   });
@@ -75,15 +84,20 @@ async function main(): Promise<void> {
     verbose: values.verbose,
     ...(adminToken ? { adminToken } : {}),
     progress: process.stderr,
+    watch: values.watch.map(parseWatch),
   });
   console.log(
     `\nFleet of ${result.accounts.length} drivers against ${server.origin}, ${(result.elapsedMs / 1000).toFixed(0)} s\n`,
   );
   console.log(formatSummary(result.stats, result.elapsedMs));
+  console.log(`\n${formatTimeline(result.timeline)}\n\n${formatRecoveries(result.timeline, result.rampMs)}`);
   if (result.lateWorkers > 0)
     console.log(`(${result.lateWorkers} worker(s) did not stop within 40 s: their last figures are shown)`);
   if (values.json)
-    writeFileSync(values.json, `${JSON.stringify({ elapsedMs: result.elapsedMs, stats: result.stats })}\n`);
+    writeFileSync(
+      values.json,
+      `${JSON.stringify({ elapsedMs: result.elapsedMs, stats: result.stats, timeline: result.timeline })}\n`,
+    );
 }
 
 main().catch((err: unknown) => {

@@ -6,6 +6,7 @@ import type { Position } from "../app/ports/platform.ts";
 import { type DriverAccount, readCredentials, seedAccounts, seedFile } from "./accounts.ts";
 import { AdminClient } from "./admin.ts";
 import { emptyStats, type FleetStats, mergeStats, totalCalls, totalErrors } from "./stats.ts";
+import { newTimeline, type Timeline, takeSample, type Watch } from "./timeline.ts";
 import type { FromWorker, ToWorker, WorkerInit } from "./worker.ts";
 
 export interface FleetOptions {
@@ -34,6 +35,16 @@ export interface FleetOptions {
   center?: Position;
   radiusM?: number;
   speedMps?: number;
+  /** Processes whose CPU the timeline samples (the server's, the database's). */
+  watch?: Watch[];
+  /** Done to the server during the run, each at its time, and marked in the timeline. */
+  faults?: Fault[];
+}
+
+export interface Fault {
+  atMs: number;
+  label: string;
+  run(): Promise<unknown> | unknown;
 }
 
 export interface FleetResult {
@@ -43,10 +54,15 @@ export interface FleetResult {
   /** From the first start to the stop. */
   elapsedMs: number;
   accounts: DriverAccount[];
+  /** The figures every few seconds, with the faults marked. */
+  timeline: Timeline;
+  rampMs: number;
 }
 
 /** How long the workers get to stop (their drivers' calls under way are waited for). */
 const StopWaitMs = 40000;
+/** How often the timeline takes the merged figures (the workers send theirs every second). */
+const SampleEveryMs = 2000;
 
 /** The demo seed's city (Brooklyn), where its drivers and requests are. */
 export const DefaultCenter: Position = { latitude: 40.6782, longitude: -73.9442 };
@@ -160,6 +176,20 @@ export async function runFleet(o: FleetOptions): Promise<FleetResult> {
     for (const x of source.values()) mergeStats(s, x);
     return s;
   };
+  const timeline = newTimeline(o.watch);
+  takeSample(timeline, 0, emptyStats());
+  const sampler = setInterval(() => takeSample(timeline, Date.now() - t0, merged(latest)), SampleEveryMs);
+  const faultTimers = (o.faults ?? []).map((f) =>
+    setTimeout(() => {
+      timeline.marks.push({ atMs: Date.now() - t0, label: f.label });
+      o.progress?.write(`\n${f.label}\n`);
+      Promise.resolve()
+        .then(() => f.run())
+        .catch((err: unknown) =>
+          o.progress?.write(`${f.label} failed: ${err instanceof Error ? err.message : String(err)}\n`),
+        );
+    }, f.atMs),
+  );
   let lastCalls = 0;
   let lastAt = t0;
   const tty = Boolean((o.progress as { isTTY?: boolean } | undefined)?.isTTY);
@@ -183,6 +213,8 @@ export async function runFleet(o: FleetOptions): Promise<FleetResult> {
       Promise.all(workers.map((w) => w.done)),
     ]);
     const elapsedMs = Date.now() - t0;
+    clearInterval(sampler);
+    takeSample(timeline, elapsedMs, merged(latest));
     for (const w of workers) w.worker.postMessage({ type: "stop" } satisfies ToWorker);
     await Promise.race([
       Promise.all(workers.map((w) => w.done)),
@@ -195,8 +227,10 @@ export async function runFleet(o: FleetOptions): Promise<FleetResult> {
       const last = latest.get(i);
       if (last) finals.set(i, last);
     }
-    return { stats: merged(finals), elapsedMs, accounts, lateWorkers: late.length };
+    return { stats: merged(finals), elapsedMs, accounts, lateWorkers: late.length, timeline, rampMs };
   } finally {
+    clearInterval(sampler);
+    for (const t of faultTimers) clearTimeout(t);
     if (progress) clearInterval(progress);
     await Promise.all(workers.map((w) => w.worker.terminate()));
   }

@@ -21,16 +21,19 @@ export interface AppParts {
 /** The context over its parts: the service client, the timer lists, the sessions, the hub's events. */
 export function createAppContext(parts: AppParts): AppContext {
   const { loop, platform, store, config, nav } = parts;
+  const service = createServiceClient(platform.http, loop, config);
+  const timers = new TimerLists();
+  const driver = new DriverSession(store);
   return {
     loop,
     platform,
     store,
     config,
-    service: createServiceClient(platform.http, loop, config),
-    timers: new TimerLists(),
+    service,
+    timers,
     state: { signal: false },
-    driver: new DriverSession(store),
-    trip: new TripSession(),
+    driver,
+    trip: new TripSession({ loop, service, driver, timers: timers.RunTimers }),
     nav,
     hubEvents: new HubEventBus(),
   };

@@ -4,7 +4,12 @@
 // status, a status change's reply, the hidden fields the button sends); inside, a trip's status is
 // a `TripStatus`. `end` is the one place a trip is reset.
 
+import type { EventLoop, TimerHandle } from "../framework/loop.ts";
+import type { TimerList } from "../framework/timerLists.ts";
+import { type Handlers, Methods, Sendlog } from "../service/methods.ts";
+import type { ServiceClient } from "../service/protocol.ts";
 import type { AssignedTrip, ResultRecord } from "../service/records.ts";
+import type { DriverSession } from "./driverSession.ts";
 
 /**
  * The current status (`TStatID`) as the client gives it meaning: the next step is "Driving To
@@ -71,6 +76,46 @@ export interface StatusPress {
 
 const idText = (n: number): string => (Number.isFinite(n) ? String(n) : "");
 
+/** A press unanswered this long is sent again (and again after as long, until it is answered). */
+export const PressResendMs = 20000;
+export const PressResendLabel = "press resend";
+
+/** The two presses that change a trip on the server: the status button and the driver's Cancel. */
+export type PressKind = "status" | "cancel";
+
+const PressSources: Record<PressKind, { src: string; method: string }> = {
+  status: { src: "Status Press Resend", method: "UpdateTripStatus" },
+  cancel: { src: "Cancel Press Resend", method: "CancelJobByDriver" },
+};
+
+/** What the session needs to send presses: the loop, the service, the driver, a timer list. */
+export interface TripIo {
+  loop: EventLoop;
+  service: ServiceClient;
+  driver: DriverSession;
+  /** The list the resend timers are recorded in. */
+  timers: TimerList;
+}
+
+/**
+ * A press the server has not answered yet. It stays until an answer comes (any readable reply,
+ * refusals and null included): a send that fails in transport or whose reply cannot be read leaves
+ * it waiting, and it goes out again when the server answers any other call, or 20 s after its last
+ * send. Only the first answer of any of its sends is applied.
+ */
+interface Press {
+  kind: PressKind;
+  /** The fields it sends, for the diagnostic line. */
+  what: string;
+  call: (h: Handlers<ResultRecord | null>) => void;
+  onAnswer: (r: ResultRecord | null) => void;
+  sends: number;
+  /** A send is out with no outcome yet. */
+  inFlight: boolean;
+  sentAt: number;
+  resend: TimerHandle | undefined;
+}
+
 export class TripSession {
   /** The current trip id, 0 when none. */
   TrIID = 0;
@@ -86,6 +131,112 @@ export class TripSession {
   tripstatid = "";
   /** The trip the last real end was for: a late second answer must not end it again. */
   private lastEnded = 0;
+  private readonly presses: Partial<Record<PressKind, Press>> = {};
+  /** Presses sent again so far (for the shift's figures). */
+  resent = 0;
+
+  constructor(private readonly io: TripIo) {
+    io.service.onAnswered?.((method) => {
+      // A diagnostic line's answer does not count: its own resend line would be answered in turn.
+      if (method === "DriverLog") return;
+      for (const p of Object.values(this.presses)) if (p && !p.inFlight) this.send(p, "server answered");
+    });
+  }
+
+  /** Whether a press of this kind is waiting for the server's answer (the button shows it). */
+  underWay(kind: PressKind): boolean {
+    return this.presses[kind] !== undefined;
+  }
+
+  /**
+   * A press of the status button. While one is unanswered, a second press within 20 s of its last
+   * send adds nothing (a double tap never sends the next status); one after a failed send, or 20 s
+   * on, sends the same status again. `onStep` gets the answer, applied once.
+   */
+  pressStatus(onStep: (step: StatusStep) => void): void {
+    if (this.again("status")) return;
+    const sent = this.pressed();
+    this.begin({
+      kind: "status",
+      what: `${sent.tripid}/${sent.tripstatusid}`,
+      call: (h) => Methods.UpdateTripStatus(this.io.service, sent, h),
+      onAnswer: (r) => onStep(this.answer(sent, r)),
+    });
+  }
+
+  /** A press of Cancel for the current trip; kept and sent again as the status button's press is. */
+  pressCancel(onAnswer: (r: ResultRecord | null) => void): void {
+    if (this.again("cancel")) return;
+    const tripid = this.TrIID;
+    this.begin({
+      kind: "cancel",
+      what: String(tripid),
+      call: (h) => Methods.CancelJobByDriver(this.io.service, { tripid }, h),
+      onAnswer,
+    });
+  }
+
+  private again(kind: PressKind): boolean {
+    const p = this.presses[kind];
+    if (!p) return false;
+    if (!p.inFlight || this.io.loop.now() - p.sentAt >= PressResendMs) this.send(p, "pressed again");
+    return true;
+  }
+
+  private begin(p: Omit<Press, "sends" | "inFlight" | "sentAt" | "resend">): void {
+    const press: Press = { ...p, sends: 0, inFlight: false, sentAt: 0, resend: undefined };
+    this.presses[p.kind] = press;
+    this.send(press);
+  }
+
+  private send(p: Press, why?: string): void {
+    const { loop, service, driver } = this.io;
+    if (why !== undefined) {
+      // Nothing goes out for a driver who is no longer logged in.
+      if (!driver.loggedIn) {
+        this.drop(p.kind);
+        return;
+      }
+      this.resent++;
+      const { src, method } = PressSources[p.kind];
+      Sendlog(
+        service,
+        driver.storedWire,
+        `Src:${src}; Servicename:${method} --Driver No:${driver.storedWire} , Send :${p.sends + 1} , Trip :${p.what} , Why :${why}`,
+      );
+    }
+    p.sends++;
+    const n = p.sends;
+    p.inFlight = true;
+    p.sentAt = loop.now();
+    p.resend?.stop();
+    p.resend = this.io.timers.add(
+      loop.after(
+        PressResendMs,
+        () => {
+          if (this.presses[p.kind] === p) this.send(p, "no answer in 20 s");
+        },
+        PressResendLabel,
+      ),
+    );
+    const lost = (): void => {
+      if (this.presses[p.kind] === p && p.sends === n) p.inFlight = false;
+    };
+    p.call({
+      value: (r) => {
+        if (this.presses[p.kind] !== p) return;
+        this.drop(p.kind);
+        p.onAnswer(r);
+      },
+      failure: lost,
+      dropped: lost,
+    });
+  }
+
+  private drop(kind: PressKind): void {
+    this.presses[kind]?.resend?.stop();
+    delete this.presses[kind];
+  }
 
   /** Takes a loaded or refreshed trip (`GetAssignedJob`) in. */
   load(trip: AssignedTrip): void {
@@ -170,5 +321,9 @@ export class TripSession {
     }
     if (r.assignedFlag) this.jobassignBit = false;
     if (r.countdownFlag) this.AssTimerBool = false;
+    if (reason !== "reloaded") {
+      this.drop("status");
+      this.drop("cancel");
+    }
   }
 }

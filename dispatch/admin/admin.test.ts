@@ -181,6 +181,55 @@ describe("the admin API", () => {
     expect(reply.body).toEqual({ error: expect.any(String) });
   });
 
+  it.each([
+    ["/drivers", { username: "a@b.cc", name: "n", driverNo: "1" }, "password is required"],
+    [
+      "/drivers",
+      { username: "a@b.cc", password: "", name: "n", driverNo: "1" },
+      "password must not be empty",
+    ],
+    [
+      "/drivers",
+      { username: "nobody", password: "x", name: "n", driverNo: "1" },
+      "username must look like name@example.com",
+    ],
+    ["/trips/1/status", { statusId: "two" }, "statusId must be a whole number"],
+    ["/trips/1/assign", { driverId: 0 }, "driverId must be at least 1"],
+    ["/trips/1/assign", [1], "the body must be a JSON object"],
+    ["/trips/abc/cancel", {}, "id must be a whole number"],
+    ["/requests", { pickup: "x", driverIds: "1" }, "driverIds must be a list"],
+    ["/requests", { pickup: "x", driverIds: [1, "a"] }, "each of driverIds must be a whole number"],
+    ["/requests", { pickup: "x", pickupLat: 91 }, "pickupLat must be at most 90"],
+    ["/requests", { drop: "y" }, "pickup is required"],
+    ["/drivers/1/documents", { valid: "yes" }, "valid must be true or false"],
+    ["/drivers/1/emergency", { active: null }, "active is required"],
+    ["/requests", { pickup: null }, "pickup is required"],
+    ["/drivers/1/position", { lat: "north", lng: 1 }, "lat must be a number"],
+    ["/notifications", { driverId: 1, text: "x".repeat(2001) }, "text is too long (at most 2000 characters)"],
+    ["/hub/1/NewJob", {}, "payload is required"],
+  ])("POST %s %j names what is wrong: %s", async (path, body, error) => {
+    expect(await raw(path, json(body))).toEqual({ status: 400, body: { error } });
+  });
+
+  it("reads a number sent as text and a text sent as a number", async () => {
+    const d = await loggedInDriver(base);
+    const { tripId } = await admin<{ tripId: number }>(base, "POST", "/requests", {
+      pickup: 12,
+      pickupLat: "40.5",
+      pickupLng: "",
+      driverIds: [String(d.id)],
+    });
+    expect(await admin(base, "GET", `/trips/${tripId}`)).toMatchObject({
+      pickup: "12",
+      pickupLat: 40.5,
+      pickupLng: null,
+      offers: [{ driverId: d.id, answer: null }],
+    });
+    expect(await admin(base, "POST", `/trips/${tripId}/assign`, { driverId: String(d.id) })).toEqual({
+      ok: true,
+    });
+  });
+
   it("answers bad JSON with 400 and an error text", async () => {
     const reply = await raw("/drivers", {
       method: "POST",

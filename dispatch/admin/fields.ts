@@ -1,62 +1,48 @@
-// Readers for admin request bodies; a wrong member answers 400 with its name.
+// A refused admin request answers 400 with a text that names the member and what it must be: the
+// routes' own checks throw a FieldError, the contract's schemas (contract/admin.ts) a validation
+// error, worded here.
+import type { FastifySchemaValidationError } from "fastify";
 
 export class FieldError extends Error {}
 
-export type Fields = Readonly<Record<string, unknown>>;
+const TYPE_WORDS: Readonly<Record<string, string>> = {
+  integer: "a whole number",
+  number: "a number",
+  string: "a text",
+  boolean: "true or false",
+  array: "a list",
+  object: "a JSON object",
+  null: "null",
+};
 
-export function asFields(body: unknown): Fields {
-  if (body === undefined || body === null) return {};
-  if (typeof body !== "object" || Array.isArray(body)) throw new FieldError("body must be a JSON object");
-  return body as Fields;
+/** "driverId", or "each of driverIds" for an entry of a list; "the body" for the body itself. */
+function memberName(instancePath: string, context: string): string {
+  const [name, ...rest] = instancePath.split("/").slice(1);
+  if (name === undefined || name === "") return context === "body" ? "the body" : context;
+  return rest.length > 0 ? `each of ${name}` : name;
 }
 
-function get(f: Fields, name: string): unknown {
-  return Object.hasOwn(f, name) ? f[name] : undefined;
-}
-
-export function text(f: Fields, name: string, fallback?: string): string {
-  const v = get(f, name);
-  if (v === undefined || v === null) {
-    if (fallback !== undefined) return fallback;
-    throw new FieldError(`${name} is required`);
+/** The first problem the validation found, in the words of the other refusals. */
+export function validationMessage(errors: readonly FastifySchemaValidationError[], context: string): string {
+  const e = errors[0];
+  if (!e) return "bad request";
+  const params = e.params as Record<string, unknown>;
+  if (e.keyword === "required") return `${String(params.missingProperty)} is required`;
+  const name = memberName(e.instancePath, context);
+  switch (e.keyword) {
+    case "type":
+      return `${name} must be ${TYPE_WORDS[String(params.type)] ?? String(params.type)}`;
+    case "minimum":
+      return `${name} must be at least ${String(params.limit)}`;
+    case "maximum":
+      return `${name} must be at most ${String(params.limit)}`;
+    case "minLength":
+      return `${name} must not be empty`;
+    case "maxLength":
+      return `${name} is too long (at most ${String(params.limit)} characters)`;
+    case "maxItems":
+      return `${name} has more than ${String(params.limit)} entries`;
+    default:
+      return `${name} ${e.message ?? "is not valid"}`;
   }
-  if (typeof v === "number" && Number.isFinite(v)) return String(v);
-  if (typeof v !== "string") throw new FieldError(`${name} must be a text`);
-  if (v.length > 2000) throw new FieldError(`${name} is too long`);
-  return v;
-}
-
-export function optionalNumber(f: Fields, name: string): number | null {
-  const v = get(f, name);
-  if (v === undefined || v === null || v === "") return null;
-  const n = typeof v === "string" ? Number(v) : v;
-  if (typeof n !== "number" || !Number.isFinite(n)) throw new FieldError(`${name} must be a number`);
-  return n;
-}
-
-export function id(f: Fields, name: string): number {
-  const n = optionalNumber(f, name);
-  if (n === null || !Number.isSafeInteger(n) || n <= 0)
-    throw new FieldError(`${name} must be a positive whole number`);
-  return n;
-}
-
-export function bool(f: Fields, name: string, fallback?: boolean): boolean {
-  const v = get(f, name);
-  if ((v === undefined || v === null) && fallback !== undefined) return fallback;
-  if (typeof v !== "boolean") throw new FieldError(`${name} must be true or false`);
-  return v;
-}
-
-export function idList(f: Fields, name: string): number[] {
-  const v = get(f, name);
-  if (v === undefined || v === null) return [];
-  if (!Array.isArray(v)) throw new FieldError(`${name} must be a list of driver ids`);
-  return v.map((x) => id({ x }, "x"));
-}
-
-export function pathId(raw: string): number {
-  if (!/^[0-9]{1,15}$/.test(raw) || Number(raw) <= 0)
-    throw new FieldError("id must be a positive whole number");
-  return Number(raw);
 }

@@ -1,32 +1,43 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from "fastify";
+import {
+  AssignTrip,
+  CreateDriver,
+  CreateNotification,
+  CreateRequest,
+  EndLogin,
+  HubPush,
+  HubPushParams,
+  IdParams,
+  OfferTrip,
+  SetDocuments,
+  SetEmergency,
+  SetPosition,
+  SetTripStatus,
+  TRIP_STATES,
+  type TripState,
+} from "../../contract/admin.ts";
 import { HUB_METHODS, isHubMethod } from "../../contract/hub.ts";
 import { assignTrip, cancelByDispatch, type Outcome, setStatusByDispatch } from "../dispatching.ts";
 import { pushEvent } from "../hub.ts";
 import { hashPassword } from "../passwords.ts";
 import type { ServiceContext } from "../services/context.ts";
-import type { TripState } from "../store/trips.ts";
 import { hasAdminToken, isSameOrigin, namesLoopbackHost } from "./auth.ts";
-import { asFields, bool, FieldError, id, idList, optionalNumber, pathId, text } from "./fields.ts";
+import { FieldError, validationMessage } from "./fields.ts";
 import { liveRoutes } from "./live.ts";
 import { MAX_PAGE, pageRequest, sendPage } from "./paging.ts";
 import { driverView, tripView } from "./views.ts";
 
 // The user-name form the phone accepts at login; a driver the phone cannot type is no use.
 const USERNAME = /^[A-Za-z0-9_.-]+@([A-Za-z0-9-]+\.)+[A-Za-z0-9]{2,}$/;
-const TRIP_STATES: readonly TripState[] = [
-  "open",
-  "assigned",
-  "completed",
-  "cancelled_by_driver",
-  "cancelled_by_dispatch",
-];
 const DEFAULT_NOTIFICATION_MESSAGE = "You have a new notification";
 
 export interface AdminOptions {
   adminToken: string | undefined;
 }
 
-type IdParams = { Params: { id: string } };
+/** A route's path id, and its body when it takes one: each validated by its schema before the handler runs. */
+type On<Body = undefined> = Body extends undefined ? { Params: IdParams } : { Params: IdParams; Body: Body };
+const withId = { params: IdParams };
 
 function fail(reply: FastifyReply, status: number, error: string): FastifyReply {
   return reply.code(status).send({ error });
@@ -63,6 +74,16 @@ export async function adminRoutes(
     jsonParser(request, text, done);
   });
 
+  // An absent body reads as {}, so the routes whose members are all optional take none; a member
+  // that is null counts as absent (a default, or "is required"), never as false, 0 or "".
+  app.addHook("preValidation", async (request) => {
+    request.body ??= {};
+    const body = request.body;
+    if (typeof body !== "object" || Array.isArray(body)) return;
+    const members = body as Record<string, unknown>;
+    for (const name of Object.keys(members)) if (members[name] === null) delete members[name];
+  });
+
   app.addHook("onRequest", async (request, reply) => {
     if (!isSameOrigin(request)) return fail(reply, 403, "cross-origin requests are not allowed");
     if (!hasAdminToken(request, opts.adminToken)) return fail(reply, 401, "admin token required");
@@ -73,6 +94,8 @@ export async function adminRoutes(
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err instanceof FieldError) return fail(reply, 400, err.message);
+    if (err.validation)
+      return fail(reply, 400, validationMessage(err.validation, err.validationContext ?? "body"));
     const status = err.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ err }, "admin request failed");
@@ -97,32 +120,28 @@ export async function adminRoutes(
     ),
   );
 
-  app.get<IdParams>("/drivers/:id", async (request, reply) => {
-    const driver = store.drivers.byId(pathId(request.params.id));
+  app.get<On>("/drivers/:id", { schema: withId }, async (request, reply) => {
+    const driver = store.drivers.byId(request.params.id);
     return driver ? driverView(store, driver, ctx.links) : fail(reply, 404, "driver not found");
   });
 
-  app.post("/drivers", async (request, reply) => {
-    const f = asFields(request.body);
-    const username = text(f, "username").trim();
-    const password = text(f, "password");
-    const name = text(f, "name");
-    const driverNo = text(f, "driverNo").trim();
+  app.post<{ Body: CreateDriver }>("/drivers", { schema: { body: CreateDriver } }, async (request, reply) => {
+    const f = request.body;
+    const username = f.username.trim();
+    const driverNo = f.driverNo.trim();
     if (!USERNAME.test(username)) throw new FieldError("username must look like name@example.com");
-    if (password.length === 0) throw new FieldError("password must not be empty");
     if (driverNo === "") throw new FieldError("driverNo must not be empty");
-    const year = optionalNumber(f, "year");
     const driver = {
       username,
-      passwordHash: hashPassword(password),
-      name,
+      passwordHash: hashPassword(f.password),
+      name: f.name,
       driverNo,
-      documentsValid: bool(f, "documentsValid", true),
+      documentsValid: f.documentsValid ?? true,
       vehicle: {
-        plate_no: text(f, "plateNo", ""),
-        make: text(f, "make", ""),
-        model: text(f, "model", ""),
-        year: year === null ? null : Math.trunc(year),
+        plate_no: f.plateNo ?? "",
+        make: f.make ?? "",
+        model: f.model ?? "",
+        year: f.year === null || f.year === undefined ? null : Math.trunc(f.year),
       },
     };
     const newId = await commit(() =>
@@ -133,9 +152,10 @@ export async function adminRoutes(
     return { id: newId, driverNo };
   });
 
-  app.post<IdParams>("/drivers/:id/end-login", async (request, reply) => {
-    const driverId = pathId(request.params.id);
-    const notify = bool(asFields(request.body), "notify", false);
+  const endLogin = { params: IdParams, body: EndLogin };
+  app.post<On<EndLogin>>("/drivers/:id/end-login", { schema: endLogin }, async (request, reply) => {
+    const driverId = request.params.id;
+    const notify = request.body.notify ?? false;
     const ended = await commit(() => {
       if (!store.drivers.endLogin(driverId)) return false;
       store.sessions.endAll(driverId);
@@ -151,18 +171,20 @@ export async function adminRoutes(
     return { ok: true };
   });
 
-  app.post<IdParams>("/drivers/:id/documents", async (request, reply) => {
-    const valid = bool(asFields(request.body), "valid");
-    const driverId = pathId(request.params.id);
+  const documents = { params: IdParams, body: SetDocuments };
+  app.post<On<SetDocuments>>("/drivers/:id/documents", { schema: documents }, async (request, reply) => {
+    const { valid } = request.body;
+    const driverId = request.params.id;
     if (!(await commit(() => store.drivers.setDocumentsValid(driverId, valid))))
       return fail(reply, 404, "driver not found");
     driverChanged(driverId);
     return { ok: true };
   });
 
-  app.post<IdParams>("/drivers/:id/emergency", async (request, reply) => {
-    const active = bool(asFields(request.body), "active");
-    const driverId = pathId(request.params.id);
+  const emergency = { params: IdParams, body: SetEmergency };
+  app.post<On<SetEmergency>>("/drivers/:id/emergency", { schema: emergency }, async (request, reply) => {
+    const { active } = request.body;
+    const driverId = request.params.id;
     if (!(await commit(() => store.drivers.setEmergency(driverId, active, clock())))) {
       return fail(reply, 404, "driver not found");
     }
@@ -171,21 +193,18 @@ export async function adminRoutes(
   });
 
   // Moves a driver on the map, as the driver's phone would by reporting a position.
-  app.post<IdParams>("/drivers/:id/position", async (request, reply) => {
-    const driverId = pathId(request.params.id);
-    const f = asFields(request.body);
-    const lat = optionalNumber(f, "lat");
-    const lng = optionalNumber(f, "lng");
-    if (lat === null || lng === null || Math.abs(lat) > 90 || Math.abs(lng) > 180)
-      return fail(reply, 400, "lat and lng must be a position in decimal degrees");
+  const position = { params: IdParams, body: SetPosition };
+  app.post<On<SetPosition>>("/drivers/:id/position", { schema: position }, async (request, reply) => {
+    const driverId = request.params.id;
+    const { lat, lng } = request.body;
     if (!store.drivers.byId(driverId)) return fail(reply, 404, "driver not found");
     store.drivers.recordPosition(driverId, lat, lng, "", clock());
     driverChanged(driverId);
     return { ok: true };
   });
 
-  app.get<IdParams>("/drivers/:id/calls", async (request, reply) => {
-    const driverId = pathId(request.params.id);
+  app.get<On>("/drivers/:id/calls", { schema: withId }, async (request, reply) => {
+    const driverId = request.params.id;
     const page = pageRequest(request);
     if (!store.drivers.byId(driverId)) return fail(reply, 404, "driver not found");
     const method = methodFilter(request.query);
@@ -198,8 +217,8 @@ export async function adminRoutes(
     );
   });
 
-  app.get<IdParams>("/drivers/:id/positions", async (request, reply) => {
-    const driverId = pathId(request.params.id);
+  app.get<On>("/drivers/:id/positions", { schema: withId }, async (request, reply) => {
+    const driverId = request.params.id;
     if (!store.drivers.byId(driverId)) return fail(reply, 404, "driver not found");
     const limit = Math.min(Number((request.query as { limit?: string }).limit) || 100, 1000);
     return store.drivers
@@ -239,45 +258,45 @@ export async function adminRoutes(
     return store.trips.list((state as TripState | undefined) ?? null, 500).map((t) => tripView(store, t));
   });
 
-  app.get<IdParams>("/trips/:id", async (request, reply) => {
-    const trip = store.trips.byId(pathId(request.params.id));
+  app.get<On>("/trips/:id", { schema: withId }, async (request, reply) => {
+    const trip = store.trips.byId(request.params.id);
     return trip ? tripView(store, trip) : fail(reply, 404, "trip not found");
   });
 
-  app.post("/requests", async (request, reply) => {
-    const f = asFields(request.body);
-    const driverIds = idList(f, "driverIds");
-    const missing = driverIds.find((d) => !store.drivers.byId(d));
-    if (missing !== undefined) return fail(reply, 404, `driver ${missing} not found`);
-    const now = clock();
-    const lat = optionalNumber(f, "pickupLat");
-    const lng = optionalNumber(f, "pickupLng");
-    if ((lat !== null && Math.abs(lat) > 90) || (lng !== null && Math.abs(lng) > 180)) {
-      throw new FieldError("pickupLat/pickupLng out of range");
-    }
-    const newRequest = {
-      pickLocation: text(f, "pickup"),
-      dropLocation: text(f, "drop", ""),
-      pickInstruction: text(f, "comment", ""),
-      custName: text(f, "customerName", ""),
-      custPhone: text(f, "customerPhone", ""),
-      pickLat: lat,
-      pickLng: lng,
-      pickAt: optionalNumber(f, "pickAt") ?? now,
-      eta: text(f, "eta", ""),
-      tripNo: text(f, "tripNo", ""),
-    };
-    const tripId = await commit(() => store.trips.createRequest(newRequest, driverIds, now));
-    for (const d of driverIds) pushEvent(hub, d, "NewJob", { DriverID: d, TripID: tripId });
-    tripChanged(tripId);
-    return { tripId };
-  });
+  app.post<{ Body: CreateRequest }>(
+    "/requests",
+    { schema: { body: CreateRequest } },
+    async (request, reply) => {
+      const f = request.body;
+      const driverIds = f.driverIds ?? [];
+      const missing = driverIds.find((d) => !store.drivers.byId(d));
+      if (missing !== undefined) return fail(reply, 404, `driver ${missing} not found`);
+      const now = clock();
+      const newRequest = {
+        pickLocation: f.pickup,
+        dropLocation: f.drop ?? "",
+        pickInstruction: f.comment ?? "",
+        custName: f.customerName ?? "",
+        custPhone: f.customerPhone ?? "",
+        pickLat: f.pickupLat ?? null,
+        pickLng: f.pickupLng ?? null,
+        pickAt: f.pickAt ?? now,
+        eta: f.eta ?? "",
+        tripNo: f.tripNo ?? "",
+      };
+      const tripId = await commit(() => store.trips.createRequest(newRequest, driverIds, now));
+      for (const d of driverIds) pushEvent(hub, d, "NewJob", { DriverID: d, TripID: tripId });
+      tripChanged(tripId);
+      return { tripId };
+    },
+  );
 
   // The dispatchers put an open request to drivers again (or to more drivers); earlier answers of
   // those drivers are cleared, so the request is listed to them once more.
-  app.post<IdParams>("/trips/:id/offer", async (request, reply) => {
-    const driverIds = idList(asFields(request.body), "driverIds");
-    const tripId = pathId(request.params.id);
+  const offer = { params: IdParams, body: OfferTrip };
+  app.post<On<OfferTrip>>("/trips/:id/offer", { schema: offer }, async (request, reply) => {
+    const driverIds = request.body.driverIds ?? [];
+    const tripId = request.params.id;
     const trip = store.trips.byId(tripId);
     if (!trip) return fail(reply, 404, "trip not found");
     if (trip.state !== "open") return fail(reply, 409, `trip is ${trip.state}`);
@@ -290,9 +309,10 @@ export async function adminRoutes(
     return { ok: true };
   });
 
-  app.post<IdParams>("/trips/:id/assign", async (request, reply) => {
-    const driverId = id(asFields(request.body), "driverId");
-    const tripId = pathId(request.params.id);
+  const assign = { params: IdParams, body: AssignTrip };
+  app.post<On<AssignTrip>>("/trips/:id/assign", { schema: assign }, async (request, reply) => {
+    const { driverId } = request.body;
+    const tripId = request.params.id;
     const outcome = await commit(() => assignTrip(store, tripId, driverId, clock()));
     if (outcome.ok) {
       pushEvent(hub, driverId, "AssignedJob", { DriverID: driverId });
@@ -301,9 +321,10 @@ export async function adminRoutes(
     return answer(reply, outcome);
   });
 
-  app.post<IdParams>("/trips/:id/status", async (request, reply) => {
-    const statusId = id(asFields(request.body), "statusId");
-    const tripId = pathId(request.params.id);
+  const status = { params: IdParams, body: SetTripStatus };
+  app.post<On<SetTripStatus>>("/trips/:id/status", { schema: status }, async (request, reply) => {
+    const { statusId } = request.body;
+    const tripId = request.params.id;
     const outcome = await commit(() => setStatusByDispatch(store, tripId, statusId, clock()));
     if (outcome.ok && outcome.driverId !== null) {
       pushEvent(hub, outcome.driverId, "UpdatedJob", { DriverID: outcome.driverId });
@@ -312,8 +333,8 @@ export async function adminRoutes(
     return answer(reply, outcome);
   });
 
-  app.post<IdParams>("/trips/:id/cancel", async (request, reply) => {
-    const tripId = pathId(request.params.id);
+  app.post<On>("/trips/:id/cancel", { schema: withId }, async (request, reply) => {
+    const tripId = request.params.id;
     const outcome = await commit(() => cancelByDispatch(store, tripId, clock()));
     if (outcome.ok && outcome.driverId !== null) {
       pushEvent(hub, outcome.driverId, "CancelledJob", { DriverID: outcome.driverId });
@@ -322,28 +343,33 @@ export async function adminRoutes(
     return answer(reply, outcome);
   });
 
-  app.post("/notifications", async (request, reply) => {
-    const f = asFields(request.body);
-    const driverId = id(f, "driverId");
-    const noteText = text(f, "text");
-    const message = text(f, "message", DEFAULT_NOTIFICATION_MESSAGE) || DEFAULT_NOTIFICATION_MESSAGE;
-    const noteId = await commit(() =>
-      store.drivers.byId(driverId) ? store.notifications.create(driverId, noteText, message, clock()) : null,
-    );
-    if (noteId === null) return fail(reply, 404, "driver not found");
-    pushEvent(hub, driverId, "Notification", noteText);
-    return { id: noteId };
-  });
+  const notification = { body: CreateNotification };
+  app.post<{ Body: CreateNotification }>(
+    "/notifications",
+    { schema: notification },
+    async (request, reply) => {
+      const { driverId, text: noteText } = request.body;
+      const message = request.body.message || DEFAULT_NOTIFICATION_MESSAGE;
+      const noteId = await commit(() =>
+        store.drivers.byId(driverId)
+          ? store.notifications.create(driverId, noteText, message, clock())
+          : null,
+      );
+      if (noteId === null) return fail(reply, 404, "driver not found");
+      pushEvent(hub, driverId, "Notification", noteText);
+      return { id: noteId };
+    },
+  );
 
-  app.post<{ Params: { driverId: string; method: string } }>(
+  const hubPush = { params: HubPushParams, body: HubPush };
+  app.post<{ Params: HubPushParams; Body: HubPush }>(
     "/hub/:driverId/:method",
+    { schema: hubPush },
     async (request, reply) => {
       if (!hub.available) return fail(reply, 501, "hub not available");
-      const driverId = pathId(request.params.driverId);
-      const method = request.params.method;
+      const { driverId, method } = request.params;
       if (!isHubMethod(method)) throw new FieldError(`method must be one of ${HUB_METHODS.join(", ")}`);
-      const payload = text(asFields(request.body), "payload");
-      return { ok: true, delivered: hub.push(driverId, method, payload) };
+      return { ok: true, delivered: hub.push(driverId, method, request.body.payload) };
     },
   );
 }

@@ -273,16 +273,30 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
     poll.res.end(text);
   }
 
+  /**
+   * Takes every transport off the connection, before another takes over or the connection goes:
+   * the socket is closed (1000) unless the caller closes it itself, the event stream is ended and a
+   * held poll is answered (an empty frame unless `pollAnswer` says otherwise). Answers the socket.
+   */
+  function detachTransports(
+    conn: Connection,
+    opts: { pollAnswer?: string; keepSocketOpen?: boolean } = {},
+  ): WebSocket | null {
+    const ws = conn.ws;
+    conn.ws = null;
+    if (!opts.keepSocketOpen) ws?.close(1000);
+    conn.sse?.end();
+    conn.sse = null;
+    endPoll(conn, opts.pollAnswer ?? frame(conn.cursor, []));
+    return ws;
+  }
+
   function remove(conn: Connection): void {
     if (connections.get(conn.id) !== conn) return;
     connections.delete(conn.id);
     if (conn.dropTimer) clearTimeout(conn.dropTimer);
     conn.dropTimer = null;
-    conn.ws?.close(1000);
-    conn.ws = null;
-    conn.sse?.end();
-    conn.sse = null;
-    endPoll(conn, frame(conn.cursor, []));
+    detachTransports(conn);
     const slot = slots.get(conn.driverId);
     if (slot) {
       slot.connections.delete(conn);
@@ -368,10 +382,7 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
       }
       const known = connections.get(token.connectionId);
       const conn = adopt(token, "webSockets", subscribed, cursor ?? known?.cursor ?? seq);
-      conn.ws?.close(1000);
-      conn.sse?.end();
-      conn.sse = null;
-      endPoll(conn, frame(conn.cursor, []));
+      detachTransports(conn);
       conn.ws = ws;
       attached(conn);
       ws.on("message", (data, isBinary) => onSocketMessage(ws, data, isBinary));
@@ -449,10 +460,7 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
   }
 
   function openEventStream(conn: Connection, reply: FastifyReply, reconnect: boolean): void {
-    conn.ws?.close(1000);
-    conn.ws = null;
-    conn.sse?.end();
-    endPoll(conn, frame(conn.cursor, []));
+    detachTransports(conn);
     const res = takeOver(reply, "text/event-stream");
     conn.sse = res;
     attached(conn);
@@ -612,12 +620,13 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
       for (const conn of connections.values()) {
         if (conn.dropTimer) clearTimeout(conn.dropTimer);
         conn.dropTimer = null;
-        // T tells a long-polling client to reconnect rather than to poll on.
-        endPoll(conn, frame(conn.cursor, [], ',"T":1'));
-        conn.sse?.end();
-        conn.sse = null;
-        if (conn.ws) sockets.push(conn.ws);
-        conn.ws = null;
+        // T tells a long-polling client to reconnect rather than to poll on; sockets close below,
+        // with 1001.
+        const ws = detachTransports(conn, {
+          pollAnswer: frame(conn.cursor, [], ',"T":1'),
+          keepSocketOpen: true,
+        });
+        if (ws) sockets.push(ws);
       }
       connections.clear();
       slots.clear();

@@ -104,7 +104,7 @@ export interface RecordedCall {
 /** What a scripted server answers: an inner value (wrapped as {"d": JSON text}), or a raw outcome. */
 export type FakeReply = { value: unknown } | { raw: HttpOutcome } | { pending: true };
 
-type Responder = (call: RecordedCall) => FakeReply;
+export type Responder = (call: RecordedCall) => FakeReply;
 
 export interface PendingCall {
   call: RecordedCall;
@@ -129,6 +129,11 @@ export class FakeHttp {
   on(method: string, reply: FakeReply | Responder): this {
     this.responders.set(method, typeof reply === "function" ? reply : () => reply);
     return this;
+  }
+
+  /** The method's scripted answer as a function, to restore it or wrap it later. */
+  responderOf(method: string): Responder {
+    return this.responders.get(method) ?? (() => this.defaultReply);
   }
 
   /** Answers with an inner value: {"d": JSON.stringify(value)}. */

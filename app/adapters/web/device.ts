@@ -13,6 +13,16 @@ import type {
 export function createGeo(loop: EventLoop): GeoPort {
   const geo = (): Geolocation | undefined =>
     typeof navigator !== "undefined" ? navigator.geolocation : undefined;
+  // One permission status for the page's life: its state follows the permission, and the browser
+  // keeps every status it hands out alive, so one asked for at each check would pile up for a shift.
+  let permission: Promise<PermissionStatus> | undefined;
+  const geoPermission = (perms: Permissions): Promise<PermissionStatus> => {
+    permission ??= perms.query({ name: "geolocation" }).catch((e: unknown) => {
+      permission = undefined;
+      throw e;
+    });
+    return permission;
+  };
   return {
     watch(timeoutMs, onPosition, onError) {
       geo()?.watchPosition(
@@ -51,7 +61,7 @@ export function createGeo(loop: EventLoop): GeoPort {
         loop.post(() => done(true), "gps check");
         return;
       }
-      perms.query({ name: "geolocation" }).then(
+      geoPermission(perms).then(
         (s) => loop.post(() => done(s.state !== "denied"), "gps check"),
         () => loop.post(() => done(true), "gps check"),
       );

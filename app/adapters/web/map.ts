@@ -4,15 +4,7 @@
 // <zv-map-slot area="..."> that adopts it whenever the screen is drawn, so the map, its markers and
 // its info box survive the screen being drawn anew.
 import type { EventLoop } from "../../framework/loop.ts";
-import type {
-  BuildConfig,
-  LatLng,
-  MapMarker,
-  MapPort,
-  MapSettings,
-  MapView,
-  MarkerOptions,
-} from "../../ports/platform.ts";
+import type { BuildConfig, MapMarker, MapPort, MapSettings, MapView } from "../../ports/platform.ts";
 import type { EngineMap, MapEngine } from "./mapEngine.ts";
 
 const areas = new Map<string, { el: HTMLElement; engine?: EngineMap }>();

@@ -4,7 +4,8 @@ import { JobAssignState } from "../../features/context.ts";
 import { BuildSignal } from "../../features/hub.ts";
 import { subscribeHubHandlers } from "../../features/hubHandlers.ts";
 import { ReportTimerLabel } from "../../features/report.ts";
-import { CancelNotice } from "../../features/trip.ts";
+import { CancelNotice, Checkjobcancel } from "../../features/trip.ts";
+import { PressResendMs } from "../../features/tripSession.ts";
 import { Scope } from "../../framework/scope.ts";
 import { createTestApp } from "../../testing/testApp.ts";
 import {
@@ -12,7 +13,6 @@ import {
   type JobAssignView,
   jobAssignCtrl,
   mapLink,
-  StatusPressGuardMs,
   TimerLabels,
   waitedSeconds,
 } from "./jobAssign.ts";
@@ -57,6 +57,10 @@ async function screen(over: TripRecord = {}, opts: { startMs?: number } = {}) {
     get trip() {
       return trip;
     },
+    /** The statuses the server applied, in order. */
+    get applied() {
+      return applied;
+    },
   };
   t.fake.http.on("GetAssignedJob", () => value(server.cancelled ? null : trip));
   t.fake.http.on("GetWatingForCustomerStatus", () => value({ Success: server.mayWait, Message: "" }));
@@ -67,12 +71,20 @@ async function screen(over: TripRecord = {}, opts: { startMs?: number } = {}) {
         : { Success: true, Message: "Trip is assigned." },
     ),
   );
+  const applied: number[] = [];
+  let completed = false;
   t.fake.http.on("UpdateTripStatus", (c) => {
     const sent = Number(c.params["tripstatusid"]);
+    // A repeat gets the same answer, as the dispatch server gives it.
+    if (completed && sent === 5) return value({ Success: true, Message: "Completed", ID: 0 });
+    if (trip && sent === Number(trip["trip_status_mst_id_int"]) - 1 && sent >= 2)
+      return value({ Success: true, Message: Names[sent + 1], Data: "", ID: sent + 1 });
     if (!trip || sent !== trip["trip_status_mst_id_int"])
       return value({ Success: false, Message: "This status change is out of order." });
+    applied.push(sent);
     if (sent === 5) {
       trip = null;
+      completed = true;
       return value({ Success: true, Message: "Completed", ID: 0 });
     }
     trip = {
@@ -430,25 +442,102 @@ describe("assigned-job screen: refusals, double presses and cancellations", () =
     expect(t.fake.dialogs.shown).toEqual([]);
   });
 
-  it("a second press while the first is in flight sends nothing more", async () => {
+  it("a second press while the first is unanswered sends nothing, shows the press under way, and 20 s on sends it again", async () => {
     const t = await screen();
     t.enter();
-    const answer = t.fake.http.on("UpdateTripStatus", { pending: true });
-    void answer;
+    t.fake.http.on("UpdateTripStatus", { pending: true });
     t.tap(t.view.pressStatus);
+    expect(t.view.statusBusy).toBe(true);
     t.tap(t.view.pressStatus);
-    t.loop.advance(StatusPressGuardMs - 1);
+    t.loop.advance(PressResendMs - 1);
     t.tap(t.view.pressStatus);
     expect(t.bodies("UpdateTripStatus")).toHaveLength(1);
+    // No answer in 20 s: the same status goes out again by itself, and a line says so.
+    t.loop.advance(1);
+    expect(t.bodies("UpdateTripStatus")).toEqual([
+      '{"tripid":"77","tripstatusid":"2"}',
+      '{"tripid":"77","tripstatusid":"2"}',
+    ]);
+    expect(t.fake.http.callsOf("DriverLog").map((c) => c.params["log"])).toEqual([
+      "Src:Status Press Resend; Servicename:UpdateTripStatus --Driver No:313 , Send :2 , Trip :77/2 , Why :no answer in 20 s",
+    ]);
+    // Both answers come: the first is applied, the late second one changes nothing.
     t.fake.http.takePending("UpdateTripStatus").respond(value({ Success: true, Message: Names[3], ID: 3 }));
     t.loop.flush();
-    expect(t.view.tripstatid).toBe("3");
-    t.tap(t.view.pressStatus);
+    expect(t.view).toMatchObject({ tripstatid: "3", statusLabel: Names[3], statusBusy: false });
+    t.fake.http.takePending("UpdateTripStatus").respond(value({ Success: true, Message: Names[4], ID: 4 }));
+    t.loop.flush();
+    expect(t.view).toMatchObject({ tripstatid: "3", statusLabel: Names[3], statusShown: false });
+    expect(t.app.trip.TStatID).toBe("drivingToCustomer");
+    t.loop.advance(PressResendMs);
     expect(t.bodies("UpdateTripStatus")).toHaveLength(2);
-    // A reply that never comes does not lock the button for good.
-    t.loop.advance(StatusPressGuardMs);
+  });
+
+  it.each<[string, FakeReply]>([
+    ["fails in transport", FakeHttp.noReply()],
+    ["fails with HTTP 500", FakeHttp.status(500, "Internal Server Error")],
+    ["gets an unreadable reply", FakeHttp.body('{"d":"not json')],
+  ])(
+    "Complete Trip whose call %s stays pending, goes again when the server answers another call, and completes once",
+    async (_n, lost) => {
+      const t = await screen({ trip_status_mst_id_int: 5, status_name_char: Names[5] });
+      t.enter();
+      const serverAnswer = t.fake.http.responderOf("UpdateTripStatus");
+      t.fake.http.on("UpdateTripStatus", lost);
+      t.tap(t.view.pressStatus);
+      expect(t.view).toMatchObject({ statusBusy: true, statusLabel: "Complete Trip", tripstatid: "5" });
+      expect(t.fake.dialogs.shown).toEqual([]);
+      t.loop.advance(5_000);
+      expect(t.bodies("UpdateTripStatus")).toHaveLength(1);
+      // The server is back: the next call it answers sends the press again.
+      t.fake.http.on("UpdateTripStatus", serverAnswer);
+      Checkjobcancel(t.app);
+      t.loop.flush();
+      expect(t.bodies("UpdateTripStatus")).toEqual([
+        '{"tripid":"77","tripstatusid":"5"}',
+        '{"tripid":"77","tripstatusid":"5"}',
+      ]);
+      expect(t.fake.http.callsOf("DriverLog").map((c) => c.params["log"])).toEqual([
+        "Src:Status Press Resend; Servicename:UpdateTripStatus --Driver No:313 , Send :2 , Trip :77/5 , Why :server answered",
+      ]);
+      expect(t.fake.dialogs.texts("alert")).toEqual(["Completed Successfully.."]);
+      expect(t.nav.current()).toBe("tabsController.jobRequests");
+      expect(t.server.applied).toEqual([5]);
+      expect(t.view.statusBusy).toBe(false);
+      t.loop.advance(10 * PressResendMs);
+      expect(t.bodies("UpdateTripStatus")).toHaveLength(2);
+    },
+  );
+
+  it("a press whose answer was lost after the server applied it is answered alike when sent again: applied once", async () => {
+    const t = await screen({ trip_status_mst_id_int: 4, status_name_char: Names[4] });
+    t.enter();
+    const serverAnswer = t.fake.http.responderOf("UpdateTripStatus");
+    // The server takes the press, the answer is lost on the way back.
+    t.fake.http.on("UpdateTripStatus", (c) => {
+      serverAnswer(c);
+      return { raw: { kind: "error", statusText: "error", errorText: "connection reset" } };
+    });
     t.tap(t.view.pressStatus);
-    expect(t.bodies("UpdateTripStatus")).toHaveLength(3);
+    expect(t.server.applied).toEqual([4]);
+    t.fake.http.on("UpdateTripStatus", serverAnswer);
+    t.loop.advance(PressResendMs);
+    expect(t.view).toMatchObject({ statusLabel: "Complete Trip", tripstatid: "5", statusBusy: false });
+    expect(t.server.applied).toEqual([4]);
+    t.tap(t.view.pressStatus);
+    expect(t.server.applied).toEqual([4, 5]);
+    expect(t.fake.dialogs.texts("alert")).toEqual(["Completed Successfully.."]);
+  });
+
+  it("a press kept while the server is away is not sent once the driver is logged out", async () => {
+    const t = await screen({ trip_status_mst_id_int: 5, status_name_char: Names[5] });
+    t.enter();
+    t.fake.http.on("UpdateTripStatus", FakeHttp.noReply());
+    t.tap(t.view.pressStatus);
+    t.app.driver.clearStored();
+    t.loop.advance(3 * PressResendMs);
+    expect(t.bodies("UpdateTripStatus")).toHaveLength(1);
+    expect(t.view.statusBusy).toBe(false);
   });
 
   it("a refused cancellation shows the server's message and the trip goes on", async () => {
@@ -489,6 +578,27 @@ describe("assigned-job screen: refusals, double presses and cancellations", () =
     expect(t.view).toMatchObject({ tripid: "", tripstatid: "", cancelShown: false });
     expect(t.loop.activeTimers(ReportTimerLabel)).toEqual([ReportTimerLabel]);
     expect(t.nav.current()).toBe("tabsController.jobRequests");
+  });
+
+  it("a Cancel lost in transport shows Sending…, goes again once the server answers, and ends the trip once", async () => {
+    const t = await screen({
+      trip_status_mst_id_int: 4,
+      trip_status_modified_datetime: `/Date(${T0 - 400_000})/`,
+    });
+    t.enter();
+    t.fake.http.on("CancelJobByDriver", FakeHttp.noReply());
+    t.tap(t.view.pressCancel);
+    expect(t.view).toMatchObject({ cancelBusy: true, cancelShown: true });
+    expect(t.app.trip.TrIID).toBe(77);
+    t.fake.http.on("CancelJobByDriver", value({ Success: true, Message: "The trip has been cancelled." }));
+    Checkjobcancel(t.app);
+    t.loop.flush();
+    expect(t.bodies("CancelJobByDriver")).toEqual(['{"tripid":77}', '{"tripid":77}']);
+    expect(t.fake.said()).toEqual([CancelNotice]);
+    expect(t.nav.current()).toBe("tabsController.jobRequests");
+    expect(t.view.cancelBusy).toBe(false);
+    t.loop.advance(3 * PressResendMs);
+    expect(t.bodies("CancelJobByDriver")).toHaveLength(2);
   });
 
   it("a dispatcher cancellation found by the 40000 ms check on another screen is handled once", async () => {

@@ -26,11 +26,8 @@ export const WaitingCheckMs = 5000;
 export const ZeroCheckMs = 1000;
 /** The allowed waiting time for the customer. */
 export const WaitingSeconds = 300;
-/**
- * While a status change is unanswered a second press sends nothing; after this long without an
- * answer (a reply that never comes) a press sends again, so the trip can never get stuck.
- */
-export const StatusPressGuardMs = 20000;
+/** Shown on the status button and on Cancel while their press waits for the server's answer. */
+export const SendingText = "Sending…";
 
 export const DefaultStatusLabel = "Driving To Customer";
 export const AssignSound = "sounds/office-2.mp3";
@@ -53,7 +50,11 @@ export interface JobAssignView {
   /** The status button's label: the pending status's name. */
   statusLabel: string;
   statusShown: boolean;
+  /** The status button's press waits for the server's answer ("Sending…" on the button). */
+  readonly statusBusy: boolean;
   cancelShown: boolean;
+  /** The driver's Cancel waits for the server's answer. */
+  readonly cancelBusy: boolean;
   countdownShown: boolean;
   /** The countdown display, "05:00" form ("" once a trip is completed). */
   countdown: string;
@@ -132,7 +133,6 @@ class Countdown {
 
 export function jobAssignCtrl(app: AppContext, scope: Scope): Controller<JobAssignView> {
   const { trip } = app;
-  let statusSentAt: number | undefined;
   let zeroCheck: TimerHandle | undefined;
 
   const view: JobAssignView = {
@@ -143,7 +143,13 @@ export function jobAssignCtrl(app: AppContext, scope: Scope): Controller<JobAssi
     commentShown: false,
     statusLabel: DefaultStatusLabel,
     statusShown: true,
+    get statusBusy() {
+      return trip.underWay("status");
+    },
     cancelShown: false,
+    get cancelBusy() {
+      return trip.underWay("cancel");
+    },
     countdownShown: false,
     countdown: "00:00",
     get tripid() {
@@ -281,42 +287,31 @@ export function jobAssignCtrl(app: AppContext, scope: Scope): Controller<JobAssi
     view.countdownShown = false;
     playSoundFile(app, CompletedSound);
     ShowAlert(app.platform.dialogs, "Completed Successfully..");
-    statusSentAt = undefined;
     redraw();
     stopAllAfterCompletion(app);
   };
 
   const pressStatus = (): void => {
-    const now = app.loop.now();
-    if (statusSentAt !== undefined && now - statusSentAt < StatusPressGuardMs) return;
-    statusSentAt = now;
-    const answered = (): void => {
-      if (statusSentAt === now) statusSentAt = undefined;
-    };
-    const sent = trip.pressed();
-    Methods.UpdateTripStatus(app.service, sent, {
-      value: (r) => {
-        answered();
-        const step = trip.answer(sent, r);
-        switch (step.kind) {
-          case "ignored":
-            return;
-          case "refused":
-            ShowAlert(app.platform.dialogs, step.message);
-            return;
-          case "completed":
-            completeTrip();
-            return;
-          case "next":
-            if (step.hideButton) view.statusShown = false;
-            view.statusLabel = step.label;
-            if (step.countdown === "fresh") ShowCountDown();
-            else if (step.countdown === "hidden") view.countdownShown = false;
-            redraw();
-        }
-      },
-      failure: answered,
+    trip.pressStatus((step) => {
+      switch (step.kind) {
+        case "ignored":
+          break;
+        case "refused":
+          ShowAlert(app.platform.dialogs, step.message);
+          break;
+        case "completed":
+          completeTrip();
+          return;
+        case "next":
+          if (step.hideButton) view.statusShown = false;
+          view.statusLabel = step.label;
+          if (step.countdown === "fresh") ShowCountDown();
+          else if (step.countdown === "hidden") view.countdownShown = false;
+      }
+      redraw();
     });
+    // The button shows the press under way at once.
+    redraw();
   };
 
   /** The fresh start of the waiting countdown, when the status "waiting" is entered. */
@@ -327,25 +322,19 @@ export function jobAssignCtrl(app: AppContext, scope: Scope): Controller<JobAssi
   };
 
   const pressCancel = (): void => {
-    Methods.CancelJobByDriver(
-      app.service,
-      { tripid: trip.TrIID },
-      {
-        value: (r) => {
-          if (!r) return;
-          if (r.refused) {
-            ShowAlert(app.platform.dialogs, r.Message);
-            return;
-          }
-          if (!r.success) return;
-          trip.end("cancelledByDriver");
-          view.cancelShown = false;
-          playCancel(app);
-          redraw();
-          leaveForJobRequests(app);
-        },
-      },
-    );
+    trip.pressCancel((r) => {
+      if (r?.refused) ShowAlert(app.platform.dialogs, r.Message);
+      else if (r?.success) {
+        trip.end("cancelledByDriver");
+        view.cancelShown = false;
+        playCancel(app);
+        redraw();
+        leaveForJobRequests(app);
+        return;
+      }
+      redraw();
+    });
+    redraw();
   };
 
   const emergency = (): void => {

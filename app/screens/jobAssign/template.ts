@@ -9,7 +9,7 @@ import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.
 import { arrowDown, call, chatbubbleEllipses, handLeft, warning } from "ionicons/icons";
 import { html, type TemplateResult } from "lit-html";
 import type { TemplateEnv } from "../../ports/platform.ts";
-import type { JobAssignView } from "./jobAssign.ts";
+import { type JobAssignView, SendingText } from "./jobAssign.ts";
 import "./jobAssign.css";
 
 for (const define of [defineButton, defineIcon, defineItem, defineLabel, defineList]) define();
@@ -27,6 +27,13 @@ function place(id: string, text: string, view: JobAssignView, env: TemplateEnv):
     @keydown=${(e: KeyboardEvent) => {
       if (e.key === "Enter") open();
     }}>${text}</span>`;
+}
+
+/** A press button's label, with "Sending…" under it while its press waits for the server. */
+function pressLabel(label: string, busy: boolean): TemplateResult {
+  return busy
+    ? html`<span class="zv-press"><span>${label}</span><span class="zv-sending" role="status">${SendingText}</span></span>`
+    : html`${label}`;
 }
 
 export function jobAssignTemplate(view: JobAssignView, env: TemplateEnv): TemplateResult {
@@ -55,10 +62,12 @@ export function jobAssignTemplate(view: JobAssignView, env: TemplateEnv): Templa
     </div>
     <div class="ion-padding-horizontal">
       <ion-button id="statusBtn" expand="block" ?hidden=${!view.statusShown}
-        @click=${() => env.post(view.pressStatus, "status button")}>${view.statusLabel}</ion-button>
+        aria-busy=${view.statusBusy ? "true" : "false"}
+        @click=${() => env.post(view.pressStatus, "status button")}>${pressLabel(view.statusLabel, view.statusBusy)}</ion-button>
       <div class="zv-jobassign-gap"></div>
       <ion-button id="cancelBtn" color="medium" expand="block" ?hidden=${!view.cancelShown}
-        @click=${() => env.post(view.pressCancel, "Cancel")}>Cancel</ion-button>
+        aria-busy=${view.cancelBusy ? "true" : "false"}
+        @click=${() => env.post(view.pressCancel, "Cancel")}>${pressLabel("Cancel", view.cancelBusy)}</ion-button>
     </div>
     <div id="countdownArea" class="zv-countdown" ?hidden=${!view.countdownShown}>
       <span id="countdown" role="timer">${view.countdown}</span>

@@ -43,6 +43,15 @@ export function UpdateTripStatus(ctx: ServiceContext, body: Body): ServiceResult
   return ctx.store.transaction((): ServiceResult => {
     const trip = tripId === 0 ? undefined : ctx.store.trips.byId(tripId);
     if (!trip) return refused("This trip could not be found.");
+    // A phone whose completing press was answered but never heard sends it again: same answer.
+    if (
+      trip.state === "completed" &&
+      trip.driver_id !== null &&
+      sent === LAST_PENDING_STATUS &&
+      trip.pending_status === LAST_PENDING_STATUS &&
+      notYours(ctx, trip.driver_id) === null
+    )
+      return ok(COMPLETED_MESSAGE);
     if (trip.state !== "assigned" || trip.pending_status === null || trip.driver_id === null) {
       return refused(closedMessage(trip));
     }
@@ -100,6 +109,13 @@ export function CancelJobByDriver(ctx: ServiceContext, body: Body): ServiceResul
   return ctx.store.transaction((): ServiceResult => {
     const trip = tripId === 0 ? undefined : ctx.store.trips.byId(tripId);
     if (!trip) return refused("This trip could not be found.");
+    // The driver's own cancellation sent again (its answer was lost): same answer.
+    if (
+      trip.state === "cancelled_by_driver" &&
+      trip.driver_id !== null &&
+      notYours(ctx, trip.driver_id) === null
+    )
+      return ok("The trip has been cancelled.", "", trip.id);
     if (trip.state !== "assigned" || trip.driver_id === null) return refused(closedMessage(trip));
     const refusal = notYours(ctx, trip.driver_id);
     if (refusal) return refusal;

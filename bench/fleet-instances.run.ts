@@ -1,0 +1,190 @@
+// A fleet against several instances over one PostgreSQL, with faults on the way: one instance
+// killed (kill -9) and PostgreSQL restarted under load. Prints the fleet's summary, its timeline
+// with the CPU of the instances and of PostgreSQL, each fault's recovery, and the completed trips
+// the phones were told of against those on record (nothing acknowledged may be missing).
+//
+// npx tsx bench/fleet-instances.run.ts --db postgres://USER@127.0.0.1:PORT/DB --pgdata DIR
+//   [--drivers 10000] [--duration 10m] [--instances 4] [--kill-at 4m] [--restart-db-at 7m]
+//   [--port 18090] [--seed NAME]
+// Not part of `npm run bench` (it runs for many minutes and loads the whole machine). --pgdata is
+// the database's data folder: the restart is `pg_ctl restart` there, run as the folder's owner.
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { readFileSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import pg from "pg";
+import { childPids } from "../dispatch/testSupport.ts";
+import { parseDuration } from "../fleet/options.ts";
+import { type Fault, runFleet } from "../fleet/run.ts";
+import { formatSummary } from "../fleet/stats.ts";
+import { formatRecoveries, formatTimeline } from "../fleet/timeline.ts";
+
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+
+function instancePids(primary: number): number[] {
+  return childPids(primary).filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("/cluster/instance.ts");
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** The postmaster's process id, from the first line of postmaster.pid in the data folder. */
+function postmasterPid(pgdata: string): number[] {
+  try {
+    const pid = Number(readFileSync(join(pgdata, "postmaster.pid"), "utf8").split("\n")[0]);
+    return Number.isInteger(pid) && pid > 0 ? [pid] : [];
+  } catch {
+    return [];
+  }
+}
+
+function pgCtl(pgdata: string, args: string[]): void {
+  const bin = spawnSync("pg_config", ["--bindir"], { encoding: "utf8" }).stdout.trim();
+  const pgCtlPath = bin ? join(bin, "pg_ctl") : "pg_ctl";
+  const owner = statSync(pgdata).uid;
+  const cmd = [pgCtlPath, "-D", pgdata, ...args];
+  // PostgreSQL refuses to run as root: its owner restarts it.
+  const r =
+    process.getuid?.() === 0 && owner !== 0
+      ? spawnSync("setpriv", [`--reuid=${owner}`, "--regid=nogroup", "--clear-groups", ...cmd], {
+          encoding: "utf8",
+        })
+      : spawnSync(cmd[0]!, cmd.slice(1), { encoding: "utf8" });
+  if (r.status !== 0) throw new Error(`pg_ctl ${args.join(" ")} failed: ${r.stderr || r.stdout}`);
+}
+
+async function startServer(
+  db: string,
+  instances: number,
+  port: number,
+): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      "dispatch/cli.ts",
+      "--db",
+      db,
+      "--workers",
+      String(instances),
+      "--port",
+      String(port),
+      "--client-dir",
+      "/nonexistent",
+    ],
+    { cwd: ROOT, stdio: ["ignore", "pipe", "inherit"] },
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    child.stdout?.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /dispatch server at (http:\/\/[^/\s]+)\//.exec(out);
+      if (m?.[1]) resolve(m[1]);
+    });
+    child.once("exit", (code) => reject(new Error(`the server stopped (${code}): ${out}`)));
+  });
+  child.stdout?.resume();
+  return { child, url };
+}
+
+async function completedOnRecord(db: string): Promise<number> {
+  const client = new pg.Client({ connectionString: db });
+  await client.connect();
+  try {
+    const r = await client.query<{ n: string }>(
+      "SELECT count(DISTINCT trip_id) AS n FROM trip_events WHERE event = 'completed'",
+    );
+    return Number(r.rows[0]?.n ?? 0);
+  } finally {
+    await client.end();
+  }
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      db: { type: "string" },
+      pgdata: { type: "string" },
+      drivers: { type: "string", default: "10000" },
+      duration: { type: "string", default: "10m" },
+      instances: { type: "string", default: "4" },
+      "kill-at": { type: "string", default: "4m" },
+      "restart-db-at": { type: "string", default: "7m" },
+      port: { type: "string", default: "18090" },
+      seed: { type: "string", default: "instances" },
+      ramp: { type: "string" },
+    },
+  });
+  const db = values.db;
+  if (!db || !/^postgres(ql)?:\/\//.test(db)) throw new Error("--db postgres://… is required");
+  const pgdata = values.pgdata;
+  const drivers = Number(values.drivers);
+  const instances = Number(values.instances);
+  const durationMs = parseDuration(values.duration, "duration");
+  const completedBefore = await completedOnRecord(db);
+  const { child, url } = await startServer(db, instances, Number(values.port));
+  const primary = child.pid as number;
+  console.log(
+    `server: ${instances} instances at ${url} (primary ${primary}: ${instancePids(primary).join(", ")})`,
+  );
+  const faults: Fault[] = [
+    {
+      atMs: parseDuration(values["kill-at"], "kill-at"),
+      label: "kill -9 of one instance",
+      run: () => {
+        const [victim] = instancePids(primary);
+        if (victim === undefined) throw new Error("no instance to kill");
+        process.kill(victim, "SIGKILL");
+      },
+    },
+  ];
+  if (pgdata)
+    faults.push({
+      atMs: parseDuration(values["restart-db-at"], "restart-db-at"),
+      label: "PostgreSQL restarted",
+      run: () => pgCtl(pgdata, ["restart", "-m", "fast", "-w"]),
+    });
+  try {
+    const result = await runFleet({
+      drivers,
+      server: url,
+      durationMs,
+      seed: values.seed,
+      offerEveryMs: 60_000,
+      acceptShare: 0.8,
+      ...(values.ramp ? { rampMs: parseDuration(values.ramp, "ramp") } : {}),
+      progress: process.stderr,
+      watch: [
+        { name: "instances", pids: [primary] },
+        ...(pgdata ? [{ name: "postgres", pids: () => postmasterPid(pgdata) }] : []),
+      ],
+      faults,
+    });
+    console.log(
+      `\nFleet of ${result.accounts.length} drivers against ${url}, ${(result.elapsedMs / 1000).toFixed(0)} s\n`,
+    );
+    console.log(formatSummary(result.stats, result.elapsedMs));
+    console.log(
+      `\n${formatTimeline(result.timeline)}\n\n${formatRecoveries(result.timeline, result.rampMs)}`,
+    );
+    const onRecord = (await completedOnRecord(db)) - completedBefore;
+    console.log(
+      `trips completed: ${result.stats.trips.completed} acknowledged to the phones, ${onRecord} on record` +
+        (onRecord >= result.stats.trips.completed
+          ? " (none acknowledged is missing)"
+          : " (SOME ACKNOWLEDGED ARE MISSING)"),
+    );
+  } finally {
+    child.kill("SIGTERM");
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
