@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createSignalRHub } from "../hub/signalr.ts";
 import { type HubTestClient, hubClient, type TransportName, until } from "../hub/testClient.ts";
 import type { DispatchServer } from "../server.ts";
-import { admin, call, loggedInDriver, startServer, testClock } from "../testSupport.ts";
+import { admin, call, loggedInDriver, phone, startServer, testClock } from "../testSupport.ts";
 
 interface DriverLink {
   id: number;
@@ -78,6 +78,59 @@ describe("a phone's last call", () => {
     clock.advance(2000);
     await admin(server.url, "POST", `/drivers/${d.id}/position`, { lat: 52.2, lng: 4.4 });
     expect((await link(d.id)).lastCallAt).toBe(loginAt + 7000);
+  });
+});
+
+describe("a phone's last call, against what is not the phone's", () => {
+  it("leaves out calls naming a driver whose login has ended", async () => {
+    const d = await loggedInDriver(server.url);
+    const before = (await link(d.id)).lastCallAt;
+    await admin(server.url, "POST", `/drivers/${d.id}/end-login`, {});
+    clock.advance(1000);
+    await call(server.url, "set.asmx", "UpdateDriverLocation", {
+      driverid: d.did,
+      latitude: "1",
+      logitude: "2",
+    });
+    expect((await link(d.id)).lastCallAt).toBe(before);
+  });
+
+  it("under strict sessions counts the driver's own phone only, not another naming it", async () => {
+    const strict = await startServer({ strictSessions: true, clock: clock.clock });
+    try {
+      const { id } = await admin<{ id: number }>(strict.url, "POST", "/drivers", {
+        username: "strict.link@zolvan.test",
+        password: "secret99",
+        name: "Strict Link",
+        driverNo: "SL1",
+      });
+      const own = phone(strict.url);
+      await own.call("validate.asmx", "DriverLogin", {
+        username: "strict.link@zolvan.test",
+        password: "secret99",
+        deviceid: "d",
+        devicename: "n",
+      });
+      const loginAt = clock.now;
+      const at = async () => (await admin<DriverLink>(strict.url, "GET", `/drivers/${id}`)).lastCallAt;
+      expect(await at()).toBe(loginAt);
+      clock.advance(4000);
+      // Another phone, without the driver's cookie, naming the driver.
+      await phone(strict.url).call("set.asmx", "UpdateDriverLocation", {
+        driverid: String(id),
+        latitude: "1",
+        logitude: "2",
+      });
+      expect(await at()).toBe(loginAt);
+      await own.call("set.asmx", "UpdateDriverLocation", {
+        driverid: String(id),
+        latitude: "1",
+        logitude: "2",
+      });
+      expect(await at()).toBe(loginAt + 4000);
+    } finally {
+      await strict.close();
+    }
   });
 });
 

@@ -1,5 +1,6 @@
 // What the console shows of each phone's link to this server: whether its hub is connected, and
-// when it last made a service call (since this server started; a restart forgets it).
+// when it last made a service call as its logged-in driver (since this server started; a restart
+// forgets it). A call naming a driver from another phone, or after the login ended, is not theirs.
 import type { DispatchEvents } from "../events.ts";
 import type { DispatchHub } from "../hub.ts";
 
@@ -19,7 +20,7 @@ export class PhoneLinks {
   ) {
     this.offs.push(
       events.on((e) => {
-        if (e.kind === "call" && e.driverId !== null) this.lastCall.set(e.driverId, e.at);
+        if (e.kind === "call" && typeof e.phone === "number") this.lastCall.set(e.phone, e.at);
       }),
     );
     // A hub connection that comes or goes changes the driver's row as the console shows it.
