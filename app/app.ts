@@ -4,9 +4,9 @@ import { createAppContext } from "./features/appContext.ts";
 import type { AppContext, NavTarget } from "./features/context.ts";
 import type { CustomControlApi } from "./features/customControl.ts";
 import { readsStoredPassword } from "./features/login.ts";
+import { createAppStore } from "./features/storeKeys.ts";
 import type { EventLoop } from "./framework/loop.ts";
 import { Screens } from "./framework/screens.ts";
-import { LocalStore } from "./framework/store.ts";
 import type { BuildConfig, Platform } from "./ports/platform.ts";
 import { startUp } from "./startup.ts";
 import { Aliases, type AppScreens, States } from "./states.ts";
@@ -22,7 +22,7 @@ export async function startApp(
   loop: EventLoop,
   config: BuildConfig,
 ): Promise<RunningApp> {
-  const store = new LocalStore(platform.kv, platform.credentials);
+  const store = createAppStore(platform.kv, platform.credentials);
   // The credential store is read once. Start-up waits for it only when the first screen reads a
   // stored password; otherwise the form is drawn while it is read (passwords written meanwhile win).
   // A store that cannot be read holds no passwords: the driver logs in again.

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { runChaosShift } from "./testing/chaosShift.ts";
 
 describe("a shift against chaos", () => {
-  it("loses no answer, reaches every assignment, keeps one report timer, never throws", async () => {
+  it("loses no answer or press, reaches every assignment, keeps one report timer, never throws", async () => {
     const f = await runChaosShift({
       hours: 0.5,
       rates: {
@@ -32,5 +32,12 @@ describe("a shift against chaos", () => {
     expect(f.afterFirstAnswer).toHaveLength(f.assignments);
     for (const d of f.afterFirstAnswer) expect(d).toBeLessThanOrEqual(1000);
     expect([...f.reportTimerCounts]).toEqual([1]);
+    // The driver works each trip through its statuses: every press reaches the server once, and
+    // the phone shows every completion once.
+    expect(f.statuses.pressed).toBeGreaterThan(0);
+    expect(f.statusesLost).toEqual([]);
+    expect(f.appliedTwice).toEqual([]);
+    expect(f.completed).toBeGreaterThan(0);
+    expect(f.statuses.completedShown).toBe(f.completed);
   });
 });

@@ -19,6 +19,7 @@ import {
   createPush,
 } from "./adapters/web/device.ts";
 import { createIonicDialogs, loadOverlays } from "./adapters/web/dialogs.ts";
+import { keepFocus } from "./adapters/web/focusKeeper.ts";
 import { createFetchHttp, credentialsFor } from "./adapters/web/http.ts";
 import { createSignalRHub } from "./adapters/web/hub.ts";
 import { startIonic } from "./adapters/web/ionic.ts";
@@ -84,7 +85,8 @@ async function main(): Promise<void> {
   const loginTemplate = login.template().catch(() => {});
   const loop = new BrowserLoop();
   const root = document.getElementById("app") ?? document.body;
-  const host = createWebScreenHost(loop, root);
+  const focus = keepFocus(root, () => root.querySelector("#main ion-content.zv-screen"));
+  const host = createWebScreenHost(loop, root, () => focus.check());
   // The chrome beyond the login screen's comes after it; a screen that shows that chrome waits for it.
   let full = false;
   let later: Promise<void> | undefined;

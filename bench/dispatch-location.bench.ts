@@ -30,7 +30,7 @@ import Fastify from "fastify";
 import { Client } from "undici";
 import { hashPassword } from "../dispatch/passwords.ts";
 import { createDispatchServer } from "../dispatch/server.ts";
-import { Store } from "../dispatch/store/store.ts";
+import { SqliteStore, type Store } from "../dispatch/store/store.ts";
 import { CpuMeter } from "../fleet/cpu.ts";
 import { bucketOf, quantile } from "../fleet/stats.ts";
 
@@ -102,11 +102,12 @@ function nextMessage<T>(worker: Worker | ChildProcess): Promise<T> {
 // --- the server's thread ---
 
 /** The phones' drivers, made and logged in; answers their ids. */
-function seedDrivers(store: Store, drivers: number): number[] {
+async function seedDrivers(store: Store, drivers: number): Promise<number[]> {
   const hash = hashPassword("bench");
-  return store.transaction(() =>
-    Array.from({ length: drivers }, (_, i) => {
-      const id = store.drivers.create({
+  return store.transaction(async () => {
+    const ids: number[] = [];
+    for (let i = 0; i < drivers; i++) {
+      const id = await store.drivers.create({
         username: `bench${i}@zolvan.test`,
         passwordHash: hash,
         name: `Bench ${i}`,
@@ -114,15 +115,16 @@ function seedDrivers(store: Store, drivers: number): number[] {
         documentsValid: true,
         vehicle: { plate_no: "B", make: "B", model: "B", year: 2020 },
       });
-      store.drivers.logIn(id, "bench", "bench", Date.now());
-      return id;
-    }),
-  );
+      await store.drivers.logIn(id, "bench", "bench", Date.now());
+      ids.push(id);
+    }
+    return ids;
+  });
 }
 
 async function serve(db: string, drivers: number): Promise<void> {
   const server = await createDispatchServer({ db, host: HOST, port: 0, clientDir: "/nonexistent" });
-  const driverIds = seedDrivers(server.store, drivers);
+  const driverIds = await seedDrivers(server.store, drivers);
   answerMeasurements(() => server.close());
   parentPort?.postMessage({ url: server.url, driverIds } satisfies ServerReady);
 }
@@ -357,8 +359,8 @@ async function start(target: Target, drivers: number): Promise<Running> {
       return startThread({ role: "hello", drivers }, "/hello");
     case "edges": {
       // The database is made and its drivers logged in here first; the server then opens it.
-      const store = Store.open(target.db);
-      const driverIds = seedDrivers(store, drivers);
+      const store = SqliteStore.open(target.db);
+      const driverIds = await seedDrivers(store, drivers);
       await store.close();
       const cli = ["--import", "tsx", "dispatch/cli.ts", "--db", target.db, "--port", "0"];
       return startProcess(
@@ -404,7 +406,15 @@ interface RunFigures {
   perSecond: number;
   /** The highest CPU any generator used, in cores. */
   generatorCpu: number;
+  /**
+   * The server used less than SERVER_SHORT of what its processes could (threads: of its loop)
+   * while neither it nor the generators were saturated: the machine was short of CPU.
+   */
+  short: boolean;
 }
+
+/** A saturated server uses nearly all of its processes' cores; below this share the machine held it back. */
+const SERVER_SHORT = 0.8;
 
 let generatorCount = 4;
 
@@ -461,10 +471,15 @@ async function run(label: string, target: Target, drivers: number, o: RunOptions
   const errors = done.reduce((n, r) => n + r.errors, 0);
   const perSecond = (answered / elapsed) * 1000;
   const generatorCpu = Math.max(...done.map((r) => r.cpu));
+  const processes = serverProcesses(target);
   const loop = serverLoop
     ? `server loop delay p99 ${serverLoop.p99.toFixed(1)} ms max ${serverLoop.max.toFixed(1)} ms, busy ${serverLoop.used.toFixed(2)}`
-    : `server ${(processCores ?? Number.NaN).toFixed(2)} cores`;
-  const bound = generatorCpu >= GENERATOR_BOUND ? "  GENERATOR-BOUND" : "";
+    : `server ${(processCores ?? Number.NaN).toFixed(2)} of ${processes} cores`;
+  const generatorBound = generatorCpu >= GENERATOR_BOUND;
+  const used = serverLoop ? serverLoop.used : (processCores ?? 0) / processes;
+  // Back to back the server is saturated unless something else held it back.
+  const short = o.rate === undefined && !generatorBound && used < SERVER_SHORT;
+  const bound = generatorBound ? "  GENERATOR-BOUND" : short ? "  MACHINE SHORT OF CPU" : "";
   console.log(
     `${label.padEnd(16)} ${String(drivers).padStart(5)} drivers  ${String(answered).padStart(7)} calls in ${(elapsed / 1000).toFixed(2)} s  ` +
       `${perSecond.toFixed(0).padStart(6)} calls/s  p50 ${quantile(buckets, 0.5).toFixed(2)} ms  ` +
@@ -482,13 +497,19 @@ async function run(label: string, target: Target, drivers: number, o: RunOptions
     }
     console.log(`${"".padEnd(16)} calls/s per ${tenth} s: ${windows.join(" ")}`);
   }
-  return { perSecond, generatorCpu };
+  return { perSecond, generatorCpu, short };
 }
 
-/** "0.42 times", with a warning when a generator was the bottleneck of either side. */
+/** "0.42 times", with a warning when a generator or the machine was the bottleneck of either side. */
 function ratio(a: RunFigures, b: RunFigures): string {
   const bound = a.generatorCpu >= GENERATOR_BOUND || b.generatorCpu >= GENERATOR_BOUND;
-  return `${(a.perSecond / b.perSecond).toFixed(2)}${bound ? " (a generator was the bottleneck: not a server figure)" : ""}`;
+  const short = a.short || b.short;
+  const note = bound
+    ? " (a generator was the bottleneck: not a server figure)"
+    : short
+      ? " (the machine was short of CPU for a server: not a server figure)"
+      : "";
+  return `${(a.perSecond / b.perSecond).toFixed(2)}${note}`;
 }
 
 async function bursts(): Promise<void> {

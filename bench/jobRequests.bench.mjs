@@ -203,14 +203,22 @@ async function main() {
       );
       entry?.click();
     });
+    // Each page measured alone: the clock moves in short steps until it has been drawn.
     const pageCosts = [];
-    for (let i = 0; i < 10; i++) {
+    const tripCards = () => page.evaluate(() => document.querySelectorAll(".zv-trip").length);
+    for (let i = 0; i < 8; i++) {
+      const shown = await tripCards();
       const before = await settledTaskMs(cdp);
-      const shown = await page.locator(".zv-trip").count();
-      await page.clock.runFor(i === 0 ? 1000 : 2000);
+      let now = shown;
+      for (let step = 0; step < 16 && now === shown; step++) {
+        await page.clock.runFor(250);
+        await sleep(20);
+        now = await tripCards();
+      }
       const t = (await settledTaskMs(cdp)) - before;
-      const now = await page.locator(".zv-trip").count();
-      if (now > shown) pageCosts.push({ page: pageCosts.length + 1, ms: t, cards: now });
+      if (now === shown) break;
+      // A window that drew more than one page is counted per page of 20.
+      pageCosts.push({ from: shown, cards: now, ms: (t * 20) / (now - shown) });
     }
     // Back to the job requests screen for the long run.
     await page.evaluate(() => {
@@ -249,12 +257,14 @@ async function main() {
         `  ${String(r.n).padStart(3)} cards: unchanged ${ms(r.same)}   changed ${ms(r.changed)}   full re-render ${ms(r.full)}` +
           `   (unchanged/full ${(r.same / r.full).toFixed(2)}, changed/full ${(r.changed / r.full).toFixed(2)})`,
       );
-    console.log("trip history: one page of 20 trips appended, main-thread time (4x CPU throttling):");
+    console.log("trip history: main-thread time per page of 20 trips appended (4x CPU throttling):");
     for (const p of pageCosts)
-      console.log(`  page ${String(p.page).padStart(2)}: ${ms(p.ms)}  (${p.cards} cards shown)`);
+      console.log(
+        `  ${String(p.from).padStart(3)} → ${String(p.cards).padStart(3)} cards: ${ms(p.ms)} a page`,
+      );
     if (pageCosts.length > 2)
       console.log(
-        `  page 3 / page 2: ${(pageCosts[2].ms / pageCosts[1].ms).toFixed(2)}, last page / page 2: ${(pageCosts.at(-1).ms / pageCosts[1].ms).toFixed(2)} (page 1 includes opening the screen)`,
+        `  last / second: ${(pageCosts.at(-1).ms / pageCosts[1].ms).toFixed(2)} (the first includes opening the screen)`,
       );
     console.log(
       `job requests: memory after polls of 50 requests (${polled} polls made, ${shown} cards shown)`,

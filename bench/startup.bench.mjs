@@ -5,6 +5,7 @@
 // same Ionic components, CSS layers and font, and the SignalR 2 client with jQuery, all in one
 // entry. Both are served by the same kind of server and measured in alternating cold runs.
 //
+// The form is ready at the first frame where it is visible and its two Roboto files are loaded.
 // 1. A fast link (loopback): the ratio, the JavaScript and CSS each loaded before its form was
 //    ready (raw and gzip) and the client's totals.
 // 2. An emulated slow 4G link (1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip; the DevTools
@@ -213,6 +214,8 @@ async function formReady(page) {
     () => {
       const el = document.querySelector("#loginContent");
       if (!el?.checkVisibility()) return false;
+      // Drawn in its own font (Roboto 400 and 500), not in a stand-in that is swapped later.
+      if (!document.fonts.check("400 16px Roboto") || !document.fonts.check("500 16px Roboto")) return false;
       const at = performance.now();
       const nav = performance.getEntriesByType("navigation")[0];
       const files = performance

@@ -76,6 +76,7 @@ const trip = (id: number, state: Trip["state"], closedAt: number | null = null):
   createdAt: id,
   closedAt,
   offers: [],
+  offerCount: 0,
   events: [],
 });
 

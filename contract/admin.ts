@@ -227,7 +227,10 @@ export interface TripView {
   rate: number | null;
   createdAt: number;
   closedAt: number | null;
+  /** In lists (`GET /trips`, the live channel) at most the first 50, answered ones first. */
   offers: OfferView[];
+  /** How many drivers the request was offered to, shown or not. */
+  offerCount: number;
   events: TripEventView[];
 }
 

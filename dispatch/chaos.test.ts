@@ -173,9 +173,11 @@ describe("a chaos server on the wire", () => {
         expect(c[k] / n).toBeGreaterThan(0.02);
         expect(c[k] / n).toBeLessThan(0.2);
       }
-      // Admin routes are not part of the chaos, and the server still answers.
-      // admin() throws on anything but a good answer.
-      for (let i = 0; i < 30; i++) expect(await admin(s.url, "GET", "/drivers")).toBeTruthy();
+      // Admin routes are not part of the chaos: every answer is whole and names the demo driver.
+      for (let i = 0; i < 30; i++)
+        expect(await admin<Array<{ driverNo: string }>>(s.url, "GET", "/drivers")).toContainEqual(
+          expect.objectContaining({ driverNo: "101" }),
+        );
     } finally {
       await s.close();
     }

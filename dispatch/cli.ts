@@ -5,15 +5,19 @@ import { startCluster } from "./cluster/primary.ts";
 import { isLoopback } from "./loopback.ts";
 import { readSeed, SEED_NAMES, type SeedName } from "./seed/load.ts";
 import { createDispatchServer } from "./server.ts";
+import { isPostgresUrl } from "./store/store.ts";
 
-const USAGE = `Usage: npm run dispatch -- --port 8080 --db PATH|:memory: [--seed demo] [--host 127.0.0.1]
+const USAGE = `Usage: npm run dispatch -- --port 8080 --db PATH|:memory:|postgres://… [--seed demo] [--host 127.0.0.1]
   [--client-dir dist] [--auto-assign] [--waiting-distance METRES] [--waiting-delay MS]
   [--strict-sessions] [--allow-origin ORIGIN ...] [--call-log-rows N] [--call-log-days DAYS]
   [--chaos drop=0.05,error=0.05,slow=0.1:4000,reorder=0.05,hubcut=180s,restart=1,seed=1]
+  [--wal-limit-mb MB] (a SQLite file's write-ahead log is emptied past this size; default 64)
   [--workers N]   (with a postgres:// database: N full instances; with a SQLite file: N edge
                    processes in front of the one writer)
 Environment: DISPATCH_ADMIN_TOKEN (required when --host is not a loopback address),
-  DISPATCH_HUB_SECRET (hex, 32 bytes or more: the same in every instance of a server on several hosts)`;
+  DISPATCH_HUB_SECRET (hex, 32 bytes or more: the same in every instance of a server on several hosts),
+  DISPATCH_DB (the --db default), DISPATCH_DB_POOL (PostgreSQL connections per process, 10),
+  DISPATCH_DB_CONNECT_MS (5000), DISPATCH_DB_STATEMENT_MS (15000)`;
 
 function numberOption(value: string | undefined, name: string): number | undefined {
   if (value === undefined) return undefined;
@@ -26,7 +30,7 @@ async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       port: { type: "string", default: "8080" },
-      db: { type: "string", default: "dispatch.db" },
+      db: { type: "string", default: process.env["DISPATCH_DB"] || "dispatch.db" },
       seed: { type: "string" },
       host: { type: "string", default: "127.0.0.1" },
       "client-dir": { type: "string", default: "dist" },
@@ -39,6 +43,7 @@ async function main(): Promise<void> {
       "call-log-days": { type: "string" },
       chaos: { type: "string" },
       workers: { type: "string" },
+      "wal-limit-mb": { type: "string" },
       help: { type: "boolean", default: false },
     },
   });
@@ -63,6 +68,7 @@ async function main(): Promise<void> {
   const logRows = numberOption(values["call-log-rows"], "call-log-rows");
   const logDays = numberOption(values["call-log-days"], "call-log-days");
   const workers = numberOption(values.workers, "workers");
+  const walLimitMb = numberOption(values["wal-limit-mb"], "wal-limit-mb");
   const options = {
     db: values.db,
     host: values.host,
@@ -77,11 +83,12 @@ async function main(): Promise<void> {
       ...(logRows === undefined ? {} : { maxRows: Math.floor(logRows) }),
       ...(logDays === undefined ? {} : { maxAgeMs: logDays * 24 * 3_600_000 }),
     },
+    ...(walLimitMb ? { walLimitBytes: walLimitMb * 1024 * 1024 } : {}),
     ...(seed ? { seed } : {}),
     ...(chaos ? { chaos } : {}),
     ...(adminToken ? { adminToken } : {}),
   };
-  const postgres = /^postgres(ql)?:\/\//i.test(options.db);
+  const postgres = isPostgresUrl(options.db);
   const hubSecret = process.env["DISPATCH_HUB_SECRET"];
   const server = workers
     ? postgres

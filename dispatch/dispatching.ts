@@ -6,49 +6,54 @@ import type { Store } from "./store/store.ts";
 export type Outcome =
   { ok: true; driverId: number | null } | { ok: false; status: 404 | 409 | 400; error: string };
 
-export function assignTrip(store: Store, tripId: number, driverId: number, now: number): Outcome {
-  return store.transaction((): Outcome => {
-    const trip = store.trips.byId(tripId);
+export function assignTrip(store: Store, tripId: number, driverId: number, now: number): Promise<Outcome> {
+  return store.transaction(async (): Promise<Outcome> => {
+    const trip = await store.trips.byIdForUpdate(tripId);
     if (!trip) return { ok: false, status: 404, error: "trip not found" };
-    const driver = store.drivers.byId(driverId);
+    const driver = await store.drivers.byIdForUpdate(driverId);
     if (!driver) return { ok: false, status: 404, error: "driver not found" };
     if (trip.state === "assigned" && trip.driver_id === driverId) return { ok: true, driverId };
     if (trip.state !== "open") return { ok: false, status: 409, error: `trip is ${trip.state}` };
-    const current = store.trips.assignedTo(driverId);
+    const current = await store.trips.assignedTo(driverId);
     if (current) return { ok: false, status: 409, error: `driver is on trip ${current.id}` };
-    store.trips.offer(tripId, driverId);
-    store.trips.assign(tripId, driverId, FIRST_PENDING_STATUS, now);
-    store.trips.logEvent(tripId, "assigned", null, "dispatch", now);
+    await store.trips.offer(tripId, driverId);
+    await store.trips.assign(tripId, driverId, FIRST_PENDING_STATUS, now);
+    await store.trips.logEvent(tripId, "assigned", null, "dispatch", now);
     return { ok: true, driverId };
   });
 }
 
-export function cancelByDispatch(store: Store, tripId: number, now: number): Outcome {
-  return store.transaction((): Outcome => {
-    const trip = store.trips.byId(tripId);
+export function cancelByDispatch(store: Store, tripId: number, now: number): Promise<Outcome> {
+  return store.transaction(async (): Promise<Outcome> => {
+    const trip = await store.trips.byIdForUpdate(tripId);
     if (!trip) return { ok: false, status: 404, error: "trip not found" };
     if (trip.state !== "open" && trip.state !== "assigned") {
       return { ok: false, status: 409, error: `trip is ${trip.state}` };
     }
-    store.trips.close(tripId, "cancelled_by_dispatch", now);
-    store.trips.logEvent(tripId, "cancelled_by_dispatch", null, "dispatch", now);
+    await store.trips.close(tripId, "cancelled_by_dispatch", now);
+    await store.trips.logEvent(tripId, "cancelled_by_dispatch", null, "dispatch", now);
     return { ok: true, driverId: trip.state === "assigned" ? trip.driver_id : null };
   });
 }
 
 /** `statusId` is the pending status to set (2 to 5), or 6 to complete the trip. */
-export function setStatusByDispatch(store: Store, tripId: number, statusId: number, now: number): Outcome {
-  return store.transaction((): Outcome => {
-    const trip = store.trips.byId(tripId);
+export function setStatusByDispatch(
+  store: Store,
+  tripId: number,
+  statusId: number,
+  now: number,
+): Promise<Outcome> {
+  return store.transaction(async (): Promise<Outcome> => {
+    const trip = await store.trips.byIdForUpdate(tripId);
     if (!trip) return { ok: false, status: 404, error: "trip not found" };
     if (trip.state !== "assigned") return { ok: false, status: 409, error: `trip is ${trip.state}` };
     if (statusId === LAST_PENDING_STATUS + 1) {
-      store.trips.close(tripId, "completed", now);
-      store.trips.logEvent(tripId, "completed", null, "dispatch", now);
+      await store.trips.close(tripId, "completed", now);
+      await store.trips.logEvent(tripId, "completed", null, "dispatch", now);
     } else if (isPendingStatus(statusId)) {
       // Setting pending status P is applying P - 1 (1: back to not started), as a driver's press would.
-      store.trips.logEvent(tripId, "status", statusId - 1, "dispatch", now);
-      store.trips.setPendingStatus(
+      await store.trips.logEvent(tripId, "status", statusId - 1, "dispatch", now);
+      await store.trips.setPendingStatus(
         tripId,
         statusId,
         now,

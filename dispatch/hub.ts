@@ -14,6 +14,8 @@ export interface DispatchHub {
   connected?(driverId: number): boolean;
   /** Calls `listener` when a driver's `connected` changes; answers the function that removes it. */
   onPresence?(listener: (driverId: number) => void): () => void;
+  /** Ends every connection of the driver once the driver's sessions have ended (strict sessions). */
+  endDriver?(driverId: number): void;
 }
 
 /** Pushes one method with the payload the wire contract gives it. */

@@ -26,13 +26,20 @@ import {
   DEFAULT_LOGIN_THROTTLE,
   type LoginThrottleOptions,
 } from "./services/throttle.ts";
-import { DEFAULT_RETENTION, type RetentionPolicy } from "./store/calls.ts";
-import { Store } from "./store/store.ts";
+import {
+  DEFAULT_NOTIFICATIONS_PER_DRIVER,
+  DEFAULT_POSITION_RETENTION,
+  DEFAULT_RETENTION,
+  type RetentionPolicy,
+} from "./store/calls.ts";
+import { openStore, type Store } from "./store/store.ts";
 import { replyCompression, webRoutes } from "./web.ts";
 
 export interface DispatchServerOptions {
-  /** A database file, or ":memory:". */
+  /** A SQLite database file, ":memory:", or a PostgreSQL address (postgres://…). */
   db: string;
+  /** A file database's write-ahead log is emptied once it passes this size (default 64 MiB). */
+  walLimitBytes?: number;
   seed?: SeedName;
   host?: string;
   port?: number;
@@ -59,6 +66,10 @@ export interface DispatchServerOptions {
   allowOrigins?: string[];
   /** How much call log is kept (default 300,000 rows and 3 days). */
   callLog?: Partial<RetentionPolicy>;
+  /** How many positions are kept (default 1,000,000 rows and 3 days). */
+  positions?: Partial<RetentionPolicy>;
+  /** Notifications kept per driver, the newest (default 100). */
+  notificationsPerDriver?: number;
   /** How often the background pruning of the call log looks (ms, default 1000). */
   pruneIntervalMs?: number;
   /** Login attempts allowed per user name and per address; false switches the throttle off. */
@@ -90,7 +101,7 @@ export interface DispatchServer {
   /** The server's root address, e.g. http://127.0.0.1:8080 (no trailing "/"). */
   url: string;
   close(): Promise<void>;
-  /** Prunes the call log down to its policy now; answers the rows deleted. */
+  /** Prunes the call log, the positions and the notifications down to their policies now; answers the rows deleted. */
   pruneCallLog(): Promise<number>;
   /** Already listening: answers the address, for callers that expect to start the app themselves. */
   listen(options?: unknown): Promise<string>;
@@ -121,20 +132,31 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     throw new Error(`Refusing to listen on ${host} without an admin token (set DISPATCH_ADMIN_TOKEN).`);
   }
   const clock = options.clock ?? systemClock;
-  const store = Store.open(options.db);
-  if (options.seed && store.isEmpty()) loadSeed(store, readSeed(options.seed), clock());
+  const store = await openStore(
+    options.db,
+    options.walLimitBytes === undefined ? {} : { walLimitBytes: options.walLimitBytes },
+  );
+  try {
+    if (options.seed && (await store.isEmpty())) await loadSeed(store, readSeed(options.seed), clock());
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
 
   // Under strict sessions the hub, too, connects a driver only with that driver's session.
   const hubOptions: SignalRHubOptions = options.strictSessions
     ? {
         ...options.hubOptions,
-        mayConnect: (request, id) => store.sessions.driverOf(sessionToken(request)) === id,
+        mayConnect: async (request, id) =>
+          (await store.sessions.driverOf(sessionToken(request), clock())) === id,
       }
     : { ...options.hubOptions };
   const backplane = options.backplane ?? inProcessBackplane();
   const hub = fanOutHub(options.hub ?? createSignalRHub(hubOptions), backplane);
   const allowed = new Set((options.allowOrigins ?? []).map(normalOrigin));
   const retention: RetentionPolicy = { ...DEFAULT_RETENTION, ...options.callLog };
+  const positionRetention: RetentionPolicy = { ...DEFAULT_POSITION_RETENTION, ...options.positions };
+  const notificationsPerDriver = options.notificationsPerDriver ?? DEFAULT_NOTIFICATIONS_PER_DRIVER;
   const events = new DispatchEvents();
   const ctx: ServiceContext = {
     store,
@@ -149,7 +171,9 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     },
     ...(options.loginThrottle === false
       ? {}
-      : { loginThrottle: createLoginThrottle({ ...DEFAULT_LOGIN_THROTTLE, ...options.loginThrottle }) }),
+      : {
+          loginThrottle: createLoginThrottle({ ...DEFAULT_LOGIN_THROTTLE, ...options.loginThrottle }, clock),
+        }),
   };
 
   const stopRelay = relayEvents(ctx.events, backplane);
@@ -187,9 +211,16 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     async (scope) => serviceRoutes(scope, ctx, { strictSessions: options.strictSessions ?? false }),
     { prefix: "/services" },
   );
-  await app.register(async (scope) => adminRoutes(scope, ctx, { adminToken: options.adminToken }), {
-    prefix: "/admin/api",
-  });
+  await app.register(
+    async (scope) =>
+      adminRoutes(scope, ctx, {
+        adminToken: options.adminToken,
+        strictSessions: options.strictSessions ?? false,
+      }),
+    {
+      prefix: "/admin/api",
+    },
+  );
   if (hub.register) await hub.register(app);
   await webRoutes(app, options.clientDir ?? "dist");
 
@@ -207,16 +238,27 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   const urlHost = host.includes(":") ? `[${host}]` : host;
   const url = edges ? `http://unix:${edges.socketPath}` : `http://${urlHost}:${port}`;
 
-  // The call log is kept to its policy in small steps between the phones' calls.
+  // The call log, the positions and the notifications are kept to their policies in small steps
+  // between the phones' calls.
   let pruning = false;
+  const pruneSteps: Array<() => Promise<number>> = [
+    () => store.calls.prune(clock(), retention, PRUNE_BATCH),
+    () => store.drivers.prunePositions(clock(), positionRetention, PRUNE_BATCH),
+    () => store.notifications.prune(notificationsPerDriver, PRUNE_BATCH),
+    () => store.sessions.pruneExpired(clock(), PRUNE_BATCH),
+  ];
   const pruneNow = async (): Promise<number> => {
     let total = 0;
-    for (;;) {
-      const deleted = await store.batch.run(() => store.calls.prune(clock(), retention, PRUNE_BATCH));
-      total += deleted;
-      if (deleted < PRUNE_BATCH || closed) return total;
-      await new Promise((resolve) => setImmediate(resolve));
+    for (const step of pruneSteps) {
+      for (;;) {
+        const deleted = await store.batch.run(step);
+        total += deleted;
+        if (closed) return total;
+        if (deleted < PRUNE_BATCH) break;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
     }
+    return total;
   };
   const pruner = setInterval(() => {
     if (pruning || closed) return;

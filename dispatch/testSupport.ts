@@ -1,9 +1,12 @@
-// Shared by the wire tests: a server on 127.0.0.1 with an in-memory database, and a client for it.
+// Shared by the wire tests: a server on 127.0.0.1 with a fresh database, and a client for it.
 import { type ChildProcess, spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
+import pg from "pg";
 import { createDispatchServer, type DispatchServer, type DispatchServerOptions } from "./server.ts";
+import { isPostgresUrl } from "./store/store.ts";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -24,13 +27,67 @@ export function testClock(start = Date.UTC(2026, 0, 15, 12, 0, 0)): TestClock {
   return c;
 }
 
-export function startServer(options: Partial<DispatchServerOptions> = {}): Promise<DispatchServer> {
+/**
+ * The store the wire suites run on: SQLite, or PostgreSQL in the "postgres" test project (see
+ * vitest.config.ts), where every server gets a database of its own on the test cluster.
+ */
+export const TEST_STORE: "sqlite" | "postgres" =
+  process.env["DISPATCH_TEST_STORE"] === "postgres" ? "postgres" : "sqlite";
+
+let databases = 0;
+
+/** A new, empty PostgreSQL database on the test cluster; answers its address. */
+export async function freshPgDatabase(): Promise<string> {
+  const cluster = process.env["DISPATCH_TEST_PG_URL"];
+  if (!cluster) throw new Error("No PostgreSQL server for the tests (DISPATCH_TEST_PG_URL).");
+  const name = `test_${process.pid}_${++databases}`;
+  const client = new pg.Client({ connectionString: cluster });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(cluster);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+/**
+ * A database for one test's servers: in memory (SQLite) or a new PostgreSQL one. `file` is the
+ * SQLite file to use when the test needs what it stored to outlive a server.
+ */
+export function testDb(file = ":memory:"): Promise<string> {
+  return TEST_STORE === "postgres" ? freshPgDatabase() : Promise.resolve(file);
+}
+
+/** Every row of one of the server's tables, read straight from its database (a closed server's). */
+export async function tableRows(db: string, table: string): Promise<Array<Record<string, unknown>>> {
+  if (!/^[a-z_]+$/.test(table)) throw new Error(`not a table name: ${table}`);
+  if (isPostgresUrl(db)) {
+    const client = new pg.Client({ connectionString: db });
+    await client.connect();
+    try {
+      return (await client.query(`SELECT * FROM ${table}`)).rows as Array<Record<string, unknown>>;
+    } finally {
+      await client.end();
+    }
+  }
+  const file = new Database(db, { readonly: true });
+  try {
+    return file.prepare(`SELECT * FROM ${table}`).all() as Array<Record<string, unknown>>;
+  } finally {
+    file.close();
+  }
+}
+
+export async function startServer(options: Partial<DispatchServerOptions> = {}): Promise<DispatchServer> {
   return createDispatchServer({
-    db: ":memory:",
     host: "127.0.0.1",
     port: 0,
     clientDir: "/nonexistent",
     ...options,
+    db: options.db ?? (await testDb()),
   });
 }
 

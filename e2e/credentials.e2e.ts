@@ -22,7 +22,7 @@ import { LocalStore } from "/store.js";
 import { createCredentialStore } from "/credentialStore.js";
 import { createLocalStorageKv } from "/kvStore.js";
 window.openStore = async () => {
-  const store = new LocalStore(createLocalStorageKv(), createCredentialStore());
+  const store = new LocalStore(createLocalStorageKv(), createCredentialStore(), new Set(["U_pass_word_", "pass"]));
   await store.load();
   return store;
 };

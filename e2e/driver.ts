@@ -3,7 +3,7 @@
  * through the side menu, pick an option of a drop-down list.
  */
 import type { Page } from "playwright-core";
-import { DEMO_DRIVER, type Harness } from "./harness.ts";
+import { type CountWrite, DEMO_DRIVER, type Harness } from "./harness.ts";
 import { atPhoneWidth } from "./look.ts";
 
 export const SEEDED_PLATE = "ZV-1010";
@@ -55,11 +55,41 @@ export async function dismissPopups(page: Page): Promise<number> {
   });
 }
 
-/** Waits for the home screen with the seeded vehicle; the count check's popup is left open. */
+/** Waits until no animation of the page is running (Ionic's slides, fades and ripples). */
+export async function animationsSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== "running" || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+}
+
+/** Waits for the home screen with the seeded vehicle and for its build's count check. */
 export async function homeShown(page: Page, timeout = 20_000): Promise<void> {
   await page.locator("#plateno", { hasText: SEEDED_PLATE }).waitFor({ state: "visible", timeout });
-  // The count check's popup comes with the screen's build: let it arrive.
-  await page.waitForTimeout(1000);
+  await countCheckDone(page, timeout);
+}
+
+/**
+ * Waits for the page's next count check since the last one waited for (the home screen's build
+ * runs one): its reply, and its popup when the count grew (the popup is left open).
+ */
+export async function countCheckDone(page: Page, timeout = 20_000): Promise<void> {
+  const handle = await page.waitForFunction(
+    () => {
+      const w = window as unknown as { __zvCounts: CountWrite[]; __zvCountsSeen?: number };
+      const next = w.__zvCounts[w.__zvCountsSeen ?? 0];
+      if (next) w.__zvCountsSeen = (w.__zvCountsSeen ?? 0) + 1;
+      return next;
+    },
+    undefined,
+    { timeout },
+  );
+  const write = (await handle.jsonValue()) as CountWrite;
+  // The app's rule: an old count that is absent or blank is 0; one that is no number never grows.
+  const old = write.old === null || write.old.trim() === "" ? 0 : Number(write.old);
+  if (Number(write.next) > old)
+    await page.locator("ion-alert").first().waitFor({ state: "visible", timeout });
 }
 
 /** Logs the demo driver in from the form, with Remember Me, and waits for the home screen. */
@@ -78,28 +108,22 @@ export async function openMenu(page: Page): Promise<void> {
   if (await page.locator("ion-menu.show-menu").isVisible()) return;
   await page.locator("ion-menu-button").first().click();
   await page.locator("ion-menu.show-menu").waitFor({ state: "visible" });
-  await page.waitForTimeout(400);
+  await animationsSettled(page);
 }
 
+/** Opens the side menu and taps an entry; the menu has closed when this returns. */
 export async function menu(page: Page, entry: string): Promise<void> {
   await openMenu(page);
   await page.locator("ion-menu ion-item", { hasText: entry }).first().click();
-  await page
-    .locator("ion-menu.show-menu")
-    .waitFor({ state: "detached", timeout: 5000 })
-    .catch(() => {});
-  await page.waitForTimeout(400);
+  await page.locator("ion-menu.show-menu").waitFor({ state: "detached", timeout: 5000 });
+  await animationsSettled(page);
 }
 
 /**
- * From the home screen just shown: lets the count check's popup come and closes it, then presses
- * "Start Driving !" and waits for the job requests screen.
+ * From the home screen as `homeShown` leaves it: closes the count check's popup, if one came,
+ * then presses "Start Driving !" and waits for the job requests screen.
  */
 export async function startDriving(page: Page): Promise<void> {
-  await page
-    .locator("ion-alert")
-    .waitFor({ state: "visible", timeout: 5000 })
-    .catch(() => undefined);
   await closePopups(page);
   await page.locator("#startDriving").click();
   await page.waitForURL(/jobrequest/, { timeout: 5000 });

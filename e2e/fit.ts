@@ -23,7 +23,25 @@ export interface FitOptions {
 export async function fitProblems(page: Page, opts: FitOptions = {}): Promise<string[]> {
   // The test runner's transform names inner functions through a helper the page does not have.
   await page.evaluate("globalThis.__name ??= (f) => f");
-  return page.evaluate(measure, { minTarget: opts.minTarget ?? 24, ignore: opts.ignore ?? [] });
+  // A box that leaves its content unrendered while it is off the screen (`content-visibility:
+  // auto`) is drawn for the check as it will be once scrolled to, so it is measured as seen.
+  await page.evaluate(() => {
+    for (const e of document.querySelectorAll<HTMLElement>("body *")) {
+      if (getComputedStyle(e).contentVisibility !== "auto") continue;
+      e.dataset.zvFitShown = e.style.contentVisibility;
+      e.style.contentVisibility = "visible";
+    }
+  });
+  try {
+    return await page.evaluate(measure, { minTarget: opts.minTarget ?? 24, ignore: opts.ignore ?? [] });
+  } finally {
+    await page.evaluate(() => {
+      for (const e of document.querySelectorAll<HTMLElement>("[data-zv-fit-shown]")) {
+        e.style.contentVisibility = e.dataset.zvFitShown ?? "";
+        delete e.dataset.zvFitShown;
+      }
+    });
+  }
 }
 
 /** Runs in the page: keep it free of anything from outside its own body. */

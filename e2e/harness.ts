@@ -59,6 +59,26 @@ export interface RecordedCall {
   at: string | number;
 }
 
+/** A count check's write of the stored notification count, as the page recorded it. */
+export interface CountWrite {
+  old: string | null;
+  next: string;
+}
+
+/**
+ * Records in the page every write of the stored notification count (`_ntC_nt`, written by each
+ * count check's reply), so a scenario can tell whether the check's popup is to come.
+ */
+function recordCountChecks(): void {
+  const w = window as unknown as { __zvCounts: CountWrite[] };
+  w.__zvCounts = [];
+  const set = Storage.prototype.setItem;
+  Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
+    if (key === "_ntC_nt") w.__zvCounts.push({ old: this.getItem(key), next: value });
+    return set.call(this, key, value);
+  };
+}
+
 /** What the harness needs of a server: its address, and a way to stop it. */
 export type ServerLike = Pick<DispatchServer, "url" | "close">;
 
@@ -189,6 +209,7 @@ export async function harnessOn<S extends ServerLike>(server: S): Promise<Harnes
     url: (path) => `${server.url}${path.startsWith("/") ? path : `/${path}`}`,
     async newPhone() {
       const context = await browser.newContext({ ...PHONE, baseURL: server.url, locale: "en-US" });
+      await context.addInitScript(recordCountChecks);
       contexts.add(context);
       context.on("close", () => contexts.delete(context));
       return context.newPage();

@@ -89,7 +89,7 @@ beforeAll(async () => {
   h = await startHarness();
   // Ana's history: one trip just after midnight in Tokyo, with markup in its pick-up.
   const ana = await driverId(ANA.username);
-  h.server.store.trips.create({
+  await h.server.store.trips.create({
     pickLocation: MARKUP_PICKUP,
     dropLocation: "Not shown",
     pickInstruction: "",

@@ -7,7 +7,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RequestPollMs } from "../app/screens/jobRequests/jobRequests.ts";
-import { closePopups, startDriving as startDrivingFromHome } from "./driver.ts";
+import { animationsSettled, closePopups, startDriving as startDrivingFromHome } from "./driver.ts";
 import { DEMO_DRIVER, type Harness, PHONE, startHarness } from "./harness.ts";
 
 interface Spoken {
@@ -305,7 +305,7 @@ describe("job requests look", () => {
     const accept = page.locator(".zv-request").nth(1).locator(".zv-accept");
     if ((await accept.innerText()) !== "Accepted") await accept.click();
     await expect.poll(() => accept.innerText(), { timeout: 2000 }).toBe("Accepted");
-    await page.waitForTimeout(300); // the button's ripple fades
+    await animationsSettled(page);
     await h.screenshot(page, `jobrequests-${name}`);
     if (name === "xxlarge") {
       // At 48 px the cards run beyond one screen: each card's end in view, one picture each.

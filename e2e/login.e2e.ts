@@ -5,7 +5,7 @@
  */
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closePopups } from "./driver.ts";
+import { animationsSettled, closePopups, countCheckDone } from "./driver.ts";
 import { DEMO_DRIVER, type Harness, startHarness } from "./harness.ts";
 
 const POSITION = { latitude: 52.37, longitude: 4.89 } as const;
@@ -41,10 +41,14 @@ async function formValues() {
   };
 }
 
-async function homeShown(timeout = 20_000): Promise<void> {
+/**
+ * Waits for the home screen. A screen built anew (the first login of the page) runs its count
+ * check, whose popup comes when the count grew: it is waited for and closed. A home screen shown
+ * again in the same page is not built again and checks nothing.
+ */
+async function homeShown(opts: { built: boolean } = { built: true }, timeout = 20_000): Promise<void> {
   await page.locator("#plateno", { hasText: SEEDED.plateno }).waitFor({ state: "visible", timeout });
-  // The count check's popup comes with the screen's build; let it arrive, then close it.
-  await page.waitForTimeout(1000);
+  if (opts.built) await countCheckDone(page, timeout);
   await closePopups(page);
 }
 
@@ -130,7 +134,7 @@ describe("login and logout in the browser", () => {
     await page.locator("#remember").click();
     await pressLogIn();
     await page.getByText("Fetching location..").first().waitFor({ state: "visible", timeout: 3000 });
-    await page.waitForTimeout(800); // past the overlay's fade-in
+    await animationsSettled(page);
     await h.screenshot(page, "login-spinner");
 
     // A fresh login turns the indicator on; the hub is cut off, so its next retry turns it off.
@@ -149,9 +153,10 @@ describe("login and logout in the browser", () => {
   }, 60_000);
 
   it("reports the position to the server every 3 s", async () => {
-    await page.waitForTimeout(7_500);
+    await expect
+      .poll(async () => (await h.calls("UpdateDriverLocation", driverId)).length, { timeout: 20_000 })
+      .toBeGreaterThanOrEqual(3);
     const reports = await h.calls("UpdateDriverLocation", driverId);
-    expect(reports.length).toBeGreaterThanOrEqual(3);
     const last = reports.slice(-3);
     for (const r of last) {
       expect(JSON.parse(r.body)).toEqual({
@@ -186,7 +191,7 @@ describe("login and logout in the browser", () => {
 
   it("after a restart the silent re-login lands on the home screen again", async () => {
     await pressLogIn();
-    await homeShown();
+    await homeShown({ built: false });
     await page.reload();
     await homeShown();
     expect(Number(await stored("did"))).toBe(driverId);
@@ -212,7 +217,7 @@ describe("login and logout in the browser", () => {
 
   it("log out from the side menu: the form at once, filled from the remembered values", async () => {
     await pressLogIn();
-    await homeShown();
+    await homeShown({ built: false });
     // Screens reached by the app's own navigation show a back button instead of the menu; a tab
     // starts a new history.
     await page.locator("#startDriving").click();
@@ -234,7 +239,7 @@ describe("login and logout in the browser", () => {
       password: DEMO_DRIVER.password,
       remember: true,
     });
-    await page.waitForTimeout(800); // past the side menu's closing slide
+    await animationsSettled(page);
     await h.screenshot(page, "login-remembered");
     expect(await stored("did")).toBe("0");
     expect(await stored("u_ser_id")).toBe("");
@@ -247,7 +252,7 @@ describe("login and logout in the browser", () => {
       /^Signed out\s+You have been signed out of Zolvan\.\s+Open Zolvan$/i,
     );
     expect(await page.title()).toBe("Signed out");
-    await page.waitForTimeout(300);
+    await animationsSettled(page);
     await h.screenshot(page, "signed-out");
     // Started again, the app shows the form filled from the remembered values.
     await page.unroute("**/driverlogout");

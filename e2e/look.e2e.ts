@@ -5,7 +5,7 @@
  */
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closePopups } from "./driver.ts";
+import { animationsSettled, closePopups, countCheckDone } from "./driver.ts";
 import { DEMO_DRIVER, type Harness, startHarness } from "./harness.ts";
 import { atPhoneWidth, brokenWords, onlyRoboto, robotoLoaded, usedFonts } from "./look.ts";
 
@@ -48,7 +48,7 @@ describe.each([
     await page.locator("#password input").press("Enter");
     const popup = page.locator("ion-alert .alert-title", { hasText: "Please enter username" });
     await popup.waitFor({ state: "visible", timeout: 5000 });
-    await page.waitForTimeout(400); // past the popup's fade-in
+    await animationsSettled(page);
     await expectRoboto(page, "ion-alert .alert-title, ion-alert .alert-button");
     await h.screenshot(page, `popup-${theme}-xxlarge`);
     await closePopups(page);
@@ -57,7 +57,7 @@ describe.each([
     await page.locator("#password input").fill(DEMO_DRIVER.password);
     await page.locator("#password input").press("Enter");
     await page.locator("#plateno").waitFor({ state: "visible", timeout: 20_000 });
-    await page.waitForTimeout(1000); // the count check's popup comes with the screen's build
+    await countCheckDone(page);
     await closePopups(page);
 
     expect(await robotoLoaded(page)).toEqual(["400", "500"]);
@@ -93,7 +93,7 @@ describe.each([
     expect(await colour(page, "#closed ion-content", "color")).toBe(look.text);
     await expectRoboto(page, "#closed h1, #closed p, #openAgain");
     expect(await brokenWords(page, "#closed h1, #closed p")).toEqual([]);
-    await page.waitForTimeout(300);
+    await animationsSettled(page);
     await h.screenshot(page, `signed-out-${theme}`);
 
     await page.locator("#openAgain").click();

@@ -1,5 +1,5 @@
 /**
- * Every screen of the app at the two biggest font sets, in both themes, on a phone 360 px wide:
+ * Every screen of the app at the default font set and the two biggest, in both themes, on a phone 360 px wide:
  * the layout check (nothing runs out of its box, is cut or overlaps; every button tappable) and the
  * accessibility pass over each, with screenshots at 48 px in .tmp/screens.
  */
@@ -7,6 +7,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { axeProblems } from "./a11y.ts";
 import {
+  animationsSettled,
   closePopups,
   logIn,
   loginFormShown,
@@ -40,6 +41,8 @@ const KnownFindings: Readonly<Record<string, readonly string[]>> = {
 };
 
 const Looks = [
+  { px: 16, size: "medium", theme: "day", mode: "night" },
+  { px: 16, size: "medium", theme: "night", mode: "normal" },
   { px: 36, size: "xlarge", theme: "day", mode: "night" },
   { px: 48, size: "xxlarge", theme: "day", mode: "night" },
   { px: 36, size: "xlarge", theme: "night", mode: "normal" },
@@ -52,7 +55,7 @@ describe.each(Looks)("every screen at $px px in the $theme theme", ({ px, size, 
 
   /** Checks what is shown now; the problems are gathered and compared at the end of the walk. */
   async function check(name: string): Promise<void> {
-    await page.waitForTimeout(400); // past the entering animations
+    await animationsSettled(page);
     if (px === 48) await h.screenshot(page, `screen-48-${theme}-${name}`);
     const known = KnownFindings[name] ?? [];
     const axe = (await axeProblems(page)).filter((p) => !known.some((k) => p.startsWith(`${k}:`)));
@@ -63,7 +66,7 @@ describe.each(Looks)("every screen at $px px in the $theme theme", ({ px, size, 
     page = await narrowPhone(h);
   });
 
-  it("walks login, its popup, home, the count popup, history and the tabs, map, job requests, the assigned job, side menu, a message box, settings and its list", async () => {
+  it("walks login, its popup, home, the count popup, history and the tabs, map, job requests, the assigned job, side menu, a message box, settings and its list, notifications", async () => {
     await openWith(page, h, { f_s_ize: size, mode });
     await loginFormShown(page);
     await check("login");
@@ -125,10 +128,13 @@ describe.each(Looks)("every screen at $px px in the $theme theme", ({ px, size, 
     await check("settings-list");
     await page.locator("ion-action-sheet button", { hasText: "Cancel" }).click();
     await page.locator("ion-action-sheet").waitFor({ state: "detached" });
+    await menu(page, "Notification");
+    await page.waitForURL(/notifications$/, { timeout: 5000 });
+    await check("notifications");
     await menu(page, "My Trips");
 
     // Every screen was seen, at the size asked for.
-    expect(Object.keys(found)).toHaveLength(12);
+    expect(Object.keys(found)).toHaveLength(13);
     expect(await page.locator("#main ion-tab-button").count()).toBe(4);
     const row = await page.evaluate(() => {
       const item = document.querySelector("ion-menu ion-item") as HTMLElement;

@@ -103,7 +103,7 @@ describe("settings in the browser", () => {
     await h.screenshot(page, "settings-night-after-restart");
 
     // A time the server did not keep is undone at the next entering.
-    h.server.store.drivers.saveSettings(driverId, {
+    await h.server.store.drivers.saveSettings(driverId, {
       autoRequestEnabled: true,
       autoRequestSeconds: 180,
       showAssignedDriver: false,

@@ -1,7 +1,9 @@
 // The app shell in Chromium at phone size: first screen, unknown URLs, side menu, network overlay,
 // the themes at the largest font size, and opening from the service worker's cache.
+
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { animationsSettled } from "./driver.ts";
 import { type Harness, startHarness } from "./harness.ts";
 import { atPhoneWidth, brokenWords, onlyRoboto, robotoLoaded, usedFonts } from "./look.ts";
 
@@ -30,7 +32,7 @@ async function openMenu(page: Page): Promise<void> {
     (document.querySelector("ion-menu") as HTMLElement & { open(): Promise<boolean> }).open(),
   );
   await page.locator("ion-menu .zv-menu-entry").last().waitFor({ state: "visible" });
-  await page.waitForTimeout(400);
+  await animationsSettled(page);
 }
 
 describe("app shell in the browser", () => {

@@ -6,7 +6,7 @@
  */
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closePopups } from "./driver.ts";
+import { closePopups, countCheckDone } from "./driver.ts";
 import { DEMO_DRIVER, type Harness, startHarness } from "./harness.ts";
 
 const PICKUP = { lat: 52.3731, lng: 4.8922 };
@@ -61,7 +61,7 @@ async function loginAndDrive(page: Page, user: { username: string; password: str
   await page.locator("#password input").fill(user.password);
   await page.locator("#loginButton").click();
   await page.locator("#startDriving").waitFor({ state: "visible", timeout: 20_000 });
-  await page.waitForTimeout(1000); // the count check's popup comes with the home screen
+  await countCheckDone(page);
   await closePopups(page);
   await page.locator("#startDriving").click();
   await page.waitForURL(/jobrequest/, { timeout: 5000 });
@@ -227,6 +227,49 @@ describe("a trip in the browser", () => {
       })
       .toBe(1);
     expect(await h.calls("UpdateTripStatus", driverId)).toHaveLength(4);
+    await page.context().close();
+  });
+});
+
+describe("no dead end behind the back arrow", () => {
+  const back = (page: Page) => page.locator("ion-button.zv-back");
+  const menuButton = (page: Page) => page.locator("ion-menu-button");
+
+  it("after a login Home has the menu; after a completed trip the menu is two taps from Job Requests", async () => {
+    const page = await newPhone(h);
+    await page.context().route("**/signalr/**", (route) => route.abort());
+    await page.goto(h.url("/"));
+    const driverId = await loginAndDrive(page, { username: "sam.driver@zolvan.test", password: "sam12345" });
+    // Home was reached from the login screen, which only logs a stored driver in again: back from
+    // Job Requests leads to Home, and Home has the menu rather than an arrow to that login screen.
+    expect(await back(page).isVisible()).toBe(true);
+    const tripId = await assignTrip(h, driverId);
+    await h.admin("POST", `/trips/${tripId}/status`, { statusId: 5 });
+    // The job requests screen's 30000 ms check finds the trip and opens it.
+    await page.clock.fastForward(30_000);
+    await page.waitForURL(/tab1\/jobassign/, { timeout: 10_000 });
+    await label(page, "Complete Trip");
+    await statusBtn(page).click();
+    await alertShown(page, "Completed Successfully..");
+    await page.waitForURL(/jobrequest/, { timeout: 5000 });
+    await closePopups(page);
+
+    const visited: string[] = [];
+    let taps = 0;
+    while ((await back(page).isVisible()) && taps < 4) {
+      const from = page.url();
+      await back(page).click();
+      taps++;
+      await page.waitForURL((u) => u.href !== from, { timeout: 5000 });
+      // Whatever the screen shown then does with the server's answer (30 s of checks on the page clock).
+      await page.clock.fastForward(30_000);
+      await page.locator("#main[data-state]").waitFor({ state: "attached" });
+      visited.push(new URL(page.url()).pathname);
+    }
+    expect(visited).toEqual(["/platenumber"]);
+    await menuButton(page).click();
+    await page.locator("ion-menu.show-menu").waitFor({ state: "visible", timeout: 5000 });
+    expect(taps + 1).toBeLessThanOrEqual(2);
     await page.context().close();
   });
 });

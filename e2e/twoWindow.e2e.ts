@@ -6,7 +6,7 @@
  */
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { dismissPopups } from "./driver.ts";
+import { animationsSettled, dismissPopups } from "./driver.ts";
 import { DEMO_DRIVER, type Harness, PHONE, startHarness } from "./harness.ts";
 
 const PICKUP = { lat: 40.6839, lng: -73.9772 };
@@ -170,7 +170,7 @@ describe("the console and the phone side by side", () => {
     await card.locator(".zv-accept").click();
     await expect.poll(() => card.locator(".zv-accept").innerText(), { timeout: 5000 }).toBe("Accepted");
     await offer("accepted").waitFor({ timeout: 10_000 });
-    await phone.waitForTimeout(300); // the button's ripple fades
+    await animationsSettled(phone);
     await shoot("3-accepted");
   });
 

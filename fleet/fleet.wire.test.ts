@@ -65,7 +65,8 @@ describe("a fleet of three against the local dispatch server", () => {
       "/drivers",
     );
     const ours = drivers.filter((d) => d.username.startsWith("fleet.wire."));
-    expect(ours.map((d) => d.username)).toEqual(result.accounts.map((a) => a.username));
+    // Made side by side, so their ids need not follow the accounts' order.
+    expect(ours.map((d) => d.username).sort()).toEqual(result.accounts.map((a) => a.username).sort());
     expect(ours.every((d) => d.loggedIn)).toBe(true);
     expect(statSync(seedFile(dir, "wire", server.url)).mode & 0o777).toBe(0o600);
     expect(result.stats.methods["DriverLogin"]).toMatchObject({ sent: 3, answered: 3, errors: 0 });

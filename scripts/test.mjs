@@ -4,6 +4,7 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import { startForRun } from "./postgres.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
 const tmp = join(root, ".tmp");
@@ -23,17 +24,21 @@ function check(name, ok) {
   }
 }
 
-function vitest(config, report) {
+function vitest(config, report, env = {}) {
   rmSync(report, { force: true });
-  const ok = run("npx", [
-    "vitest",
-    "run",
-    "--config",
-    config,
-    "--reporter=default",
-    "--reporter=json",
-    `--outputFile.json=${report}`,
-  ]);
+  const ok = run(
+    "npx",
+    [
+      "vitest",
+      "run",
+      "--config",
+      config,
+      "--reporter=default",
+      "--reporter=json",
+      `--outputFile.json=${report}`,
+    ],
+    env,
+  );
   if (!existsSync(report)) {
     check(`${config} (no report)`, false);
     return;
@@ -55,9 +60,18 @@ check("typecheck (logic without DOM)", run("npx", ["tsc", "-p", "tsconfig.logic.
 check("lint and format (biome)", run("npx", ["biome", "check", "."]));
 check(
   "layers (dependency-cruiser)",
-  run("npx", ["depcruise", "app", "contract", "--config", ".dependency-cruiser.cjs"]),
+  run("npx", ["depcruise", "app", "contract", "console", "fleet", "--config", ".dependency-cruiser.cjs"]),
 );
-vitest("vitest.config.ts", join(tmp, "unit.json"));
+// The PostgreSQL suites get a throwaway server of their own, stopped however this run ends.
+let postgres = null;
+if (existsSync(join(tmp, "no-postgres"))) {
+  console.log("\nPostgreSQL is not installed: its suites will be reported as not run (skipped).");
+} else {
+  postgres = await startForRun((line) => console.log(`\n${line}`));
+  if (postgres) console.log(`\nPostgreSQL for the tests on 127.0.0.1:${postgres.port}`);
+}
+vitest("vitest.config.ts", join(tmp, "unit.json"), { DISPATCH_TEST_PG_URL: postgres?.url ?? "" });
+postgres?.stop();
 
 const built = run("npx", ["vite", "build", "--logLevel", "warn"]);
 check("client build", built);

@@ -8,6 +8,7 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { CutOffText } from "../features/dispatchLink.ts";
 import { type MenuEntry, MenuHeader } from "../features/menu.ts";
 import type { Drawing, ShownScreen, TabSlot } from "../ports/platform.ts";
+import { findState, TabTargets } from "../states.ts";
 
 export interface ChromeModel {
   screen: ShownScreen | undefined;
@@ -61,10 +62,16 @@ function navBar(s: ShownScreen, m: ChromeModel, act: ChromeActions): TemplateRes
   </ion-toolbar></ion-header>`;
 }
 
+/**
+ * Each tab's link names its screen's address: a link with an address is reached with Tab and
+ * opened with Enter (the tab button itself keeps the browser from following it).
+ */
+const tabHref = (slot: TabSlot): string => findState(TabTargets[slot])?.url ?? "/";
+
 function tabBar(s: ShownScreen, act: ChromeActions): TemplateResult {
   return html`<ion-tab-bar slot="bottom" selected-tab=${s.tab ?? ""}>
     ${Tabs.map(
-      (t) => html`<ion-tab-button tab=${t.slot} @click=${() => act.tab(t.slot)}>
+      (t) => html`<ion-tab-button tab=${t.slot} href=${tabHref(t.slot)} @click=${() => act.tab(t.slot)}>
         <ion-icon name=${t.icon} aria-hidden="true"></ion-icon><ion-label>${t.label}</ion-label></ion-tab-button>`,
     )}
   </ion-tab-bar>`;

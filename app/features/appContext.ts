@@ -1,19 +1,20 @@
 // The app's context, built in one place for the app, the fleet's phones and the tests.
 import type { EventLoop } from "../framework/loop.ts";
-import type { LocalStore } from "../framework/store.ts";
-import { TimerLists } from "../framework/timerLists.ts";
 import type { BuildConfig, Platform } from "../ports/platform.ts";
 import { HubEventBus } from "../service/hubEvents.ts";
 import { createServiceClient } from "../service/protocol.ts";
 import type { AppContext, AppNavigator } from "./context.ts";
 import { DriverSession } from "./driverSession.ts";
+import { PendingAnswers } from "./pendingAnswers.ts";
+import type { AppStore } from "./storeKeys.ts";
+import { TimerLists } from "./timerLists.ts";
 import { TripSession } from "./tripSession.ts";
 
 export interface AppParts {
   loop: EventLoop;
   platform: Platform;
   /** The local store over the platform's stores, loaded or being loaded. */
-  store: LocalStore;
+  store: AppStore;
   config: BuildConfig;
   nav: AppNavigator;
 }
@@ -31,7 +32,9 @@ export function createAppContext(parts: AppParts): AppContext {
     config,
     service,
     timers,
-    state: { signal: false },
+    state: { signal: false, answerListsReset: false },
+    pendingAnswers: new PendingAnswers(service),
+    resumeHooks: new Set(),
     driver,
     trip: new TripSession({ loop, service, driver, timers: timers.RunTimers }),
     nav,

@@ -1,12 +1,13 @@
 import type { EventLoop } from "../framework/loop.ts";
 import { defineScreen, type Screen, type ScreenDefinition } from "../framework/screen.ts";
 import type { Navigator } from "../framework/screens.ts";
-import type { LocalStore } from "../framework/store.ts";
-import type { TimerLists } from "../framework/timerLists.ts";
 import type { BuildConfig, Platform } from "../ports/platform.ts";
 import type { HubEventBus } from "../service/hubEvents.ts";
 import type { ServiceClient } from "../service/protocol.ts";
-import type { DriverSession } from "./driverSession.ts";
+import { type DriverSession, isDriverId } from "./driverSession.ts";
+import type { PendingAnswers } from "./pendingAnswers.ts";
+import type { AppStore } from "./storeKeys.ts";
+import type { TimerLists } from "./timerLists.ts";
 import type { TripSession } from "./tripSession.ts";
 
 /** In-memory values shared between screens and the hub. */
@@ -17,6 +18,8 @@ export interface SharedState {
   cutOff?: boolean;
   /** When the last position report went out (loop time); absent before the first. */
   lastReportAt?: number;
+  /** The answer lists have been emptied in this run (the job requests screen's first build). */
+  answerListsReset: boolean;
   /** Logout calls sent and not yet answered (reply or failure); absent counts as none. */
   logoutsUnderWay?: number;
 }
@@ -47,22 +50,49 @@ export type AppNavigator = Navigator<NavTarget>;
 /** One screen of this app: its definition over its view type, built with the app's context. */
 export type AppScreen<V> = Screen<StateName, V, AppContext>;
 
-/** Defines a screen of this app (see framework/screen.ts). */
-export function appScreen<V>(def: ScreenDefinition<StateName, V, AppContext>): AppScreen<V> {
-  return defineScreen(def);
+/** A screen of this app: the framework's definition, with the app's shared entering steps by name. */
+export interface AppScreenDefinition<V> extends Omit<ScreenDefinition<StateName, V, AppContext>, "guard"> {
+  /** Entering first stops the assigned-job refresh (every screen the driver reaches but login and the trip's own). */
+  stopsAssignedJobRefresh?: boolean;
+  /**
+   * Entering then needs a logged-in driver, read from this copy of the driver id (the stored `did`,
+   * or the in-memory `DriverId` where the screen uses that); with nobody, the login screen and
+   * nothing more.
+   */
+  requiresLogin?: "stored" | "inMemory";
+}
+
+/** Defines a screen of this app (see framework/screen.ts); its shared entering steps run in this order. */
+export function appScreen<V>(def: AppScreenDefinition<V>): AppScreen<V> {
+  const { stopsAssignedJobRefresh, requiresLogin, ...rest } = def;
+  if (!stopsAssignedJobRefresh && requiresLogin === undefined) return defineScreen(rest);
+  return defineScreen({
+    ...rest,
+    guard: (app) => {
+      if (stopsAssignedJobRefresh) app.timers.ClearAssWsndTimer();
+      if (requiresLogin === undefined) return true;
+      const loggedIn = requiresLogin === "stored" ? app.driver.loggedIn : isDriverId(app.driver.inMemory);
+      if (!loggedIn) app.nav.go("login");
+      return loggedIn;
+    },
+  });
 }
 
 /** Everything a controller or shell function works with. */
 export interface AppContext {
   loop: EventLoop;
   platform: Platform;
-  store: LocalStore;
+  store: AppStore;
   config: BuildConfig;
   service: ServiceClient;
   timers: TimerLists;
   state: SharedState;
   /** The driver logged in: the stored `did` and the in-memory `DriverId`, each by its name. */
   driver: DriverSession;
+  /** The driver's answers to job requests that the network lost, sent again (one keeper per app). */
+  pendingAnswers: PendingAnswers;
+  /** What runs at every return from the background (`onResume`). */
+  resumeHooks: Set<() => void>;
   /** The assigned trip: its id, status, hidden fields and flags, and the one place it ends. */
   trip: TripSession;
   nav: AppNavigator;

@@ -2,7 +2,7 @@
 // before each use, and the in-memory `DriverId`, which a few rules use instead on purpose (it is
 // taken from `did` at start-up, at each report attempt and at the home screen's entry, and keeps a
 // login reply's id as it came, a number when the server sends one).
-import type { LocalStore } from "../framework/store.ts";
+import type { AppStore } from "./storeKeys.ts";
 
 declare const DriverIdBrand: unique symbol;
 
@@ -20,7 +20,7 @@ export class DriverSession {
   /** `DriverId`, the in-memory copy. */
   inMemory: string | number | null;
 
-  constructor(private readonly store: LocalStore) {
+  constructor(private readonly store: AppStore) {
     this.inMemory = store.get("did") ?? null;
   }
 
@@ -59,6 +59,6 @@ export class DriverSession {
 }
 
 /** Whether the stored `did` of a store names a logged-in driver (before a context exists). */
-export function storedDriverLoggedIn(store: Pick<LocalStore, "get">): boolean {
+export function storedDriverLoggedIn(store: Pick<AppStore, "get">): boolean {
   return isDriverId(store.get("did"));
 }

@@ -1,6 +1,7 @@
 // The hub connection's set-up. The hub client is bundled with the app (never loaded from the
 // dispatch server); when it cannot be had, the app runs without events and the indicator stays off.
 
+import { HUB_NAME } from "../../contract/hub.ts";
 import type { TimerHandle } from "../framework/loop.ts";
 import type { HubConnection } from "../ports/platform.ts";
 import { HubMethods } from "../service/hubEvents.ts";
@@ -9,7 +10,6 @@ import { isDriverId } from "./driverSession.ts";
 import { setNetworkIndicator } from "./networkIndicator.ts";
 import { onResume } from "./resume.ts";
 
-export const HubName = "driverHub";
 export const HubRetryMs = 2000;
 /** Restarts after a disconnection wait this long from the second one on, doubling up to the cap. */
 export const HubRestartBaseMs = 2000;
@@ -40,7 +40,7 @@ export function BuildSignal(app: AppContext, onConnection?: (conn: HubConnection
     return;
   }
   const driverId: string = did;
-  const conn = app.platform.hub.connect(hubEndpoint(app), HubName, { id: driverId });
+  const conn = app.platform.hub.connect(hubEndpoint(app), HUB_NAME, { id: driverId });
   const meta = { connectionDriverId: driverId };
   // The adapter delivers each event on the loop already; it is decoded and dispatched right here.
   for (const m of HubMethods) conn.on(m, (...args) => app.hubEvents.emit(m, args, meta));

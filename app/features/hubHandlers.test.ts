@@ -4,7 +4,6 @@ import { createTestApp } from "../testing/testApp.ts";
 import { BuildSignal } from "./hub.ts";
 import { subscribeHubHandlers } from "./hubHandlers.ts";
 import { ReportTimerLabel, restartReportTimer } from "./report.ts";
-import { CancelNotice } from "./trip.ts";
 
 async function connected(store: Record<string, string> = { did: "313" }) {
   const t = await createTestApp({ store, at: "settings" });
@@ -31,12 +30,10 @@ describe("hub events in the app", () => {
     t.loop.flush();
     expect(t.fake.events.lines()).toEqual([
       "alert Job is Cancelled!",
-      `speech ${CancelNotice}`,
+      // "Job cancelled", 17 blanks and "!", three times: the notice every cancellation speaks.
+      "speech Job cancelled                 !Job cancelled                 !Job cancelled                 !",
       "nav tabsController.jobRequests",
     ]);
-    expect(CancelNotice).toBe(
-      "Job cancelled                 !Job cancelled                 !Job cancelled                 !",
-    );
     expect(t.app.trip).toMatchObject({ TrIID: 0, TStatID: "unmarked", jobassignBit: false });
   });
 

@@ -8,7 +8,7 @@ import type { AppContext } from "./context.ts";
 import { BodyLevelCountCheck, CheckMyNote } from "./countCheck.ts";
 import { logout } from "./logout.ts";
 import { setNetworkIndicator } from "./networkIndicator.ts";
-import { leaveForJobRequests, playCancel } from "./trip.ts";
+import { goToJobRequests, leaveForJobRequests, playCancel } from "./trip.ts";
 
 export const CancelledAlert = "Job is Cancelled!";
 
@@ -27,7 +27,7 @@ export function subscribeHubHandlers(app: AppContext, conn: HubConnection): void
     app.trip.end("cancelledByHub");
     ShowAlert(app.platform.dialogs, CancelledAlert);
     playCancel(app);
-    app.nav.go("tabsController.jobRequests");
+    goToJobRequests(app);
   });
   ev.on("AssignedJob", (p, m) => {
     if (sameId(p.DriverID, m.connectionDriverId)) GetAssignJob(app, ShellAssignCheck);

@@ -1,8 +1,9 @@
 // The trip-id lists the job requests keep in the store: the accepted and rejected lists (newest
 // first, each id followed by ","), and the ids of the last applied request list (`OldReq`).
-import type { StoreKey } from "../framework/store.ts";
+
 import { sameId } from "../service/records.ts";
 import type { AppContext } from "./context.ts";
+import type { StoreKey } from "./storeKeys.ts";
 
 export type AnswerListKey = Extract<StoreKey, "_acc_jobs" | "_rej_jobs">;
 
@@ -28,14 +29,13 @@ export function writeOldReq(app: Pick<AppContext, "store">, ids: readonly number
   app.store.set("OldReq", ids.join(","));
 }
 
-// Runs whose lists were emptied already: a job requests screen built again after back keeps them,
-// so a rejected trip stays hidden for the whole run.
-const resetRuns = new WeakSet<object>();
-
-/** Empties both answer lists once per app run (the run is told apart by its shared state). */
+/**
+ * Empties both answer lists once per app run: a job requests screen built again after back keeps
+ * them, so a rejected trip stays hidden for the whole run.
+ */
 export function resetAnswerListsOncePerRun(app: Pick<AppContext, "store" | "state">): void {
-  if (resetRuns.has(app.state)) return;
-  resetRuns.add(app.state);
+  if (app.state.answerListsReset) return;
+  app.state.answerListsReset = true;
   app.store.set("_acc_jobs", "");
   app.store.set("_rej_jobs", "");
 }

@@ -4,7 +4,6 @@ import { ShowAlert } from "../framework/dialogs.ts";
 import type { Scope } from "../framework/scope.ts";
 import type { Controller } from "../framework/screen.ts";
 import { playAnySound } from "../framework/sound.ts";
-import type { LocalStore } from "../framework/store.ts";
 import { Methods } from "../service/methods.ts";
 import type { ResultRecord } from "../service/records.ts";
 import { ApplyMode } from "../settings/themes.ts";
@@ -13,6 +12,7 @@ import { storedDriverLoggedIn } from "./driverSession.ts";
 import { formatLoginTime } from "./loginTime.ts";
 import { setNetworkIndicator } from "./networkIndicator.ts";
 import { restartReportTimer, UpdateDriverloc } from "./report.ts";
+import type { AppStore } from "./storeKeys.ts";
 
 export interface LoginView {
   /** Hidden when built; shown by the entry (no stored driver) or a failed silent re-login. */
@@ -70,7 +70,7 @@ function storeLogin(app: AppContext, rec: ResultRecord, username: string, passwo
  * Whether the login screen's entry will read a stored password: a stored driver's silent re-login
  * and a remembered login's filled form do; the empty form of anyone else needs none.
  */
-export function readsStoredPassword(store: LocalStore): boolean {
+export function readsStoredPassword(store: AppStore): boolean {
   const chkbx = store.get("chkbx");
   return storedDriverLoggedIn(store) || (chkbx !== undefined && chkbx !== "");
 }
@@ -125,7 +125,8 @@ export function GetreadytoSubmit(
               restartReportTimer(app);
               app.store.set("_DlogDt", formatLoginTime(app.loop.now()));
               playAnySound(app.platform, WelcomeText);
-              app.nav.go("plateNumber");
+              // The login screen of a logged-in driver only logs in again: back must not lead to it.
+              app.nav.go("plateNumber", { replace: true });
               setNetworkIndicator(app, true);
             },
           },
@@ -166,7 +167,7 @@ export function Afterlogin(app: AppContext, view: LoginView): void {
         UpdateDriverloc(app);
         s.set("_DlogDt", formatLoginTime(app.loop.now()));
         playAnySound(app.platform, WelcomeText);
-        app.nav.go("plateNumber");
+        app.nav.go("plateNumber", { replace: true });
       },
       failure: () => {
         app.driver.clearStored();

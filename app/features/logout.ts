@@ -1,9 +1,9 @@
 // The driver's logout, the same for its three callers (side menu, login-age prompt, hub order).
 
-import type { StoreKey } from "../framework/store.ts";
 import { Methods } from "../service/methods.ts";
 import type { AppContext } from "./context.ts";
 import { setNetworkIndicator } from "./networkIndicator.ts";
+import type { StoreKey } from "./storeKeys.ts";
 
 /** Keys emptied by a logout besides `did`; the remembered form values stay. */
 const LogoutCleared: readonly StoreKey[] = ["lu", "ln", "Gloc", "OldReq", "u_ser_id", "U_pass_word_"];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FakeHttp, type FakeReply } from "../adapters/fake/fakePlatform.ts";
 import { createTestApp } from "../testing/testApp.ts";
-import { MaxResends, pendingAnswers, sendJobAnswer } from "./pendingAnswers.ts";
+import { MaxResends, sendJobAnswer } from "./pendingAnswers.ts";
 
 const ok = FakeHttp.value({ Success: true, Message: "Accepted" });
 const lost = FakeHttp.noReply();
@@ -52,7 +52,7 @@ describe("answers lost on the way", () => {
       expect(t.answers()).toEqual(["7:true"]);
       t.poll();
       expect(t.answers()).toEqual(["7:true", "7:true"]);
-      expect(pendingAnswers(t.app).pending).toEqual([]);
+      expect(t.app.pendingAnswers.pending).toEqual([]);
       t.poll();
       t.poll();
       expect(t.answers()).toEqual(["7:true", "7:true"]);
@@ -77,7 +77,7 @@ describe("answers lost on the way", () => {
     t.loop.flush();
     for (let i = 0; i < 5; i++) t.poll();
     expect(t.answers()).toEqual(["1:true", "2:true"]);
-    expect(pendingAnswers(t.app).pending).toEqual([2]);
+    expect(t.app.pendingAnswers.pending).toEqual([2]);
   });
 
   it(`a resend lost again waits for the next answer, ${MaxResends} resends at most`, async () => {
@@ -86,7 +86,7 @@ describe("answers lost on the way", () => {
     t.loop.flush();
     for (let i = 0; i < 6; i++) t.poll();
     expect(t.answers()).toHaveLength(1 + MaxResends);
-    expect(pendingAnswers(t.app).pending).toEqual([]);
+    expect(t.app.pendingAnswers.pending).toEqual([]);
   });
 
   it("only the newest answer to a trip counts, even when an older one fails after it", async () => {
@@ -99,7 +99,7 @@ describe("answers lost on the way", () => {
     t.fake.http.pending[1]!.respond(ok);
     t.fake.http.pending[0]!.respond(lost);
     t.loop.flush();
-    expect(pendingAnswers(t.app).pending).toEqual([]);
+    expect(t.app.pendingAnswers.pending).toEqual([]);
     // And a lost reject followed by nothing newer is the one sent again.
     sendJobAnswer(t.app, { driverid: "313", tripid: 6, accepted: true });
     t.fake.http.takePending("AcceptJob").respond(lost);

@@ -8,7 +8,6 @@
 import { type DriverIdWire, failureLine, type Handlers, Methods, Sendlog } from "../service/methods.ts";
 import type { ServiceClient } from "../service/protocol.ts";
 import type { ResultRecord } from "../service/records.ts";
-import type { AppContext } from "./context.ts";
 
 export interface JobAnswer {
   driverid: DriverIdWire;
@@ -87,23 +86,11 @@ export class PendingAnswers {
   }
 }
 
-const perClient = new WeakMap<ServiceClient, PendingAnswers>();
-
-/** The app's one keeper of lost answers (one per service client). */
-export function pendingAnswers(app: Pick<AppContext, "service">): PendingAnswers {
-  let p = perClient.get(app.service);
-  if (!p) {
-    p = new PendingAnswers(app.service);
-    perClient.set(app.service, p);
-  }
-  return p;
-}
-
-/** Sends the driver's answer to a job request through the keeper of lost answers. */
+/** Sends the driver's answer to a job request through the app's keeper of lost answers. */
 export function sendJobAnswer(
-  app: Pick<AppContext, "service">,
+  app: { pendingAnswers: PendingAnswers },
   answer: JobAnswer,
   value?: (r: ResultRecord | null) => void,
 ): void {
-  pendingAnswers(app).send(answer, value);
+  app.pendingAnswers.send(answer, value);
 }

@@ -8,14 +8,10 @@ import { ReportPeriodMs } from "./report.ts";
 
 export const MissedReportsNotice = "Location was not sent while the app was in the background.";
 
-const hooks = new WeakMap<AppContext, Set<() => void>>();
-
 /** Runs fn at every return from the background; the returned function unsubscribes (see Scope.own). */
-export function onResume(app: AppContext, fn: () => void): () => void {
-  const set = hooks.get(app) ?? new Set();
-  hooks.set(app, set);
-  set.add(fn);
-  return () => set.delete(fn);
+export function onResume(app: Pick<AppContext, "resumeHooks">, fn: () => void): () => void {
+  app.resumeHooks.add(fn);
+  return () => app.resumeHooks.delete(fn);
 }
 
 /** Registers the return from the background once per run (start-up). */
@@ -26,6 +22,6 @@ export function watchResume(app: AppContext): void {
     if (last !== undefined && app.driver.loggedIn && app.loop.now() - last > 2 * ReportPeriodMs)
       ShowAlert(app.platform.dialogs, MissedReportsNotice);
     GetAssignJob(app, ShellAssignCheck);
-    for (const fn of [...(hooks.get(app) ?? [])]) fn();
+    for (const fn of [...app.resumeHooks]) fn();
   });
 }

@@ -32,10 +32,19 @@ export function playSoundFile(app: AppContext, path: string): void {
   );
 }
 
+/**
+ * To the job requests screen once a trip is over. From the assigned-job screen it takes that
+ * screen's place in the history: with no trip it would only send the driver back here.
+ */
+export function goToJobRequests(app: AppContext): void {
+  const onTrip = app.nav.current()?.startsWith("tabsController.jobAssign") === true;
+  app.nav.go(JobRequestsState, { replace: onTrip });
+}
+
 /** The driver leaves the trip for the job requests screen: report timer restarted, then the screen. */
 export function leaveForJobRequests(app: AppContext): void {
   restartReportTimer(app);
-  app.nav.go(JobRequestsState);
+  goToJobRequests(app);
 }
 
 /**
@@ -79,7 +88,7 @@ export function restartCancelCheck(app: AppContext): void {
 export function stopAllAfterCompletion(app: AppContext): void {
   app.loop.cancelAll();
   restartReportTimer(app);
-  app.nav.go(JobRequestsState);
+  goToJobRequests(app);
   app.timers.RunTimers.add(
     app.loop.every(AfterTripStatusCheckMs, () => AutoCheckDriverStat(app), AfterTripStatusCheckLabel),
   );

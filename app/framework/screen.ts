@@ -52,15 +52,33 @@ export interface ScreenDefinition<S extends string, V, Ctx> {
   /** Builds the controller at the screen's first showing; the scope ends when back discards it. */
   controller: (app: Ctx, scope: Scope) => Controller<V>;
   template: TemplateLoader<V>;
+  /**
+   * Entering steps that screens of a kind share, run before the controller's own at every
+   * showing; false ends the entry there.
+   */
+  guard?: (app: Ctx) => boolean;
 }
 
 export interface Screen<S extends string, V, Ctx> extends ScreenEntry<S, Ctx> {
   readonly controller: (app: Ctx, scope: Scope) => Controller<V>;
+  /** The controller as the navigator runs it: its entering steps behind the screen's guard. */
+  readonly control: (app: Ctx, scope: Scope) => Controller<V>;
   readonly template: TemplateLoader<V>;
 }
 
 export function defineScreen<S extends string, V, Ctx>(def: ScreenDefinition<S, V, Ctx>): Screen<S, V, Ctx> {
-  const { controller } = def;
+  const { controller, guard } = def;
+  const control = (app: Ctx, scope: Scope): Controller<V> => {
+    const ctrl = controller(app, scope);
+    if (!guard) return ctrl;
+    return {
+      view: ctrl.view,
+      build: () => ctrl.build(),
+      enter: () => {
+        if (guard(app)) ctrl.enter();
+      },
+    };
+  };
   // Kept once loaded: a screen whose template is already here is drawn in the same frame.
   let loaded: ScreenTemplate<V> | undefined;
   const template: TemplateLoader<V> = () =>
@@ -75,9 +93,10 @@ export function defineScreen<S extends string, V, Ctx>(def: ScreenDefinition<S, 
     title: def.title,
     navBar: def.navBar ?? true,
     controller,
+    control,
     template,
     instantiate(app, scope) {
-      const ctrl = controller(app, scope);
+      const ctrl = control(app, scope);
       const bind = (t: ScreenTemplate<V>) => (env: TemplateEnv) => t(ctrl.view, env);
       return {
         build: () => ctrl.build(),

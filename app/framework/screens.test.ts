@@ -10,7 +10,7 @@ import { Screens } from "./screens.ts";
 import { VirtualLoop } from "./virtualLoop.ts";
 
 /** A table like the app's, with controllers that record their build and entering steps. */
-function setup(redirect?: { from: StateName; to: NavTarget }) {
+function setup(redirect?: { from: StateName; to: NavTarget; replace?: boolean }) {
   const loop = new VirtualLoop();
   const fake = createFakePlatform(loop);
   const log: string[] = [];
@@ -26,7 +26,7 @@ function setup(redirect?: { from: StateName; to: NavTarget }) {
           build: () => log.push(`build ${s.state} #${id}`),
           enter: () => {
             log.push(`enter ${s.state} #${id}`);
-            if (redirect?.from === s.state) screens.go(redirect.to);
+            if (redirect?.from === s.state) screens.go(redirect.to, { replace: redirect.replace });
           },
         };
       },
@@ -130,6 +130,33 @@ describe("screen framework", () => {
     expect(screens.current()).toBe("login");
     expect(screens.historyStates()).toEqual(["plateNumber", "login"]);
     expect(fake.screens.shown.map((s) => s.state)).not.toContain("settings");
+  });
+
+  it("lets a screen that only sends the driver on take its own place in the history, never twice in a row", () => {
+    const { screens, fake } = setup();
+    screens.go("plateNumber", { newHistory: true });
+    screens.go("tabsController.jobRequests");
+    screens.go("tabsController.jobAssign");
+    screens.go("settings", { replace: true });
+    expect(screens.historyStates()).toEqual(["plateNumber", "tabsController.jobRequests", "settings"]);
+    expect(fake.screens.current).toMatchObject({ state: "settings", replace: true, backButton: true });
+    // Replaced by the screen below it: that screen, once, and back from it leaves Home alone.
+    screens.go("tabsController.jobRequests", { replace: true });
+    expect(screens.historyStates()).toEqual(["plateNumber", "tabsController.jobRequests"]);
+    // A replaced screen is not discarded: it was not left by back.
+    expect(fake.screens.discarded).toEqual([]);
+    expect(screens.isBuilt("tabsController.jobAssign_tab1")).toBe(true);
+  });
+
+  it("pushes when a screen whose entering steps are running sends the driver on with replace", () => {
+    const loop = setup({ from: "settings", to: "login", replace: true });
+    const { screens } = loop;
+    screens.go("plateNumber", { newHistory: true });
+    const shown = loop.fake.screens.shown.length;
+    screens.go("settings");
+    expect(screens.historyStates()).toEqual(["plateNumber", "login"]);
+    // The address bar gets an entry of its own: Home's stays where it was.
+    expect(loop.fake.screens.shown.slice(shown).map((s) => [s.state, s.replace])).toEqual([["login", false]]);
   });
 
   it("ends a discarded screen's scope, stopping the timers it owned, and keeps the others'", () => {

@@ -7,12 +7,21 @@ import type { BuiltScreen, Screen, ScreenEntry } from "./screen.ts";
 
 /** The screen framework as the logic sees it. */
 export interface Navigator<S extends string> {
-  /** Goes to a state; going to the state that is already current does nothing. */
-  go(state: S, opts?: { newHistory?: boolean }): void;
+  /**
+   * Goes to a state; going to the state that is already current does nothing. `newHistory` starts
+   * a new history with it; `replace` puts it in the place of the current screen, for a screen that
+   * only sends the driver on (no trip, no driver), so back never leads to it.
+   */
+  go(state: S, opts?: GoOptions): void;
   /** The current state's name, or undefined before the first showing. */
   current(): S | undefined;
   /** Asks the host to draw the shown screens again from their view models (after a change). */
   refresh(): void;
+}
+
+export interface GoOptions {
+  newHistory?: boolean;
+  replace?: boolean;
 }
 
 interface Instance {
@@ -26,6 +35,8 @@ export class Screens<S extends string, Ctx> implements Navigator<S> {
   private app: Ctx | undefined;
   /** Bumped by every navigation, so a redirect made by entering steps wins over the screen being entered. */
   private generation = 0;
+  /** The state the host shows (the top of the history once its steps have run). */
+  private shownState: S | undefined;
 
   /**
    * `aliases` maps names that stand for a registered state (the assigned-job state's plain name
@@ -69,12 +80,19 @@ export class Screens<S extends string, Ctx> implements Navigator<S> {
     return [...this.history];
   }
 
-  go(state: S, opts: { newHistory?: boolean } = {}): void {
+  go(state: S, opts: GoOptions = {}): void {
     const def = this.find(state);
     if (def.state === this.current()) return;
+    // A screen whose entering steps are still running was never shown: going on from it pushes,
+    // and the screen leaves no trace (see abandon).
+    const replace = opts.replace === true && !opts.newHistory && this.shownState === this.current();
     if (opts.newHistory) this.history = [def.state];
-    else this.history.push(def.state);
-    this.showState(def, false);
+    else if (replace) {
+      this.history.pop();
+      // Never the same screen twice in a row: back from it would show it again.
+      if (this.current() !== def.state) this.history.push(def.state);
+    } else this.history.push(def.state);
+    this.showState(def, replace);
   }
 
   refresh(): void {
@@ -130,6 +148,7 @@ export class Screens<S extends string, Ctx> implements Navigator<S> {
       return;
     }
     const shown = this.shown(def, inst, replace);
+    this.shownState = def.state;
     this.host.setMenuEnabled(!shown.backButton);
     this.host.show(shown);
   }

@@ -4,9 +4,12 @@ import type { CredentialPort } from "../ports/platform.ts";
 import { LocalStore } from "./store.ts";
 import { VirtualLoop } from "./virtualLoop.ts";
 
+/** The entries these tests keep in the credential store, as the app keeps its passwords. */
+const Passwords: ReadonlySet<string> = new Set(["U_pass_word_", "pass"]);
+
 async function loadedStore(store: Record<string, string> = {}, credentials: Record<string, string> = {}) {
   const fake = createFakePlatform(new VirtualLoop(0), { store, credentials });
-  const s = new LocalStore(fake.platform.kv, fake.platform.credentials);
+  const s = new LocalStore(fake.platform.kv, fake.platform.credentials, Passwords);
   await s.load();
   return { s, fake };
 }
@@ -47,7 +50,7 @@ describe("local store", () => {
 
   it("refuses to read a password before the credential store was loaded", () => {
     const fake = createFakePlatform(new VirtualLoop(0));
-    const s = new LocalStore(fake.platform.kv, fake.platform.credentials);
+    const s = new LocalStore(fake.platform.kv, fake.platform.credentials, Passwords);
     expect(() => s.get("pass")).toThrow(/before it was loaded/);
     expect(s.get("did")).toBeUndefined();
   });
@@ -65,7 +68,7 @@ describe("local store", () => {
       },
     };
     const fake = createFakePlatform(new VirtualLoop(0));
-    const s = new LocalStore(fake.platform.kv, slowRead);
+    const s = new LocalStore(fake.platform.kv, slowRead, Passwords);
     const reading = s.load();
     s.set("pass", "typed now");
     expect(s.get("pass")).toBe("typed now");
@@ -106,7 +109,7 @@ describe("local store", () => {
       },
     };
     const fake = createFakePlatform(new VirtualLoop(0));
-    const s = new LocalStore(fake.platform.kv, slowFirst);
+    const s = new LocalStore(fake.platform.kv, slowFirst, Passwords);
     await s.load();
     s.set("pass", "first");
     s.set("pass", "fail");

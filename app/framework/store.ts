@@ -1,48 +1,21 @@
 import type { CredentialPort, KeyValuePort } from "../ports/platform.ts";
 
-/** Every key the app keeps, spelled as stored. */
-export const StoreKeys = [
-  "did",
-  "d_No",
-  "u_ser_id",
-  "U_pass_word_",
-  "Devc_id",
-  "Devc_plat_",
-  "usrname",
-  "pass",
-  "chkbx",
-  "_DlogDt",
-  "lu",
-  "ln",
-  "Gloc",
-  "OldReq",
-  "_acc_jobs",
-  "_rej_jobs",
-  "_ntC_nt",
-  "_ZvDrireg_id",
-  "f_s_ize",
-  "mode",
-] as const;
-
-export type StoreKey = (typeof StoreKeys)[number];
-
-/** The password entries, kept in the credential store and never in the plain store. */
-export const CredentialKeys: ReadonlySet<StoreKey> = new Set<StoreKey>(["U_pass_word_", "pass"]);
-
 /**
- * The local store: texts under fixed keys. Reads are synchronous from memory, the passwords filled
- * once by load(); writes go to memory at once and on to persistent storage.
+ * The local store: texts under fixed keys `K`. Reads are synchronous from memory, the entries kept
+ * in the credential store (`credentialKeys`, never in the plain store) filled once by load();
+ * writes go to memory at once and on to persistent storage.
  */
-export class LocalStore {
+export class LocalStore<K extends string = string> {
   private readonly secrets = new Map<string, string>();
   private pending: Promise<void> = Promise.resolve();
   private loaded = false;
   /** Passwords written before load() ended: newer than what it reads, and readable already. */
-  private readonly writtenEarly = new Set<StoreKey>();
+  private readonly writtenEarly = new Set<K>();
 
   constructor(
     private readonly kv: KeyValuePort,
     private readonly credentials: CredentialPort,
+    private readonly credentialKeys: ReadonlySet<K> = new Set(),
   ) {}
 
   /**
@@ -56,15 +29,15 @@ export class LocalStore {
     } catch {
       entries = new Map();
     }
-    for (const k of CredentialKeys) if (!this.writtenEarly.has(k)) this.secrets.delete(k);
+    for (const k of this.credentialKeys) if (!this.writtenEarly.has(k)) this.secrets.delete(k);
     for (const [k, v] of entries)
-      if (CredentialKeys.has(k as StoreKey) && !this.writtenEarly.has(k as StoreKey)) this.secrets.set(k, v);
+      if (this.credentialKeys.has(k as K) && !this.writtenEarly.has(k as K)) this.secrets.set(k, v);
     this.loaded = true;
   }
 
   /** The text under key, or undefined when the key was never written. */
-  get(key: StoreKey): string | undefined {
-    if (CredentialKeys.has(key)) {
+  get(key: K): string | undefined {
+    if (this.credentialKeys.has(key)) {
       if (!this.loaded && !this.writtenEarly.has(key))
         throw new Error("credential store read before it was loaded");
       return this.secrets.get(key);
@@ -73,9 +46,9 @@ export class LocalStore {
   }
 
   /** Stores the text; a number is stored as its decimal text. */
-  set(key: StoreKey, value: string | number): void {
+  set(key: K, value: string | number): void {
     const text = typeof value === "number" ? String(value) : value;
-    if (CredentialKeys.has(key)) {
+    if (this.credentialKeys.has(key)) {
       if (!this.loaded) this.writtenEarly.add(key);
       // Writing "" erases the entry, in memory as in the protected store.
       if (text === "") this.secrets.delete(key);

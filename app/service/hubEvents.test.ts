@@ -1,11 +1,36 @@
 import { describe, expect, it } from "vitest";
+import { HUB_METHODS, type HubMethod, type HubPayloads, hubArgument } from "../../contract/hub.ts";
 import { Scope } from "../framework/scope.ts";
 import { VirtualLoop } from "../framework/virtualLoop.ts";
 import { decodeHubEvent, HubEventBus } from "./hubEvents.ts";
 
 const meta = { connectionDriverId: "313" };
 
+/** Each method as the dispatch server sends it, and what the app reads from it. */
+const SENT: { [M in HubMethod]: [HubPayloads[M], unknown] } = {
+  NewJob: [{ DriverID: 313, TripID: 7 }, {}],
+  DriverStatus: [
+    { Login: false, DriverID: 313 },
+    { DriverID: 313, loginEnded: true },
+  ],
+  UpdatedJob: [{ DriverID: 313 }, { DriverID: 313 }],
+  CancelledJob: [{ DriverID: 313 }, { DriverID: 313 }],
+  AssignedJob: [{ DriverID: 313 }, { DriverID: 313 }],
+  Notification: ["Trip <b>7</b> is yours", { text: "Trip <b>7</b> is yours" }],
+  ConnectNotification: [
+    { Connected: false, DriverID: 313 },
+    { DriverID: 313, disconnected: true },
+  ],
+  Disconnect: [{}, {}],
+};
+
+const sentText = <M extends HubMethod>(method: M): string => hubArgument(method, SENT[method][0]);
+
 describe("hub event payloads", () => {
+  it.each(HUB_METHODS)("%s as the wire contract sends it is read by the app", (method) => {
+    expect(decodeHubEvent(method, [sentText(method)])).toEqual(SENT[method][1]);
+  });
+
   it.each([
     ["DriverStatus", ['{"Login":false,"DriverID":9}'], { DriverID: 9, loginEnded: true }],
     ["DriverStatus", ['{"Login":true}'], { DriverID: undefined, loginEnded: false }],

@@ -34,6 +34,15 @@ const Pairs: ReadonlyArray<{ fg: string; bg: string; need: number }> = [
   { fg: "list item text", bg: "side menu background", need: 4.5 },
   { fg: "box and popup text", bg: "box and popup background", need: 4.5 },
   { fg: "box and popup buttons", bg: "box and popup background", need: 4.5 },
+  // The keyboard focus outline, against every background it is drawn on.
+  ...[
+    "screen background",
+    "list item background",
+    "side menu background",
+    "tab bar background",
+    "navigation bar background",
+    "box and popup background",
+  ].map((bg) => ({ fg: "focus outline", bg, need: 3 })),
 ];
 
 /**

@@ -69,12 +69,14 @@ describe("display themes", () => {
   ] as const)("%s", async (_n, order) => {
     const t = await createTestApp({ store: { f_s_ize: "xlarge", mode: "normal" } });
     for (const kind of order) (kind === "size" ? SetFontSize : ApplyMode)(t.app);
-    // The layer set last lies last, as a newly added one would.
-    expect(t.fake.styleLayers).toEqual([
-      order[0] === "size" ? t.fake.styleLayer("size") : themeLayer("night"),
-      order[1] === "size" ? t.fake.styleLayer("size") : themeLayer("night"),
-    ]);
-    expect(t.fake.styleLayer("size")).toContain("font-size: 36px !important");
-    expect(t.fake.styleLayer("theme")).toBe(themeLayer("night"));
+    // The layer set last lies last, as a newly added one would; each keeps its own rules.
+    const sizes =
+      "ion-item, ion-item ion-label, ion-card, ion-card-content, .zv-menu-entry, .zv-row { font-size: 36px !important; }";
+    const night = "ion-content, body { --background: #333 !important; background: #333 !important; }";
+    const marks = { size: sizes, theme: night };
+    expect(t.fake.styleLayers).toHaveLength(2);
+    expect(t.fake.styleLayers[0]).toContain(marks[order[0]]);
+    expect(t.fake.styleLayers[1]).toContain(marks[order[1]]);
+    expect(t.fake.styleLayers[0]).not.toContain(marks[order[1]]);
   });
 });

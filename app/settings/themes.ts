@@ -7,7 +7,7 @@ import type { Platform } from "../ports/platform.ts";
 /** What applying a display setting needs: the page's style layers and the stored choice. */
 interface Display {
   platform: Pick<Platform, "styles">;
-  store: LocalStore;
+  store: Pick<LocalStore<"f_s_ize" | "mode">, "get" | "set">;
 }
 
 export interface SizeSet {
@@ -182,9 +182,15 @@ export const ThemeRoles: readonly ThemeRole[] = [
   {
     role: "box and popup text",
     rule: (c) =>
-      `ion-alert .alert-title, ion-alert .alert-message, ion-loading .loading-content { color: ${c}; } ion-action-sheet { --color: ${c}; } ion-action-sheet .action-sheet-title, ion-action-sheet .action-sheet-button { color: ${c}; }`,
+      `ion-alert .alert-title, ion-alert .alert-sub-title, ion-alert .alert-message, ion-loading .loading-content { color: ${c}; } ion-action-sheet { --color: ${c}; } ion-action-sheet .action-sheet-title, ion-action-sheet .action-sheet-button { color: ${c}; }`,
     day: "#000",
     night: "#fff",
+  },
+  {
+    role: "focus outline",
+    rule: (c) => `:root { --zv-focus: ${c}; }`,
+    day: "#0054e9",
+    night: "#8ab4f8",
   },
   {
     role: "box and popup buttons",
@@ -209,15 +215,6 @@ function addSize(app: Display, name: SizeName): void {
 
 export function small(app: Display): void {
   addSize(app, "small");
-}
-export function medium(app: Display): void {
-  addSize(app, "medium");
-}
-export function large(app: Display): void {
-  addSize(app, "large");
-}
-export function Xlarge(app: Display): void {
-  addSize(app, "xlarge");
 }
 export function XXlarge(app: Display): void {
   addSize(app, "xxlarge");

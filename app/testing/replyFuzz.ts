@@ -11,7 +11,7 @@ import {
 import { type RunningApp, startApp } from "../app.ts";
 import type { AppScreen, StateName } from "../features/context.ts";
 import { runMenuEntry, SideMenu } from "../features/menu.ts";
-import type { TimerLists } from "../framework/timerLists.ts";
+import type { TimerLists } from "../features/timerLists.ts";
 import { VirtualLoop } from "../framework/virtualLoop.ts";
 import { HubMethods } from "../service/hubEvents.ts";
 import { Methods } from "../service/methods.ts";

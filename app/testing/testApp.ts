@@ -8,13 +8,14 @@ import {
 } from "../adapters/fake/fakePlatform.ts";
 import { createAppContext } from "../features/appContext.ts";
 import type { AppContext, AppNavigator, NavTarget } from "../features/context.ts";
-import { LocalStore } from "../framework/store.ts";
+import { createAppStore } from "../features/storeKeys.ts";
+import type { GoOptions } from "../framework/screens.ts";
 import { VirtualLoop } from "../framework/virtualLoop.ts";
 import type { BuildConfig } from "../ports/platform.ts";
 
 /** Records every navigation; going to the current state does nothing, as the framework does. */
 export class RecordingNavigator implements AppNavigator {
-  readonly visits: Array<{ state: NavTarget; at: number; newHistory: boolean }> = [];
+  readonly visits: Array<{ state: NavTarget; at: number; newHistory: boolean; replace: boolean }> = [];
   refreshes = 0;
   private state: NavTarget | undefined;
 
@@ -23,10 +24,15 @@ export class RecordingNavigator implements AppNavigator {
     private readonly log?: EventLog,
   ) {}
 
-  go(state: NavTarget, opts?: { newHistory?: boolean }): void {
+  go(state: NavTarget, opts?: GoOptions): void {
     if (state === this.state) return;
     this.state = state;
-    this.visits.push({ state, at: this.loop.now(), newHistory: opts?.newHistory ?? false });
+    this.visits.push({
+      state,
+      at: this.loop.now(),
+      newHistory: opts?.newHistory ?? false,
+      replace: opts?.replace ?? false,
+    });
     this.log?.add({ kind: "nav", state });
   }
 
@@ -67,7 +73,7 @@ export async function createTestApp(
 ): Promise<TestApp> {
   const loop = new VirtualLoop(opts.startMs);
   const fake = createFakePlatform(loop, opts);
-  const store = new LocalStore(fake.platform.kv, fake.platform.credentials);
+  const store = createAppStore(fake.platform.kv, fake.platform.credentials);
   await store.load();
   const nav = new RecordingNavigator(loop, fake.events);
   if (opts.at !== undefined) nav.go(opts.at);

@@ -120,6 +120,11 @@ function openTrip(ctx: Ctx, t: TripView): TemplateResult {
         },
       )}
     </ul>
+    ${
+      t.offerCount > t.offers.length
+        ? html`<p class="sub">and ${t.offerCount - t.offers.length} more drivers offered it (the answered ones are listed first)</p>`
+        : nothing
+    }
     <div class="row">
       <form
         class="inline"

@@ -2,6 +2,8 @@ import { request as httpRequest } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { noHub } from "../hub.ts";
 import type { DispatchServer } from "../server.ts";
+import type { Batch } from "../store/batch.ts";
+import type { Store } from "../store/store.ts";
 import { admin, call, loggedInDriver, startServer } from "../testSupport.ts";
 
 let server: DispatchServer;
@@ -391,6 +393,45 @@ describe("moving a driver", () => {
         });
         expect(r.status).toBe(400);
       }
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe("writes that answer after their commit", () => {
+  it.each([
+    [
+      "a driver's position",
+      (ids: { driver: number; trip: number }) => [`/drivers/${ids.driver}/position`, { lat: 1, lng: 2 }],
+    ],
+    [
+      "an offer put again",
+      (ids: { driver: number; trip: number }) => [`/trips/${ids.trip}/offer`, { driverIds: [ids.driver] }],
+    ],
+  ] as const)("%s is not reported done when its commit fails", async (_name, route) => {
+    const server = await startServer();
+    try {
+      const { id: driver } = await loggedInDriver(server.url);
+      const { tripId: trip } = await admin<{ tripId: number }>(server.url, "POST", "/requests", {
+        pickup: "1 Main St",
+        driverIds: [driver],
+      });
+      // The shared commit of this turn fails (a full disk, say): nothing may be answered as done.
+      // Both ways a write reaches the database (the turn's unit of work, a transaction) fail.
+      const store = server.store as { batch: Batch; transaction: Store["transaction"] };
+      const { batch, transaction } = store;
+      const failed = (): Promise<never> => Promise.reject(new Error("disk I/O error"));
+      store.batch = { run: async (fn) => (await fn(), failed()), flush: () => batch.flush() };
+      store.transaction = async (fn) => (await fn(), failed());
+      const [path, body] = route({ driver, trip });
+      const res = await fetch(`${server.url}/admin/api${path}`, json(body));
+      store.batch = batch;
+      store.transaction = transaction;
+      expect({ status: res.status, body: await res.json() }).toEqual({
+        status: 500,
+        body: { error: "internal error" },
+      });
     } finally {
       await server.close();
     }

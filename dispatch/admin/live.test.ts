@@ -1,9 +1,10 @@
 import { mkdtempSync, rmSync } from "node:fs";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DispatchServer } from "../server.ts";
-import { admin, call, loggedInDriver, post, startServer } from "../testSupport.ts";
+import { admin, call, loggedInDriver, post, startServer, testDb } from "../testSupport.ts";
 import { EventStream } from "./testStream.ts";
 
 interface DriverView {
@@ -287,7 +288,7 @@ describe("the live channel's access and lifetime", () => {
 
   it("seeds the feed with the lines and emergencies already on record when the server starts", async () => {
     const dir = mkdtempSync(join(tmpdir(), "zv-live-"));
-    const db = join(dir, "dispatch.db");
+    const db = await testDb(join(dir, "dispatch.db"));
     try {
       const first = await startServer({ db, seed: "demo" });
       const d = await loggedInDriver(first.url);
@@ -311,3 +312,94 @@ describe("the live channel's access and lifetime", () => {
     }
   });
 });
+
+describe("the live channel's bounds", () => {
+  let server: DispatchServer;
+  let base: string;
+  beforeAll(async () => {
+    server = await startServer({ loginThrottle: false });
+    base = server.url;
+  });
+  afterAll(() => server.close());
+
+  it("opens a few streams per address at once and refuses the rest, and a closed one makes room", async () => {
+    const streams = await Promise.all(Array.from({ length: 10 }, () => EventStream.open(base)));
+    try {
+      expect(streams.map((s) => s.status).sort()).toEqual([200, 200, 200, 200, 429, 429, 429, 429, 429, 429]);
+      const open = streams.filter((s) => s.status === 200);
+      await Promise.all(open.map((s) => s.next("snapshot")));
+      open[0]!.close();
+      await expect
+        .poll(async () => {
+          const again = await EventStream.open(base);
+          again.close();
+          return again.status;
+        })
+        .toBe(200);
+    } finally {
+      for (const s of streams) s.close();
+    }
+  });
+
+  it("lists at most 50 offers of a trip in the lists, the answered ones first, with the count of all", async () => {
+    const drivers = [];
+    for (let i = 0; i < 60; i++) drivers.push(await loggedInDriver(base));
+    const { tripId } = await admin<{ tripId: number }>(base, "POST", "/requests", {
+      pickup: "1 Main St",
+      driverIds: drivers.map((d) => d.id),
+    });
+    const last = drivers.at(-1)!;
+    await call(base, "set.asmx", "AcceptJob", { driverid: last.did, tripid: tripId, accepted: true });
+    const listed = (await admin<TripWithCount[]>(base, "GET", "/trips?state=open")).find(
+      (t) => t.id === tripId,
+    )!;
+    expect(listed.offers).toHaveLength(50);
+    expect(listed.offerCount).toBe(60);
+    expect(listed.offers[0]).toEqual({ driverId: last.id, answer: "accepted" });
+    const stream = await EventStream.open(base);
+    try {
+      const snap = await stream.next<{ trips: TripWithCount[] }>("snapshot");
+      const inSnapshot = snap.trips.find((t) => t.id === tripId)!;
+      expect({ shown: inSnapshot.offers.length, count: inSnapshot.offerCount }).toEqual({
+        shown: 50,
+        count: 60,
+      });
+    } finally {
+      stream.close();
+    }
+    const one = await admin<TripWithCount>(base, "GET", `/trips/${tripId}`);
+    expect(one.offers).toHaveLength(60);
+  });
+
+  it("drops a reader that stops reading instead of buffering for it", async () => {
+    const { did } = await loggedInDriver(base);
+    // A raw connection that reads the head and then nothing more.
+    const url = new URL(base);
+    const socket = connect(Number(url.port), url.hostname);
+    socket.write(`GET /admin/api/events HTTP/1.1\r\nHost: ${url.host}\r\n\r\n`);
+    await new Promise((resolve) => socket.once("data", resolve));
+    socket.pause();
+    const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+    let gone = false;
+    void closed.then(() => {
+      gone = true;
+    });
+    // Some 30 MB of feed lines, far beyond what the channel keeps for a reader.
+    const line = "x".repeat(4000);
+    for (let i = 0; i < 800 && !gone; i++) {
+      await Promise.all(
+        Array.from({ length: 10 }, () => call(base, "set.asmx", "DriverLog", { driverid: did, log: line })),
+      );
+    }
+    socket.resume();
+    socket.on("data", () => {});
+    await closed;
+    expect(gone).toBe(true);
+  });
+});
+
+interface TripWithCount {
+  id: number;
+  offers: Array<{ driverId: number; answer: string | null }>;
+  offerCount: number;
+}

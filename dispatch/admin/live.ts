@@ -1,9 +1,10 @@
 import type { ServerResponse } from "node:http";
 import type { FastifyInstance } from "fastify";
 import type { FeedItem, LiveFrames, Snapshot } from "../../contract/admin.ts";
+import type { ServiceMethod } from "../../contract/services.ts";
 import type { DispatchEvent } from "../events.ts";
 import type { ServiceContext } from "../services/context.ts";
-import { driverView, tripView } from "./views.ts";
+import { driverView, LIST_OFFERS, tripView } from "./views.ts";
 
 // The console's live channel: server-sent events under /admin/api/events. Each stream opens with a
 // snapshot (so a reconnect resynchronises by itself), then carries the changed drivers and trips
@@ -17,21 +18,41 @@ const SNAPSHOT_TRIPS = 300;
 const BATCH_MS = 200;
 /** A comment line this often keeps proxies from closing the stream and lets the console spot a dead one. */
 const KEEP_ALIVE_MS = 15_000;
+/** Streams open at once, per address and in all: each costs a snapshot and every frame after it. */
+export const MAX_STREAMS_PER_ADDRESS = 4;
+export const MAX_STREAMS = 64;
+/** A reader this far behind (bytes written that its socket has not taken) has stopped: it goes. */
+export const MAX_UNREAD_BYTES = 16 * 1024 * 1024;
+/** Drivers read per turn while a snapshot is built, so the phones' calls go on in between. */
+const SNAPSHOT_STEP = 200;
+
+/** What changed while a snapshot was being built, sent to its streams once they are open. */
+interface Since {
+  drivers: Set<number>;
+  trips: Set<number>;
+}
 
 // Calls that change the driver's own record (login, position, emergency, settings).
-const DRIVER_METHODS = new Set([
+const DRIVER_METHODS = new Set<string>([
   "DriverLogin",
   "driverlogout",
   "DriverEmergency",
   "UpdateDriverLocation",
   "UpdateGCMID",
   "UpdateDriverAppSetings",
-]);
+] satisfies ServiceMethod[]);
 // Calls that change a trip or the driver's answer to it.
-const TRIP_METHODS = new Set(["AcceptJob", "UpdateTripStatus", "CancelJobByDriver"]);
+const TRIP_METHODS = new Set<string>([
+  "AcceptJob",
+  "UpdateTripStatus",
+  "CancelJobByDriver",
+] satisfies ServiceMethod[]);
 
 /** The phone asks these again and again; `Success` false is their "not yet", not a refusal. */
-const QUESTION_METHODS = new Set(["GetWatingForCustomerStatus", "gettripaccess"]);
+const QUESTION_METHODS = new Set<string>([
+  "GetWatingForCustomerStatus",
+  "gettripaccess",
+] satisfies ServiceMethod[]);
 /** A refusal repeated within the latest items of the feed bumps that item instead of adding one. */
 const REPEAT_WINDOW = 50;
 
@@ -48,6 +69,12 @@ function refusal(e: Extract<DispatchEvent, { kind: "call" }>): string | null {
 
 export class ConsoleChannel {
   private readonly streams = new Set<ServerResponse>();
+  /** Streams opened or opening, per address. */
+  private readonly perAddress = new Map<string, number>();
+  private opening = 0;
+  /** The snapshot being built, shared by every stream that opens meanwhile. */
+  private building: Promise<{ text: string; since: Since }> | null = null;
+  private readonly since = new Set<Since>();
   private readonly feed: FeedItem[] = [];
   private seq = 0;
   private readonly changedDrivers = new Set<number>();
@@ -57,17 +84,19 @@ export class ConsoleChannel {
   private readonly off: () => void;
 
   constructor(private readonly ctx: ServiceContext) {
-    this.seedFeed();
     this.off = ctx.events.on((e) => this.onEvent(e));
   }
 
   /** What is already on record when the server starts: lines sent earlier and emergencies still on. */
-  private seedFeed(): void {
+  async seedFeed(): Promise<void> {
     const { store } = this.ctx;
-    const items: NewFeedItem[] = store.calls
-      .latestLogs(FEED_SIZE)
-      .map((l) => ({ kind: "log", driverId: l.driver_id, line: l.line, at: l.at }));
-    for (const d of store.drivers.all()) {
+    const items: NewFeedItem[] = (await store.calls.latestLogs(FEED_SIZE)).map((l) => ({
+      kind: "log",
+      driverId: l.driver_id,
+      line: l.line,
+      at: l.at,
+    }));
+    for (const d of await store.drivers.all()) {
       if (d.emergency === 1) items.push({ kind: "emergency", driverId: d.id, at: d.emergency_at ?? 0 });
     }
     items.sort((a, b) => a.at - b.at);
@@ -133,11 +162,19 @@ export class ConsoleChannel {
 
   /** A trip's change also changes its driver's current trip. */
   private tripChanged(tripId: number): void {
-    const trip = this.ctx.store.trips.byId(tripId);
-    this.changed(trip?.driver_id ?? null, tripId);
+    if (this.streams.size === 0 && this.since.size === 0) return;
+    this.ctx.store.trips.byId(tripId).then(
+      (trip) => this.changed(trip?.driver_id ?? null, tripId),
+      // The store is away: the trip alone is sent again once it answers.
+      () => this.changed(null, tripId),
+    );
   }
 
   private changed(driverId: number | null, tripId: number | null): void {
+    for (const s of this.since) {
+      if (driverId !== null) s.drivers.add(driverId);
+      if (tripId !== null) s.trips.add(tripId);
+    }
     if (this.streams.size === 0) return;
     if (driverId !== null) this.changedDrivers.add(driverId);
     if (tripId !== null) this.changedTrips.add(tripId);
@@ -147,54 +184,130 @@ export class ConsoleChannel {
   private flush(): void {
     this.flushTimer = null;
     const { store } = this.ctx;
-    const drivers = [...this.changedDrivers].flatMap((id) => {
-      const d = store.drivers.byId(id);
-      return d ? [driverView(store, d, this.ctx.links)] : [];
-    });
-    const trips = [...this.changedTrips].flatMap((id) => {
-      const t = store.trips.byId(id);
-      return t ? [tripView(store, t)] : [];
-    });
+    const driverIds = [...this.changedDrivers];
+    const tripIds = [...this.changedTrips];
     this.changedDrivers.clear();
     this.changedTrips.clear();
-    if (drivers.length > 0 || trips.length > 0) this.broadcast("update", { drivers, trips });
+    const read = async (): Promise<void> => {
+      const update = await this.update(driverIds, tripIds);
+      if (update) this.broadcast("update", update);
+    };
+    read().catch(() => {
+      // The store is away: the same changes go out with the next flush.
+      for (const id of driverIds) this.changedDrivers.add(id);
+      for (const id of tripIds) this.changedTrips.add(id);
+      if (this.streams.size > 0) this.flushTimer ??= setTimeout(() => this.flush(), BATCH_MS);
+    });
   }
 
-  private snapshot(): Snapshot {
-    const { store, hub, clock, links } = this.ctx;
-    return {
-      now: clock(),
-      hubAvailable: hub.available,
-      drivers: store.drivers.all().map((d) => driverView(store, d, links)),
-      trips: store.trips.list(null, SNAPSHOT_TRIPS).map((t) => tripView(store, t)),
-      feed: this.feed,
-    };
+  /** The admin views of these drivers and trips as they are now, or null when none is left. */
+  private async update(driverIds: number[], tripIds: number[]): Promise<LiveFrames["update"] | null> {
+    const { store } = this.ctx;
+    const drivers = [];
+    for (const id of driverIds) {
+      const d = await store.drivers.byId(id);
+      if (d) drivers.push(await driverView(store, d, this.ctx.links));
+    }
+    const trips = [];
+    for (const id of tripIds) {
+      const t = await store.trips.byId(id);
+      if (t) trips.push(await tripView(store, t, LIST_OFFERS));
+    }
+    return drivers.length > 0 || trips.length > 0 ? { drivers, trips } : null;
+  }
+
+  /**
+   * Builds the snapshot a few hundred drivers per turn, so the phones' calls are answered in
+   * between; what changes meanwhile is gathered and sent once the stream is open.
+   */
+  private async buildSnapshot(): Promise<{ text: string; since: Since }> {
+    const since: Since = { drivers: new Set(), trips: new Set() };
+    this.since.add(since);
+    try {
+      const { store, hub, clock } = this.ctx;
+      const drivers = [];
+      const rows = await store.drivers.all();
+      for (let i = 0; i < rows.length; i++) {
+        if (i > 0 && i % SNAPSHOT_STEP === 0) await new Promise((resolve) => setImmediate(resolve));
+        drivers.push(await driverView(store, rows[i]!, this.ctx.links));
+      }
+      const trips = [];
+      for (const t of await store.trips.list(null, SNAPSHOT_TRIPS))
+        trips.push(await tripView(store, t, LIST_OFFERS));
+      const snapshot: Snapshot = {
+        now: clock(),
+        hubAvailable: hub.available,
+        drivers,
+        trips,
+        feed: [...this.feed],
+      };
+      return { text: `event: snapshot\ndata: ${JSON.stringify(snapshot)}\n\n`, since };
+    } finally {
+      this.since.delete(since);
+    }
   }
 
   private broadcast<E extends keyof LiveFrames>(event: E, data: LiveFrames[E]): void {
     if (this.streams.size === 0) return;
-    const frame = `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
-    for (const res of this.streams) res.write(frame);
+    this.writeAll(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+  }
+
+  /** A reader that stopped reading is dropped, never buffered for without end. */
+  private writeAll(frame: string): void {
+    for (const res of this.streams) {
+      if (res.writableLength > MAX_UNREAD_BYTES) res.destroy();
+      else res.write(frame);
+    }
+  }
+
+  /**
+   * Whether one more stream may open from this address; when it may, it is counted until
+   * `release`. A console needs one; a few tabs or a reconnect overlapping its old stream fit.
+   */
+  admit(address: string): "ok" | "address" | "full" {
+    const mine = this.perAddress.get(address) ?? 0;
+    if (mine >= MAX_STREAMS_PER_ADDRESS) return "address";
+    if (this.streams.size + this.opening >= MAX_STREAMS) return "full";
+    this.perAddress.set(address, mine + 1);
+    return "ok";
+  }
+
+  release(address: string): void {
+    const left = (this.perAddress.get(address) ?? 1) - 1;
+    if (left > 0) this.perAddress.set(address, left);
+    else this.perAddress.delete(address);
   }
 
   /** Takes over the response as an event stream until the console goes away or the server stops. */
-  open(res: ServerResponse): void {
+  async open(res: ServerResponse): Promise<void> {
+    // Read before the head goes out, so a store that is away is a plain failure the console retries.
+    this.opening++;
+    let built: { text: string; since: Since };
+    try {
+      this.building ??= this.buildSnapshot().finally(() => {
+        this.building = null;
+      });
+      built = await this.building;
+    } finally {
+      this.opening--;
+    }
+    if (res.destroyed) return;
     res.writeHead(200, {
       "Content-Type": "text/event-stream; charset=utf-8",
       "Cache-Control": "no-store",
       "X-Content-Type-Options": "nosniff",
       Connection: "keep-alive",
     });
-    // Changes gathered before this stream opened are in its snapshot already.
-    res.write(`event: snapshot\ndata: ${JSON.stringify(this.snapshot())}\n\n`);
+    res.write(built.text);
     this.streams.add(res);
-    this.keepAlive ??= setInterval(() => {
-      for (const s of this.streams) s.write(": keep-alive\n\n");
-    }, KEEP_ALIVE_MS);
+    this.keepAlive ??= setInterval(() => this.writeAll(": keep-alive\n\n"), KEEP_ALIVE_MS);
     res.on("close", () => {
       this.streams.delete(res);
       if (this.streams.size === 0) this.stopTimers();
     });
+    // What changed while the snapshot was built comes right after it.
+    const caughtUp = await this.update([...built.since.drivers], [...built.since.trips]).catch(() => null);
+    if (caughtUp && !res.destroyed) res.write(`event: update\ndata: ${JSON.stringify(caughtUp)}\n\n`);
   }
 
   private stopTimers(): void {
@@ -214,15 +327,26 @@ export class ConsoleChannel {
   }
 }
 
-export function liveRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+export async function liveRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const channel = new ConsoleChannel(ctx);
+  await channel.seedFeed();
   // Open streams would keep the server from closing.
   app.addHook("preClose", (done) => {
     channel.close();
     done();
   });
-  app.get("/events", (_request, reply) => {
+  app.get("/events", async (request, reply) => {
+    const address = request.ip;
+    const admitted = channel.admit(address);
+    if (admitted === "address")
+      return reply.code(429).send({ error: "too many live streams from this address" });
+    if (admitted === "full") return reply.code(503).send({ error: "too many live streams open; try again" });
+    const res = reply.raw;
+    res.once("close", () => channel.release(address));
     reply.hijack();
-    channel.open(reply.raw);
+    await channel.open(res).catch(() => {
+      if (!res.headersSent) res.writeHead(503, { "Content-Type": "text/plain; charset=utf-8" });
+      res.end("The store is not reachable; try again.");
+    });
   });
 }

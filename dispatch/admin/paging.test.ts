@@ -17,15 +17,15 @@ beforeAll(async () => {
   // Enough rows for several pages, written the quick way; a few over the wire as the phone sends them.
   // Stamped just before now: older rows would go to the server's pruning (every second) mid-walk.
   const t0 = Date.now() - LINES;
-  server.store.transaction(() => {
+  await server.store.transaction(async () => {
     for (let i = 0; i < LINES; i++) {
-      server.store.calls.record(
+      await server.store.calls.record(
         driverId,
         i % 2 ? "UpdateDriverLocation" : "GetTripRequests",
         `{"n":${i}}`,
         t0 + i,
       );
-      server.store.calls.addLog(driverId, `line ${i}`, t0 + i);
+      await server.store.calls.addLog(driverId, `line ${i}`, t0 + i);
     }
   });
   await call(base, "set.asmx", "DriverLog", { driverid: did, log: "over the wire" });
@@ -38,6 +38,16 @@ async function get(path: string): Promise<{ status: number; rows: unknown; next:
 }
 
 describe("paged lists", () => {
+  it("positions take a limit up to 1,000, 100 when none is given", async () => {
+    await server.store.transaction(async () => {
+      for (let i = 0; i < 1100; i++)
+        await server.store.drivers.recordPosition(driverId, 52, 13, "", Date.now() - i);
+    });
+    const count = async (query: string): Promise<number> =>
+      ((await get(`/drivers/${driverId}/positions${query}`)).rows as unknown[]).length;
+    expect([await count(""), await count("?limit=3"), await count("?limit=5000")]).toEqual([100, 3, 1000]);
+  });
+
   it.each([
     ["/calls", 100],
     ["/calls?limit=7", 7],
@@ -95,8 +105,14 @@ describe("paged lists", () => {
     "/calls?cursor=bm9uc2Vuc2U",
     "/calls?cursor=%27%20OR%201%3D1",
     "/logs?cursor=",
+    "/calls?limit=2.5",
+    "/drivers/:id/positions?limit=-1",
+    "/drivers/:id/positions?limit=0",
+    "/drivers/:id/positions?limit=2.5",
+    "/drivers/:id/positions?limit=1e3",
+    "/drivers/:id/positions?limit=ten",
   ])("%s is a bad request", async (path) => {
-    const page = await get(path);
+    const page = await get(path.replace(":id", String(driverId)));
     expect(page.status).toBe(400);
     expect(page.rows).toEqual({ error: expect.any(String) });
   });

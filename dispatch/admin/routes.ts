@@ -24,8 +24,8 @@ import type { ServiceContext } from "../services/context.ts";
 import { hasAdminToken, isSameOrigin, namesLoopbackHost } from "./auth.ts";
 import { FieldError, validationMessage } from "./fields.ts";
 import { liveRoutes } from "./live.ts";
-import { MAX_PAGE, pageRequest, sendPage } from "./paging.ts";
-import { driverView, tripView } from "./views.ts";
+import { DEFAULT_PAGE, limitOf, MAX_PAGE, pageRequest, sendPage } from "./paging.ts";
+import { driverView, LIST_OFFERS, tripView } from "./views.ts";
 
 // The user-name form the phone accepts at login; a driver the phone cannot type is no use.
 const USERNAME = /^[A-Za-z0-9_.-]+@([A-Za-z0-9-]+\.)+[A-Za-z0-9]{2,}$/;
@@ -33,6 +33,8 @@ const DEFAULT_NOTIFICATION_MESSAGE = "You have a new notification";
 
 export interface AdminOptions {
   adminToken: string | undefined;
+  /** The hub's connections of a driver whose login is ended go with the sessions. */
+  strictSessions?: boolean;
 }
 
 /** A route's path id, and its body when it takes one: each validated by its schema before the handler runs. */
@@ -62,7 +64,7 @@ export async function adminRoutes(
   const driverChanged = (driverId: number): void => events.emit({ kind: "driver", driverId });
   const tripChanged = (tripId: number): void => events.emit({ kind: "trip", tripId });
   // Every write joins the turn's shared commit and answers only once it is done, as service calls do.
-  const commit = <T>(write: () => T): Promise<T> => store.batch.run(write);
+  const commit = <T>(write: () => Promise<T>): Promise<T> => store.batch.run(write);
 
   // Routes without a body ("—" in the API table) take an empty JSON body too, as a console's
   // fetch with a fixed JSON content type sends them.
@@ -107,9 +109,14 @@ export async function adminRoutes(
   });
   app.setNotFoundHandler((_request, reply) => fail(reply, 404, "no such admin route"));
 
-  liveRoutes(app, ctx);
+  const firstMissingDriver = async (ids: readonly number[]): Promise<number | undefined> => {
+    for (const d of ids) if (!(await store.drivers.byId(d))) return d;
+    return undefined;
+  };
 
-  // A whole fleet fits one page as before; a larger one is paged like the other lists.
+  await liveRoutes(app, ctx);
+
+  // A fleet of up to 1,000 drivers fits one page; a larger one is paged like the other lists.
   app.get("/drivers", async (request, reply) =>
     sendPage(
       request,
@@ -121,7 +128,7 @@ export async function adminRoutes(
   );
 
   app.get<On>("/drivers/:id", { schema: withId }, async (request, reply) => {
-    const driver = store.drivers.byId(request.params.id);
+    const driver = await store.drivers.byId(request.params.id);
     return driver ? driverView(store, driver, ctx.links) : fail(reply, 404, "driver not found");
   });
 
@@ -144,8 +151,8 @@ export async function adminRoutes(
         year: f.year === null || f.year === undefined ? null : Math.trunc(f.year),
       },
     };
-    const newId = await commit(() =>
-      store.drivers.usernameOrNumberTaken(username, driverNo) ? null : store.drivers.create(driver),
+    const newId = await commit(async () =>
+      (await store.drivers.usernameOrNumberTaken(username, driverNo)) ? null : store.drivers.create(driver),
     );
     if (newId === null) return fail(reply, 409, "username or driverNo already taken");
     driverChanged(newId);
@@ -156,9 +163,9 @@ export async function adminRoutes(
   app.post<On<EndLogin>>("/drivers/:id/end-login", { schema: endLogin }, async (request, reply) => {
     const driverId = request.params.id;
     const notify = request.body.notify ?? false;
-    const ended = await commit(() => {
-      if (!store.drivers.endLogin(driverId)) return false;
-      store.sessions.endAll(driverId);
+    const ended = await commit(async () => {
+      if (!(await store.drivers.endLogin(driverId))) return false;
+      await store.sessions.endAll(driverId);
       return true;
     });
     if (!ended) return fail(reply, 404, "driver not found");
@@ -167,6 +174,8 @@ export async function adminRoutes(
     if (notify) {
       pushEvent(hub, driverId, "DriverStatus", { Login: false, DriverID: driverId });
     }
+    // Without a session the driver's hub connections end too, the DriverStatus above sent first.
+    if (opts.strictSessions) hub.endDriver?.(driverId);
     driverChanged(driverId);
     return { ok: true };
   });
@@ -197,8 +206,12 @@ export async function adminRoutes(
   app.post<On<SetPosition>>("/drivers/:id/position", { schema: position }, async (request, reply) => {
     const driverId = request.params.id;
     const { lat, lng } = request.body;
-    if (!store.drivers.byId(driverId)) return fail(reply, 404, "driver not found");
-    store.drivers.recordPosition(driverId, lat, lng, "", clock());
+    const found = await commit(async () => {
+      if (!(await store.drivers.byId(driverId))) return false;
+      await store.drivers.recordPosition(driverId, lat, lng, "", clock());
+      return true;
+    });
+    if (!found) return fail(reply, 404, "driver not found");
     driverChanged(driverId);
     return { ok: true };
   });
@@ -219,11 +232,14 @@ export async function adminRoutes(
 
   app.get<On>("/drivers/:id/positions", { schema: withId }, async (request, reply) => {
     const driverId = request.params.id;
-    if (!store.drivers.byId(driverId)) return fail(reply, 404, "driver not found");
-    const limit = Math.min(Number((request.query as { limit?: string }).limit) || 100, 1000);
-    return store.drivers
-      .positions(driverId, limit)
-      .map((p) => ({ lat: p.lat, lng: p.lng, address: p.address, at: p.at }));
+    const limit = limitOf(request.query, DEFAULT_PAGE);
+    if (!(await store.drivers.byId(driverId))) return fail(reply, 404, "driver not found");
+    return (await store.drivers.positions(driverId, limit)).map((p) => ({
+      lat: p.lat,
+      lng: p.lng,
+      address: p.address,
+      at: p.at,
+    }));
   });
 
   app.get("/calls", async (request, reply) => {
@@ -255,11 +271,12 @@ export async function adminRoutes(
     const state = (request.query as { state?: unknown }).state;
     if (state !== undefined && !TRIP_STATES.includes(state as TripState))
       throw new FieldError("unknown state");
-    return store.trips.list((state as TripState | undefined) ?? null, 500).map((t) => tripView(store, t));
+    const trips = await store.trips.list((state as TripState | undefined) ?? null, 500);
+    return Promise.all(trips.map((t) => tripView(store, t, LIST_OFFERS)));
   });
 
   app.get<On>("/trips/:id", { schema: withId }, async (request, reply) => {
-    const trip = store.trips.byId(request.params.id);
+    const trip = await store.trips.byId(request.params.id);
     return trip ? tripView(store, trip) : fail(reply, 404, "trip not found");
   });
 
@@ -269,7 +286,7 @@ export async function adminRoutes(
     async (request, reply) => {
       const f = request.body;
       const driverIds = f.driverIds ?? [];
-      const missing = driverIds.find((d) => !store.drivers.byId(d));
+      const missing = await firstMissingDriver(driverIds);
       if (missing !== undefined) return fail(reply, 404, `driver ${missing} not found`);
       const now = clock();
       const newRequest = {
@@ -297,15 +314,20 @@ export async function adminRoutes(
   app.post<On<OfferTrip>>("/trips/:id/offer", { schema: offer }, async (request, reply) => {
     const driverIds = request.body.driverIds ?? [];
     const tripId = request.params.id;
-    const trip = store.trips.byId(tripId);
+    const trip = await store.trips.byId(tripId);
     if (!trip) return fail(reply, 404, "trip not found");
     if (trip.state !== "open") return fail(reply, 409, `trip is ${trip.state}`);
-    const missing = driverIds.find((d) => !store.drivers.byId(d));
+    const missing = await firstMissingDriver(driverIds);
     if (missing !== undefined) return fail(reply, 404, `driver ${missing} not found`);
-    store.transaction(() => {
-      for (const d of driverIds) store.trips.reoffer(tripId, d);
+    // The trip is read again inside the commit: it may have been assigned since.
+    const state = await store.transaction(async () => {
+      const now = (await store.trips.byId(tripId))?.state;
+      if (now === "open") for (const d of driverIds) await store.trips.reoffer(tripId, d);
+      return now;
     });
+    if (state !== "open") return fail(reply, 409, `trip is ${state}`);
     for (const d of driverIds) pushEvent(hub, d, "NewJob", { DriverID: d, TripID: tripId });
+    tripChanged(tripId);
     return { ok: true };
   });
 
@@ -350,8 +372,8 @@ export async function adminRoutes(
     async (request, reply) => {
       const { driverId, text: noteText } = request.body;
       const message = request.body.message || DEFAULT_NOTIFICATION_MESSAGE;
-      const noteId = await commit(() =>
-        store.drivers.byId(driverId)
+      const noteId = await commit(async () =>
+        (await store.drivers.byId(driverId))
           ? store.notifications.create(driverId, noteText, message, clock())
           : null,
       );

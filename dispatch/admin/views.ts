@@ -6,9 +6,9 @@ import type { TripRow } from "../store/trips.ts";
 import type { PhoneLinks } from "./phoneLinks.ts";
 
 /** A driver as the console shows it; never the password hash. */
-export function driverView(store: Store, d: DriverRow, links?: PhoneLinks): DriverView {
-  const vehicle = store.drivers.vehicle(d.id);
-  const trip = store.trips.assignedTo(d.id);
+export async function driverView(store: Store, d: DriverRow, links?: PhoneLinks): Promise<DriverView> {
+  const vehicle = await store.drivers.vehicle(d.id);
+  const trip = await store.trips.assignedTo(d.id);
   const link = links?.of(d.id) ?? { hubConnected: false, lastCallAt: null };
   return {
     id: d.id,
@@ -39,7 +39,24 @@ export function driverView(store: Store, d: DriverRow, links?: PhoneLinks): Driv
   };
 }
 
-export function tripView(store: Store, t: TripRow): TripView {
+/** Offers shown per trip in the lists: a request put to the whole fleet would make them megabytes. */
+export const LIST_OFFERS = 50;
+
+/** A trip for the console; `maxOffers` keeps that many offers, the answered ones first. */
+export async function tripView(
+  store: Store,
+  t: TripRow,
+  maxOffers = Number.POSITIVE_INFINITY,
+): Promise<TripView> {
+  const all = await store.trips.offersOfTrip(t.id);
+  const offers =
+    all.length <= maxOffers
+      ? all
+      : [...all.filter((o) => o.answer !== null), ...all.filter((o) => o.answer === null)].slice(
+          0,
+          maxOffers,
+        );
+  const events = await store.trips.eventsOf(t.id);
   return {
     id: t.id,
     tripNo: t.trip_no,
@@ -61,8 +78,9 @@ export function tripView(store: Store, t: TripRow): TripView {
     rate: t.rate,
     createdAt: t.created_at,
     closedAt: t.closed_at,
-    offers: store.trips.offersOfTrip(t.id).map((o) => ({ driverId: o.driver_id, answer: o.answer })),
-    events: store.trips.eventsOf(t.id).map((e) => ({
+    offers: offers.map((o) => ({ driverId: o.driver_id, answer: o.answer })),
+    offerCount: all.length,
+    events: events.map((e) => ({
       event: e.event,
       statusId: e.status_id,
       statusName: e.status_id !== null && isPendingStatus(e.status_id) ? statusLabel(e.status_id) : null,

@@ -1,5 +1,6 @@
 import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -165,6 +166,25 @@ describe("location calls on the edges", () => {
     } finally {
       client.dispose();
     }
+  });
+
+  it("answers a body too large at once and closes the connection, even when the rest never comes", async () => {
+    const url = new URL(edged);
+    const socket = connect(Number(url.port), url.hostname);
+    let reply = "";
+    socket.on("data", (chunk: Buffer) => {
+      reply += chunk.toString();
+    });
+    const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+    socket.write(
+      `POST ${LOCATION} HTTP/1.1\r\nHost: ${url.host}\r\nContent-Type: application/json\r\n` +
+        "Content-Length: 1000000\r\n\r\n",
+    );
+    socket.write(`{"driverid":"${driverId}","pad":"${"p".repeat(70_000)}`);
+    // The other 930 kB are never sent.
+    await closed;
+    expect(reply).toMatch(/^HTTP\/1\.1 400 /);
+    expect(reply).toContain('{"Message":"Request body too large."}');
   });
 
   it("believes no X-Forwarded-For a phone sends: the login throttle still counts its real address", async () => {

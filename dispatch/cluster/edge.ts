@@ -11,7 +11,7 @@ import { DEFAULT_RULES, type ServiceContext } from "../services/context.ts";
 import { SERVICE_BODY_LIMIT, serviceCall } from "../services/routes.ts";
 import { sessionToken } from "../services/session.ts";
 import { cachedDb } from "../store/db.ts";
-import { Store } from "../store/store.ts";
+import { SqliteStore } from "../store/store.ts";
 import { ForwardingStoreLink, type WriteAck, type WriteUnit } from "./forwarding.ts";
 import { CoreProxy } from "./proxy.ts";
 
@@ -94,7 +94,7 @@ export async function runEdge(config: EdgeConfig): Promise<void> {
   const db = new Database(config.db, { fileMustExist: true });
   db.pragma("query_only = ON");
   const link = new ForwardingStoreLink(cachedDb(db), (units) => sendToPrimary({ type: "writes", units }));
-  const store = new Store(db, { sql: link, batch: link });
+  const store = new SqliteStore(db, { sql: link, batch: link });
   const ctx: ServiceContext = {
     store,
     clock: systemClock,
@@ -110,14 +110,19 @@ export async function runEdge(config: EdgeConfig): Promise<void> {
   });
 
   const local = async (req: IncomingMessage, res: ServerResponse, method: string): Promise<void> => {
-    const { chunks, whole } = await readBody(req, SERVICE_BODY_LIMIT);
-    // Too big: the core gives the answer it gives to every call that size.
-    if (!whole) return proxy.forward(req, res, chunks);
+    const body = await readBody(req, SERVICE_BODY_LIMIT);
+    // Too big: the answer one process gives, and the connection goes with it, so a sender that
+    // keeps the rest of its body back holds nothing open.
+    if (!body.whole) {
+      res.shouldKeepAlive = false;
+      res.once("finish", () => req.socket.destroySoon());
+      return answerJson(res, 400, { Message: "Request body too large." });
+    }
     try {
       const answer = await serviceCall(ctx, opts, {
         file: "set.asmx",
         method,
-        raw: Buffer.concat(chunks).toString("utf8"),
+        raw: Buffer.concat(body.chunks).toString("utf8"),
         sessionToken: sessionToken(req),
         address: req.socket.remoteAddress ?? "",
       });

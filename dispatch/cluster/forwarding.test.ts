@@ -1,7 +1,7 @@
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { cachedDb } from "../store/db.ts";
-import { Store } from "../store/store.ts";
+import { SqliteStore } from "../store/store.ts";
 import { ForwardingStoreLink, type WriteUnit } from "./forwarding.ts";
 
 // An edge's view of the database: reads from its own connection, writes handed to the core, and a
@@ -111,8 +111,8 @@ describe("an edge's link to the core", () => {
 
 describe("the core applying an edge's writes", () => {
   it("applies a unit all or none, and takes no reads", () => {
-    const store = Store.open(":memory:");
-    const id = store.drivers.create({
+    const store = SqliteStore.open(":memory:");
+    const id = store.sync.drivers.create({
       username: "a@b.c",
       passwordHash: "h",
       name: "A",
@@ -133,10 +133,10 @@ describe("the core applying an edge's writes", () => {
         },
       ]),
     ).toThrow(/FOREIGN KEY/);
-    expect(store.drivers.positions(id, 10)).toEqual([]);
+    expect(store.sync.drivers.positions(id, 10)).toEqual([]);
     expect(() => store.applyWrites([{ sql: "SELECT * FROM drivers", params: [] }])).toThrow(/Only writes/);
     store.applyWrites([position]);
-    expect(store.drivers.positions(id, 10)).toEqual([
+    expect(store.sync.drivers.positions(id, 10)).toEqual([
       { driver_id: id, lat: 1, lng: 2, address: null, at: 5 },
     ]);
     void store.close();

@@ -76,16 +76,35 @@ export class ForwardingStoreLink implements Db, Batch {
     }
   }
 
-  run<T>(fn: () => T): Promise<T> {
+  run<T>(fn: () => T | Promise<T>): Promise<T> {
     if (this.lost) return Promise.reject(this.lost);
     const writes: ForwardedWrite[] = [];
     this.collecting = writes;
-    let value: T;
+    let value: T | Promise<T>;
     try {
       value = fn();
-    } finally {
+    } catch (err) {
       this.collecting = null;
+      throw err;
     }
+    if (!(value instanceof Promise)) {
+      this.collecting = null;
+      return this.submit(writes, value);
+    }
+    // The store's steps settle at once, so the call's writes are all in before anything else runs.
+    return value.then(
+      (v) => {
+        this.collecting = null;
+        return this.submit(writes, v);
+      },
+      (err: unknown) => {
+        this.collecting = null;
+        throw err;
+      },
+    );
+  }
+
+  private submit<T>(writes: ForwardedWrite[], value: T): Promise<T> {
     if (writes.length === 0) return Promise.resolve(value);
     const id = this.nextId++;
     this.turn.push({ id, writes });

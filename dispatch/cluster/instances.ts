@@ -11,7 +11,7 @@ import { randomBytes } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import { loadSeed, readSeed } from "../seed/load.ts";
 import type { DispatchServerOptions } from "../server.ts";
-import { Store } from "../store/store.ts";
+import { openStore } from "../store/store.ts";
 import { freePort, startWorkers } from "./workers.ts";
 
 export const INSTANCE_CONFIG_ENV = "ZOLVAN_INSTANCE";
@@ -42,9 +42,9 @@ export function hubSecretFrom(text: string | undefined): Buffer {
 /** Loads the seed into an empty database, once, before any instance starts. */
 async function seedOnce(options: DispatchServerOptions): Promise<void> {
   if (!options.seed) return;
-  const store = Store.open(options.db);
+  const store = await openStore(options.db);
   try {
-    if (store.isEmpty()) loadSeed(store, readSeed(options.seed), Date.now());
+    if (await store.isEmpty()) await loadSeed(store, readSeed(options.seed), Date.now());
   } finally {
     await store.close();
   }

@@ -11,6 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createDispatchServer, type DispatchServer, type DispatchServerOptions } from "../server.ts";
+import { isPostgresUrl, SqliteStore } from "../store/store.ts";
 import { type CoreMessage, EDGE_CONFIG_ENV, type EdgeConfig, type EdgeMessage } from "./edge.ts";
 import type { WriteAck } from "./forwarding.ts";
 import { freePort, startWorkers, type WorkerSet } from "./workers.ts";
@@ -28,6 +29,8 @@ export async function startCluster(options: DispatchServerOptions, workers: numb
   if (!cluster.isPrimary) throw new Error("The dispatch core runs in the primary process.");
   if (!Number.isInteger(workers) || workers < 1) throw new Error("--workers must be a whole number from 1");
   if (options.db === ":memory:") throw new Error("--workers needs a database file, not :memory:");
+  if (isPostgresUrl(options.db))
+    throw new Error("--workers runs its edges over a SQLite file, not PostgreSQL");
   if (options.chaos) throw new Error("--chaos runs in one process: leave out --workers");
 
   const dir = mkdtempSync(join(tmpdir(), "zolvan-core-"));
@@ -64,11 +67,13 @@ export async function startCluster(options: DispatchServerOptions, workers: numb
       return;
     }
     const ack: WriteAck = { done: [], failed: [] };
-    core.store.batch
+    const store = core.store;
+    if (!(store instanceof SqliteStore)) throw new Error("The edges' writes go to a SQLite core.");
+    store.batch
       .run(() => {
         for (const unit of message.units) {
           try {
-            core.store.applyWrites(unit.writes);
+            store.applyWrites(unit.writes);
             ack.done.push(unit.id);
           } catch (err) {
             ack.failed.push({ id: unit.id, error: err instanceof Error ? err.message : String(err) });

@@ -209,6 +209,31 @@ describe("long polling on the wire", () => {
   });
 });
 
+describe("connections per driver", () => {
+  it("keeps at most the cap, ending the oldest, and the newest still gets its messages", async () => {
+    const capped = createSignalRHub({ ...TIMINGS, disconnectTimeout: 30, keepAlive: 10 });
+    const own = await startServer({ hub: capped });
+    try {
+      const id = 9100;
+      const opened: Array<{ token: string; cursor: string }> = [];
+      for (let i = 0; i < 15; i++) {
+        const n = await negotiate(own.url, id);
+        const init = await lpRequest(own.url, "connect", id, n.ConnectionToken);
+        opened.push({ token: n.ConnectionToken, cursor: (JSON.parse(init.text) as { C: string }).C });
+      }
+      expect(capped.stats()).toMatchObject({ connections: 10, drivers: 1 });
+      const newest = opened.at(-1)!;
+      expect(capped.push(id, "Notification", "to the phone in hand")).toBe(true);
+      const poll = await lpRequest(own.url, "poll", id, newest.token, `messageId=${newest.cursor}`);
+      expect((JSON.parse(poll.text) as { M: unknown[] }).M).toEqual([
+        { H: "driverHub", M: "Notification", A: ["to the phone in hand"] },
+      ]);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe("server-sent events on the wire", () => {
   it("sends initialized, the init frame, messages and keep-alives as data lines", async () => {
     const id = 9003;

@@ -1,7 +1,7 @@
 // The real-time hub: ASP.NET SignalR 2 (protocol 1.5) as the official jQuery client speaks it, for
 // the one hub `driverHub`, over WebSockets, server-sent events and long polling. The phone only
 // listens; messages go to every connection opened with the driver's `id` query.
-import { type IncomingMessage, type ServerResponse, STATUS_CODES } from "node:http";
+import { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse, STATUS_CODES } from "node:http";
 import type { Duplex } from "node:stream";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
@@ -23,13 +23,16 @@ export interface HubTimings {
 export interface SignalRHubOptions extends HubTimings {
   /** Messages kept per driver for clients between polls or sockets. */
   maxBufferedPerDriver?: number;
+  /** Connections kept per driver (default 10); a new one beyond them ends the oldest. */
+  maxConnectionsPerDriver?: number;
   /** For tests of tokens across restarts; by default each hub makes its own. */
   secret?: Buffer;
   /**
-   * Whether the request may open a connection for the driver (strict sessions: only with that
-   * driver's session cookie). Checked at negotiate; the token it hands out is bound to the driver.
+   * Whether the request may open or use a connection for the driver (strict sessions: only with
+   * that driver's session cookie). Checked at negotiate and again at every request of the
+   * connection, so a token stops working once the driver's session has ended.
    */
-  mayConnect?: (request: FastifyRequest, driverId: number) => boolean;
+  mayConnect?: (request: { headers: IncomingHttpHeaders }, driverId: number) => boolean | Promise<boolean>;
 }
 
 export interface SignalRHub extends DispatchHub {
@@ -39,6 +42,8 @@ export interface SignalRHub extends DispatchHub {
   cut(): number;
   connected(driverId: number): boolean;
   onPresence(listener: (driverId: number) => void): () => void;
+  /** Ends every connection of the driver, after sending them what is pending (a logout). */
+  endDriver(driverId: number): void;
   /** Connections kept, drivers with one, and messages kept for them: for tests and the console. */
   stats(): { connections: number; drivers: number; buffered: number };
 }
@@ -158,6 +163,7 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
   if (keepAlive > disconnectTimeout / 3 + 1e-9)
     throw new Error("hub keepAlive must be at most disconnectTimeout / 3");
   const maxBuffered = options.maxBufferedPerDriver ?? 256;
+  const maxPerDriver = Math.max(1, options.maxConnectionsPerDriver ?? 10);
   const signer = new TokenSigner(options.secret);
   const connections = new Map<string, Connection>();
   const slots = new Map<number, DriverSlot>();
@@ -200,7 +206,7 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
   const frame = (cursor: number, messages: string[], extra = ""): string =>
     `{"C":"${cursor}"${extra},"M":[${messages.join(",")}]}`;
 
-  function authorize(q: Query): TokenBody {
+  async function authorize(q: Query, request: { headers: IncomingHttpHeaders } | null): Promise<TokenBody> {
     if (closing) throw new HubError(503, "the server is shutting down");
     const driverId = driverIdOf(q);
     const token = q("connectionToken");
@@ -208,6 +214,9 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
     const body = signer.verify(token);
     if (!body) throw new HubError(400, "connectionToken is not valid");
     if (body.driverId !== driverId) throw new HubError(403, "connectionToken belongs to another driver");
+    if (request && options.mayConnect && !(await options.mayConnect(request, driverId))) {
+      throw new HubError(403, "the driver's session has ended: log in again");
+    }
     return body;
   }
 
@@ -239,7 +248,15 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
         dropTimer: null,
       };
       connections.set(conn.id, conn);
-      slotOf(conn.driverId).connections.add(conn);
+      const slot = slotOf(conn.driverId);
+      slot.connections.add(conn);
+      // A phone that comes back leaves its old connection behind until DisconnectTimeout; beyond
+      // the cap the oldest goes (a Set keeps them in the order they came), so the newest, the
+      // phone in hand, always gets through and nobody can pile up connections for one driver.
+      for (const old of slot.connections) {
+        if (slot.connections.size <= maxPerDriver) break;
+        remove(old);
+      }
     }
     conn.transport = transport;
     conn.subscribed = subscribed;
@@ -263,6 +280,27 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
     if (isLive(conn) || conn.dropTimer || !connections.has(conn.id)) return;
     conn.dropTimer = setTimeout(() => remove(conn), disconnectTimeout * 1000);
     conn.dropTimer.unref();
+  }
+
+  /**
+   * Once this transport closes (the client, the network, or a transport that took its place), the
+   * connection goes on without it, and is dropped in time if nothing else comes.
+   */
+  function whenClosed(
+    conn: Connection,
+    kind: "ws" | "sse" | "poll",
+    transport: WebSocket | ServerResponse,
+  ): void {
+    transport.on("close", () => {
+      const current = kind === "poll" ? conn.poll?.res : conn[kind];
+      if (current !== transport) return;
+      if (kind !== "poll") conn[kind] = null;
+      else if (conn.poll) {
+        clearTimeout(conn.poll.timer);
+        conn.poll = null;
+      }
+      detached(conn);
+    });
   }
 
   function endPoll(conn: Connection, text: string): void {
@@ -353,6 +391,10 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
   }
 
   function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    upgrade(req, socket, head).catch(() => socket.destroy());
+  }
+
+  async function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     socket.on("error", () => socket.destroy());
     const url = req.url ?? "";
     const path = url.split("?")[0];
@@ -366,7 +408,7 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
     let cursor: number | null;
     try {
       const q = queryOf(url);
-      token = authorize(q);
+      token = await authorize(q, req);
       if (transportOf(q) !== "webSockets") throw new HubError(400, "unknown transport");
       subscribed = subscribedOf(q);
       cursor = reconnect ? cursorOf(q("messageId")) : null;
@@ -386,11 +428,7 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
       conn.ws = ws;
       attached(conn);
       ws.on("message", (data, isBinary) => onSocketMessage(ws, data, isBinary));
-      ws.on("close", () => {
-        if (conn.ws !== ws) return;
-        conn.ws = null;
-        detached(conn);
-      });
+      whenClosed(conn, "ws", ws);
       ws.on("error", () => ws.terminate());
       if (reconnect) deliver(conn);
       else ws.send(frame(conn.cursor, [], ',"S":1'));
@@ -450,12 +488,7 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
     }, connectionTimeout * 1000);
     conn.poll = { res, timer };
     attached(conn);
-    res.on("close", () => {
-      if (conn.poll?.res !== res) return;
-      clearTimeout(timer);
-      conn.poll = null;
-      detached(conn);
-    });
+    whenClosed(conn, "poll", res);
     deliver(conn);
   }
 
@@ -464,11 +497,7 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
     const res = takeOver(reply, "text/event-stream");
     conn.sse = res;
     attached(conn);
-    res.on("close", () => {
-      if (conn.sse !== res) return;
-      conn.sse = null;
-      detached(conn);
-    });
+    whenClosed(conn, "sse", res);
     res.write("data: initialized\n\n");
     if (reconnect) deliver(conn);
     else res.write(`data: ${frame(conn.cursor, [], ',"S":1')}\n\n`);
@@ -507,7 +536,7 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
       const query = q(request);
       if (closing) throw new HubError(503, "the server is shutting down");
       const driverId = driverIdOf(query);
-      if (options.mayConnect && !options.mayConnect(request, driverId)) {
+      if (options.mayConnect && !(await options.mayConnect(request, driverId))) {
         throw new HubError(403, "log in first: the connection needs this driver's session");
       }
       const issued = signer.issue(driverId);
@@ -529,7 +558,7 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
     // WebSockets arrive as upgrades (onUpgrade); these are the other two transports.
     const connect = (reconnect: boolean) => async (request: FastifyRequest, reply: FastifyReply) => {
       const query = q(request);
-      const token = authorize(query);
+      const token = await authorize(query, request);
       const transport = transportOf(query);
       const subscribed = subscribedOf(query);
       if (transport === "webSockets") throw new HubError(400, "a WebSocket connection needs an upgrade");
@@ -562,7 +591,7 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
 
     scope.post("/poll", async (request, reply) => {
       const query = q(request);
-      const token = authorize(query);
+      const token = await authorize(query, request);
       if (transportOf(query) !== "longPolling") throw new HubError(400, "poll is for long polling");
       const subscribed = subscribedOf(query);
       const known = connections.get(token.connectionId);
@@ -572,7 +601,7 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
 
     scope.get("/start", async (request, reply) => {
       const query = q(request);
-      authorize(query);
+      await authorize(query, request);
       transportOf(query);
       return json(reply, { Response: "started" });
     });
@@ -583,7 +612,8 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
     });
 
     scope.post("/abort", async (request, reply) => {
-      const token = authorize(q(request));
+      // Ending a connection needs no session.
+      const token = await authorize(q(request), null);
       const conn = connections.get(token.connectionId);
       if (conn) remove(conn);
       return reply.type("text/plain").send("");
@@ -591,7 +621,7 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
 
     scope.post("/send", async (request, reply) => {
       const query = q(request);
-      authorize(query);
+      await authorize(query, request);
       transportOf(query);
       const answer = invocationAnswer(formOf(request.body).get("data") ?? "");
       if (answer === null) throw new HubError(400, "data is not a hub invocation");
@@ -669,6 +699,13 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
     onPresence(listener) {
       presenceListeners.add(listener);
       return () => presenceListeners.delete(listener);
+    },
+    endDriver(driverId) {
+      const slot = slots.get(driverId);
+      for (const conn of [...(slot?.connections ?? [])]) {
+        deliver(conn);
+        remove(conn);
+      }
     },
     stats() {
       let buffered = 0;

@@ -51,12 +51,12 @@ export function readSeed(name: SeedName): SeedData {
 }
 
 /** Fills an empty store; times in the file are relative to `now`, so the demo always looks recent. */
-export function loadSeed(store: Store, data: SeedData, now: number): void {
+export async function loadSeed(store: Store, data: SeedData, now: number): Promise<void> {
   const hashes = data.drivers.map((d) => hashPassword(d.password));
-  store.transaction(() => {
+  await store.transaction(async () => {
     const ids = new Map<string, number>();
-    data.drivers.forEach((d, i) => {
-      const id = store.drivers.create({
+    for (const [i, d] of data.drivers.entries()) {
+      const id = await store.drivers.create({
         username: d.username,
         passwordHash: hashes[i] ?? "",
         name: d.name,
@@ -70,9 +70,9 @@ export function loadSeed(store: Store, data: SeedData, now: number): void {
         },
       });
       ids.set(d.username, id);
-      if (d.loggedIn) store.drivers.logIn(id, null, null, now);
-      if (d.position) store.drivers.recordPosition(id, d.position.lat, d.position.lng, "", now);
-    });
+      if (d.loggedIn) await store.drivers.logIn(id, null, null, now);
+      if (d.position) await store.drivers.recordPosition(id, d.position.lat, d.position.lng, "", now);
+    }
     const driverId = (username: string): number => {
       const id = ids.get(username);
       if (id === undefined) throw new Error(`seed names an unknown driver: ${username}`);
@@ -82,7 +82,7 @@ export function loadSeed(store: Store, data: SeedData, now: number): void {
     const trips = [...data.trips].sort((a, b) => b.hoursAgo - a.hoursAgo);
     for (const t of trips) {
       const at = now - t.hoursAgo * HOUR;
-      store.trips.create({
+      await store.trips.create({
         pickLocation: t.pickup,
         dropLocation: t.drop,
         pickInstruction: "",
@@ -102,7 +102,7 @@ export function loadSeed(store: Store, data: SeedData, now: number): void {
       });
     }
     for (const r of data.requests) {
-      store.trips.createRequest(
+      await store.trips.createRequest(
         {
           pickLocation: r.pickup,
           dropLocation: r.drop,
@@ -119,7 +119,7 @@ export function loadSeed(store: Store, data: SeedData, now: number): void {
       );
     }
     for (const n of data.notifications) {
-      store.notifications.create(
+      await store.notifications.create(
         driverId(n.driver),
         n.text,
         n.message ?? "You have a new notification",

@@ -94,9 +94,9 @@ describe("keeping the log within its policy", () => {
 
   it("keeps the newest rows up to the limit, in steps, and drops rows past the age", async () => {
     const { id } = await loggedInDriver(server.url);
-    server.store.transaction(() => {
+    await server.store.transaction(async () => {
       for (let i = 0; i < 5000; i++)
-        server.store.calls.record(id, "UpdateDriverLocation", `{"n":${i}}`, time.now);
+        await server.store.calls.record(id, "UpdateDriverLocation", `{"n":${i}}`, time.now);
     });
     expect(await server.pruneCallLog()).toBeGreaterThanOrEqual(4000);
     const kept = await rows();
@@ -105,18 +105,18 @@ describe("keeping the log within its policy", () => {
     expect(kept[0]?.body).toBe('{"n":4000}');
 
     time.advance(policy.maxAgeMs + 1);
-    server.store.calls.record(id, "UpdateDriverLocation", '{"n":"new"}', time.now);
+    await server.store.calls.record(id, "UpdateDriverLocation", '{"n":"new"}', time.now);
     await server.pruneCallLog();
     expect((await rows()).map((r) => r.body)).toEqual(['{"n":"new"}']);
   });
 
   it("lets calls of nobody take a tenth of the log, so a flood cannot push the drivers' calls out", async () => {
     const { id } = await loggedInDriver(server.url);
-    server.store.transaction(() => {
+    await server.store.transaction(async () => {
       for (let i = 0; i < 500; i++)
-        server.store.calls.record(id, "GetTripRequests", `{"mine":${i}}`, time.now);
+        await server.store.calls.record(id, "GetTripRequests", `{"mine":${i}}`, time.now);
       for (let i = 0; i < 3000; i++)
-        server.store.calls.record(null, "UpdateGCMID", `{"flood":${i}}`, time.now);
+        await server.store.calls.record(null, "UpdateGCMID", `{"flood":${i}}`, time.now);
     });
     await server.pruneCallLog();
     const kept = await rows();
@@ -127,13 +127,87 @@ describe("keeping the log within its policy", () => {
   });
 
   it("prunes the diagnostic lines by the same policy", async () => {
-    server.store.transaction(() => {
-      for (let i = 0; i < 1500; i++) server.store.calls.addLog(null, `line ${i}`, time.now);
+    await server.store.transaction(async () => {
+      for (let i = 0; i < 1500; i++) await server.store.calls.addLog(null, `line ${i}`, time.now);
     });
     await server.pruneCallLog();
     const logs = await adminAll<{ line: string }>(server.url, "/logs?limit=1000");
     expect(logs.length).toBeLessThanOrEqual(1000);
     expect(logs.at(-1)?.line).toBe("line 1499");
+  });
+});
+
+describe("keeping positions and notifications within their policies", () => {
+  it("keeps the newest positions up to the limit and drops those past the age; the map keeps the last", async () => {
+    const time = testClock();
+    const server = await startServer({
+      clock: time.clock,
+      positions: { maxRows: 30, maxAgeMs: DAY },
+      pruneIntervalMs: 3_600_000,
+    });
+    try {
+      const { id, did } = await loggedInDriver(server.url);
+      const report = (n: number) =>
+        call(server.url, "set.asmx", "UpdateDriverLocation", {
+          driverid: did,
+          latitude: `52.${n}`,
+          logitude: "13.4",
+          address: `at ${n}`,
+        });
+      for (let n = 100; n < 160; n++) await report(n);
+      await server.pruneCallLog();
+      const kept = await admin<Array<{ address: string }>>(
+        server.url,
+        "GET",
+        `/drivers/${id}/positions?limit=1000`,
+      );
+      expect(kept.map((p) => p.address)).toEqual(Array.from({ length: 30 }, (_, i) => `at ${159 - i}`));
+
+      time.advance(DAY + 1);
+      await report(200);
+      await server.pruneCallLog();
+      const fresh = await admin<Array<{ address: string }>>(server.url, "GET", `/drivers/${id}/positions`);
+      expect(fresh.map((p) => p.address)).toEqual(["at 200"]);
+      const map = (await call(server.url, "get.asmx", "GetDriversLocationMap", {
+        driverno: "",
+      })) as unknown[];
+      expect(map).toContainEqual(expect.objectContaining({ Latitude: 52.2 }));
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("keeps each driver's newest notifications up to the limit, so the phone's whole list stays bounded", async () => {
+    const server = await startServer({ notificationsPerDriver: 5, pruneIntervalMs: 3_600_000 });
+    try {
+      const one = await loggedInDriver(server.url);
+      const other = await loggedInDriver(server.url);
+      for (let n = 0; n < 12; n++) {
+        await admin(server.url, "POST", "/notifications", { driverId: one.id, text: `note ${n}` });
+      }
+      await admin(server.url, "POST", "/notifications", { driverId: other.id, text: "only one" });
+      await server.pruneCallLog();
+      const list = (await call(server.url, "get.asmx", "GetDriverNotifications", {
+        driverid: one.did,
+      })) as Array<{
+        notification_description_char: string;
+      }>;
+      expect(list.map((n) => n.notification_description_char)).toEqual([
+        "note 11",
+        "note 10",
+        "note 9",
+        "note 8",
+        "note 7",
+      ]);
+      const count = await call(server.url, "get.asmx", "GetDriverNotificationsCount", { driverid: one.did });
+      expect(count).toMatchObject({ Success: true, Data: 5 });
+      const others = (await call(server.url, "get.asmx", "GetDriverNotifications", {
+        driverid: other.did,
+      })) as unknown[];
+      expect(others).toHaveLength(1);
+    } finally {
+      await server.close();
+    }
   });
 });
 

@@ -44,21 +44,22 @@ export interface Caller {
   /** The peer's address, for the login throttle. */
   address: string;
   /** Starts a session for the driver (inside the call's commit) and hands its cookie to the caller. */
-  startSession(driverId: number): void;
+  startSession(driverId: number): Promise<void>;
   /**
    * The login state the call log's attribution just read, handed once to the method's own login
-   * check in the same synchronous step, so the hot calls read the driver once.
+   * check in the same call, so the hot calls read the driver once.
    */
   takeLoginState?(id: number): DriverLoginState | undefined | null;
 }
 
 export interface LoginThrottle {
-  /** Answers the ms to wait when this attempt is one too many, else 0; the attempt is counted. */
+  /**
+   * Answers the ms to wait when this attempt comes too soon, else 0; an attempt let through is
+   * counted before the password is checked.
+   */
   attempt(address: string, username: string): Promise<number>;
-  /** A failed attempt, counted against the address. */
-  failed(address: string): Promise<void>;
-  /** A login that succeeded forgets the name's failures. */
-  succeeded(username: string): Promise<void>;
+  /** A login that succeeded: the name starts afresh on this address, which gets its check back. */
+  succeeded(address: string, username: string): Promise<void>;
 }
 
 /**
@@ -71,18 +72,29 @@ export function namedDriverId(ctx: ServiceContext, body: Body): number {
   return ctx.caller.sessionDriverId === id ? id : 0;
 }
 
+/**
+ * Under strict sessions, for the methods that name no driver: the driver whose session came with
+ * the call, while logged in, else null. Without strict sessions: undefined (anyone may ask).
+ */
+export async function sessionCaller(ctx: ServiceContext): Promise<number | null | undefined> {
+  const caller = ctx.caller;
+  if (!caller?.strict) return undefined;
+  const id = caller.sessionDriverId;
+  return id !== null && (await ctx.store.drivers.loginState(id))?.logged_in === 1 ? id : null;
+}
+
 /** The id of the driver named by `driverid`, only while logged in: the id is all the client sends. */
-export function loggedInDriverId(ctx: ServiceContext, body: Body): number | null {
+export async function loggedInDriverId(ctx: ServiceContext, body: Body): Promise<number | null> {
   const id = namedDriverId(ctx, body);
   if (id === 0) return null;
   const kept = ctx.caller?.takeLoginState?.(id);
-  const state = kept === null || kept === undefined ? ctx.store.drivers.loginState(id) : kept;
+  const state = kept === null || kept === undefined ? await ctx.store.drivers.loginState(id) : kept;
   return state?.logged_in === 1 ? state.id : null;
 }
 
 /** As `loggedInDriverId`, with the driver's whole row, for the methods that read more than the id. */
-export function loggedInDriver(ctx: ServiceContext, body: Body): DriverRow | null {
+export async function loggedInDriver(ctx: ServiceContext, body: Body): Promise<DriverRow | null> {
   const id = namedDriverId(ctx, body);
-  const driver = id === 0 ? undefined : ctx.store.drivers.byId(id);
+  const driver = id === 0 ? undefined : await ctx.store.drivers.byId(id);
   return driver?.logged_in === 1 ? driver : null;
 }

@@ -117,6 +117,13 @@ const refusal = (status: number, message: string): ServiceAnswer => ({
 });
 
 /**
+ * Methods that wait on more than the store (a password check) run once the call's log row is
+ * committed, holding no database connection while they wait; they make their writes in a unit of
+ * their own.
+ */
+const AFTER_COMMIT = new Set(["DriverLogin"]);
+
+/**
  * Runs one call: logs it, runs its method in the turn's shared commit, tells the listeners, and
  * answers once the writes are committed. Failures other than a bad member reject (a 500).
  */
@@ -135,17 +142,18 @@ export async function serviceCall(
   let kept: { id: number; state: DriverLoginState | undefined } | null = null;
   /** The driver `driverid` names, when logged in. */
   let namedLoggedIn: number | null = null;
-  const readLoginState = (id: number): DriverLoginState | undefined => {
-    kept = { id, state: ctx.store.drivers.loginState(id) };
-    if (kept.state?.logged_in === 1) namedLoggedIn = id;
-    return kept.state;
+  const readLoginState = async (id: number): Promise<DriverLoginState | undefined> => {
+    const state = await ctx.store.drivers.loginState(id);
+    kept = { id, state };
+    if (state?.logged_in === 1) namedLoggedIn = id;
+    return state;
   };
   const caller: Caller = {
-    sessionDriverId: ctx.store.sessions.driverOf(call.sessionToken),
+    sessionDriverId: null,
     strict: opts.strictSessions,
     address: call.address,
-    startSession: (driverId) => {
-      newSession = ctx.store.sessions.start(driverId, ctx.clock());
+    startSession: async (driverId) => {
+      newSession = await ctx.store.sessions.start(driverId, ctx.clock());
     },
     takeLoginState: (id) => {
       const state = kept?.id === id ? kept.state : null;
@@ -154,13 +162,23 @@ export async function serviceCall(
     },
   };
   const callCtx: ServiceContext = { ...ctx, caller };
-  // The call's log row and the method's writes go into the turn's shared commit (see WriteBatch);
-  // the reply waits for it. An async method's steps after its first await run outside it.
-  const started = await ctx.store.batch.run(() => {
-    driverId = callDriver(ctx.store, body, readLoginState);
-    ctx.store.calls.record(driverId, call.method, loggableBody(raw, body), ctx.clock());
-    return body ? start(() => handler(callCtx, body)) : null;
+  // The call's log row and the method's writes go into one unit of work (for SQLite the turn's
+  // shared commit, see WriteBatch); the reply waits for its commit.
+  const logged = await ctx.store.batch.run(async () => {
+    caller.sessionDriverId = await ctx.store.sessions.driverOf(call.sessionToken, ctx.clock());
+    driverId = await callDriver(
+      ctx.store,
+      body,
+      readLoginState,
+      opts.strictSessions ? caller.sessionDriverId : undefined,
+    );
+    await ctx.store.calls.record(driverId, call.method, loggableBody(raw, body), ctx.clock());
+    if (!body || AFTER_COMMIT.has(call.method)) return null;
+    const method = start(() => handler(callCtx, body));
+    await method.value.catch(() => {});
+    return method;
   });
+  const started = logged ?? (body ? start(() => handler(callCtx, body)) : null);
   const phoneOf = (value: unknown): number | null => {
     if (call.method === "DriverLogin") {
       const r = value as { Success?: unknown; ID?: unknown } | null;

@@ -1,7 +1,8 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { SESSION_MAX_AGE_MS } from "../store/sessions.ts";
 
 export const SESSION_COOKIE = "zolvan_session";
-const MAX_AGE_SECONDS = 30 * 24 * 3600;
+const MAX_AGE_SECONDS = SESSION_MAX_AGE_MS / 1000;
 
 /** The session token the request's Cookie header carries, or null. */
 export function sessionToken(request: { headers: { cookie?: string | undefined } }): string | null {

@@ -1,10 +1,23 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { EventStream } from "../admin/testStream.ts";
 import type { DispatchServer } from "../server.ts";
-import { admin, adminAll, call, type Phone, phone, startServer } from "../testSupport.ts";
+import { SESSION_MAX_AGE_MS } from "../store/sessions.ts";
+import {
+  admin,
+  adminAll,
+  call,
+  type Phone,
+  phone,
+  startServer,
+  type TestClock,
+  tableRows,
+  testClock,
+  testDb,
+} from "../testSupport.ts";
 import { NOT_LOGGED_IN } from "./result.ts";
 
 // Strict sessions: a call naming a driver counts only with the cookie that driver's login set.
@@ -225,6 +238,151 @@ describe("strict sessions", () => {
   });
 });
 
+describe("strict sessions without gaps", () => {
+  let server: DispatchServer;
+  let base: string;
+  let time: TestClock;
+  beforeAll(async () => {
+    time = testClock();
+    server = await startServer({
+      strictSessions: true,
+      clock: time.clock,
+      hubOptions: { disconnectTimeout: 30 },
+    });
+    base = server.url;
+  });
+  afterAll(() => server.close());
+
+  it("shows the drivers map and a trip's state to logged-in drivers only, and a trip only to its driver", async () => {
+    const me = await newDriver(base);
+    const other = await newDriver(base);
+    await me.phone.call("set.asmx", "UpdateDriverLocation", {
+      driverid: me.did,
+      latitude: "40.5",
+      logitude: "-73.5",
+      address: "",
+    });
+    const tripId = await assignTrip(base, me.id);
+    const map = (p: Phone | null) =>
+      (p
+        ? p.call("get.asmx", "GetDriversLocationMap", { driverno: "" })
+        : call(base, "get.asmx", "GetDriversLocationMap", { driverno: "" })) as Promise<unknown[]>;
+    const access = (p: Phone | null) =>
+      p
+        ? p.call("get.asmx", "gettripaccess", { tripid: tripId })
+        : call(base, "get.asmx", "gettripaccess", { tripid: tripId });
+    expect(await map(null)).toEqual([]);
+    expect(await map(other.phone)).toContainEqual(
+      expect.objectContaining({ Latitude: 40.5, Longitude: -73.5 }),
+    );
+    // Null is what the phone leaves alone; false would end its trip.
+    expect(await access(null)).toBeNull();
+    expect(await access(me.phone)).toMatchObject({ Success: true });
+    expect(await access(other.phone)).toMatchObject({
+      Success: false,
+      Message: "This trip is not assigned to you.",
+    });
+    await other.phone.call("validate.asmx", "driverlogout", { driverid: other.did });
+    expect(await map(other.phone)).toEqual([]);
+    expect(await access(other.phone)).toBeNull();
+  });
+
+  it("puts a call naming a driver without that driver's session in nobody's name, in the call log and the feed", async () => {
+    const victim = await newDriver(base);
+    const other = await newDriver(base);
+    const tripId = await assignTrip(base, victim.id);
+    await call(base, "set.asmx", "DriverLog", { driverid: victim.did, log: "forged by a stranger" });
+    await other.phone.call("set.asmx", "DriverLog", { driverid: victim.did, log: "forged by a colleague" });
+    await other.phone.call("set.asmx", "UpdateTripStatus", { tripid: String(tripId), tripstatusid: "2" });
+    await victim.phone.call("set.asmx", "DriverLog", { driverid: victim.did, log: "own line" });
+    const calls = await adminAll<{ method: string; body: string }>(base, `/drivers/${victim.id}/calls`);
+    expect(calls.map((c) => c.method)).toEqual(["DriverLogin", "DriverLog"]);
+    expect(calls[1]?.body).toContain("own line");
+    const stream = await EventStream.open(base);
+    try {
+      const snap = await stream.next<{
+        feed: Array<{ kind: string; driverId: number | null; line?: string; method?: string }>;
+      }>("snapshot");
+      const lines = snap.feed.filter((f) => f.kind === "log" && f.line?.startsWith("forged"));
+      expect(lines.map((f) => f.driverId)).toEqual([null, null]);
+      expect(snap.feed.filter((f) => f.driverId === victim.id && f.method === "UpdateTripStatus")).toEqual(
+        [],
+      );
+    } finally {
+      stream.close();
+    }
+  });
+
+  it("stops a hub token at logout: its connections end and it cannot poll or reconnect", async () => {
+    const me = await newDriver(base);
+    const hubs = encodeURIComponent(JSON.stringify([{ name: "driverhub" }]));
+    const url = (path: string, extra = "") =>
+      `${base}/signalr/${path}?clientProtocol=1.5&id=${me.id}&connectionData=${hubs}${extra}`;
+    const cookie = { Cookie: me.phone.cookie ?? "" };
+    const n = (await (await fetch(url("negotiate"), { headers: cookie })).json()) as {
+      ConnectionToken: string;
+    };
+    const token = `&connectionToken=${encodeURIComponent(n.ConnectionToken)}`;
+    const form = { ...cookie, "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8" };
+    const init = await fetch(url("connect", `&transport=longPolling${token}`), {
+      method: "POST",
+      headers: form,
+    });
+    const { C } = (await init.json()) as { C: string };
+    const ws = new WebSocket(url("connect", `&transport=webSockets${token}`).replace("http:", "ws:"), {
+      headers: cookie,
+    });
+    await new Promise((resolve, reject) => ws.once("open", resolve).once("error", reject));
+    const closed = new Promise<number>((resolve) => ws.once("close", resolve));
+    expect(await me.phone.call("validate.asmx", "driverlogout", { driverid: me.did })).toMatchObject({
+      Success: true,
+    });
+    expect(await closed).toBe(1000);
+    const pushed = await admin<{ delivered: boolean }>(base, "POST", `/hub/${me.id}/Notification`, {
+      payload: "after logout",
+    });
+    expect(pushed.delivered).toBe(false);
+    const poll = await fetch(url("poll", `&transport=longPolling${token}`), {
+      method: "POST",
+      headers: form,
+      body: `messageId=${C}`,
+    });
+    expect(poll.status).toBe(403);
+    expect(await poll.text()).not.toContain("after logout");
+  });
+
+  it("ends a session on the server once its age has passed, whatever the cookie says", async () => {
+    const me = await newDriver(base);
+    time.advance(SESSION_MAX_AGE_MS - 1000);
+    expect(await me.phone.call("get.asmx", "GetDriverInfo", { driverid: me.did })).toMatchObject({
+      Login: true,
+    });
+    time.advance(1000);
+    expect(await me.phone.call("get.asmx", "GetDriverInfo", { driverid: me.did })).toEqual({
+      DriverID: me.id,
+      Login: false,
+    });
+    expect(
+      await me.phone.call("set.asmx", "UpdateDriverLocation", {
+        driverid: me.did,
+        latitude: "1",
+        logitude: "1",
+        address: "",
+      }),
+    ).toMatchObject({ Success: false, Message: NOT_LOGGED_IN });
+    // The pruning takes the expired session out of the database too.
+    await server.pruneCallLog();
+    const hubs = encodeURIComponent(JSON.stringify([{ name: "driverhub" }]));
+    const negotiate = await fetch(
+      `${base}/signalr/negotiate?clientProtocol=1.5&id=${me.id}&connectionData=${hubs}`,
+      {
+        headers: { Cookie: me.phone.cookie ?? "" },
+      },
+    );
+    expect(negotiate.status).toBe(403);
+  });
+});
+
 describe("without strict sessions", () => {
   let server: DispatchServer;
   let base: string;
@@ -263,17 +421,15 @@ describe("without strict sessions", () => {
   });
 });
 
-describe("sessions on a file database", () => {
+describe("sessions in a database that outlives the server", () => {
   it("outlive a restart of the server, and only a digest of the token is stored", async () => {
     const dir = mkdtempSync(join(tmpdir(), "zolvan-sessions-"));
-    const db = join(dir, "d.db");
+    const db = await testDb(join(dir, "d.db"));
     try {
       let server = await startServer({ db, strictSessions: true });
       const me = await newDriver(server.url);
       await server.close();
-      const file = new Database(db, { readonly: true });
-      const rows = file.prepare("SELECT * FROM sessions").all() as Array<Record<string, unknown>>;
-      file.close();
+      const rows = await tableRows(db, "sessions");
       const token = me.phone.cookie?.split("=")[1] ?? "";
       expect(rows).toHaveLength(1);
       expect(token.length).toBeGreaterThan(40);

@@ -1,17 +1,24 @@
 import { request as httpRequest } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DispatchServer } from "../server.ts";
-import { admin, startServer } from "../testSupport.ts";
+import { admin, startServer, type TestClock, testClock } from "../testSupport.ts";
 
-// Login throttling: per user name (known or not) and per address that keeps failing.
+// Login throttling: a growing wait per user name (known or not) and address, and a hard stop
+// per address; nobody is locked out of their own login from elsewhere.
 
 const TOO_MANY = /^Too many login attempts\. Please wait \d+ minutes? and try again\.$/;
+const INVALID = "Invalid username or password.";
 let server: DispatchServer;
 let base: string;
+let time: TestClock;
 let counter = 0;
 
 beforeAll(async () => {
-  server = await startServer({ loginThrottle: { perName: 3, perAddress: 6, windowSeconds: 600 } });
+  time = testClock();
+  server = await startServer({
+    clock: time.clock,
+    loginThrottle: { freePerName: 3, maxDelaySeconds: 60, perAddress: 10, windowSeconds: 600 },
+  });
   base = server.url;
 });
 afterAll(() => server.close());
@@ -56,16 +63,26 @@ async function driver(): Promise<string> {
 }
 
 describe("login throttling", () => {
-  it("refuses a name after its attempts run out, even with the right password, and says why", async () => {
+  it("slows a name down on the address that keeps failing, with a growing wait, and not elsewhere", async () => {
     const name = await driver();
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 3; i++)
+      expect(await login(name, "wrong", "127.0.0.2")).toMatchObject({ Message: INVALID });
+    // The driver's own phone, on another address, is not held up by someone guessing.
+    expect(await login(name.toUpperCase(), "right-one", "127.0.0.3")).toMatchObject({ Success: true });
+    // On the guessing address the next attempt waits 1 s, then 2 s, then 4 s ... even the right one.
+    const tooSoon = await login(name, "right-one", "127.0.0.2");
+    expect(tooSoon).toMatchObject({ Success: false, Message: expect.stringMatching(TOO_MANY) });
+    for (const waitMs of [1000, 2000, 4000]) {
+      time.advance(waitMs - 1);
       expect(await login(name, "wrong", "127.0.0.2")).toMatchObject({
-        Message: "Invalid username or password.",
+        Message: expect.stringMatching(TOO_MANY),
       });
+      time.advance(1);
+      expect(await login(name, "wrong", "127.0.0.2")).toMatchObject({ Message: INVALID });
     }
-    const refused = await login(name.toUpperCase(), "right-one", "127.0.0.3");
-    expect(refused).toMatchObject({ Success: false, Message: expect.stringMatching(TOO_MANY) });
-    // Another name from the same address is still let in.
+    time.advance(8000);
+    expect(await login(name, "right-one", "127.0.0.2")).toMatchObject({ Success: true });
+    // Another name from the same address is let in at once.
     expect(await login(await driver(), "right-one", "127.0.0.2")).toMatchObject({ Success: true });
   });
 
@@ -80,16 +97,16 @@ describe("login throttling", () => {
     expect(await answers(unknown)).toEqual(await answers(known));
   });
 
-  it("forgets a name's failures once its driver logs in", async () => {
+  it("starts a name afresh once its driver logs in", async () => {
     const name = await driver();
     for (let round = 0; round < 3; round++) {
-      for (let i = 0; i < 2; i++) await login(name, "wrong", `127.0.1.${round}`);
-      expect(await login(name, "right-one", `127.0.1.${round}`)).toMatchObject({ Success: true });
+      for (let i = 0; i < 2; i++) await login(name, "wrong", "127.0.1.1");
+      expect(await login(name, "right-one", "127.0.1.1")).toMatchObject({ Success: true });
     }
   });
 
-  it("refuses an address after its failures run out, and only that address", async () => {
-    for (let i = 0; i < 6; i++) await login(`spray${i}.${counter}@zolvan.test`, "guess", "127.0.0.9");
+  it("stops an address after its password checks run out, and only that address", async () => {
+    for (let i = 0; i < 10; i++) await login(`spray${i}.${counter}@zolvan.test`, "guess", "127.0.0.9");
     const name = await driver();
     expect(await login(name, "right-one", "127.0.0.9")).toMatchObject({
       Success: false,
@@ -98,10 +115,27 @@ describe("login throttling", () => {
     expect(await login(name, "right-one", "127.0.0.10")).toMatchObject({ Success: true });
   });
 
-  it("lets many at once through no faster than one at a time", async () => {
+  it("lets many at once for one name through no faster than one at a time; the address stays open", async () => {
     const name = await driver();
-    const all = await Promise.all(Array.from({ length: 12 }, () => login(name, "wrong", "127.0.2.1")));
-    expect(all.filter((r) => r.Message === "Invalid username or password.")).toHaveLength(3);
-    expect(all.filter((r) => TOO_MANY.test(String(r.Message)))).toHaveLength(9);
+    const all = await Promise.all(Array.from({ length: 200 }, () => login(name, "wrong", "127.0.2.1")));
+    expect(all.filter((r) => r.Message === INVALID)).toHaveLength(3);
+    expect(all.filter((r) => TOO_MANY.test(String(r.Message)))).toHaveLength(197);
+    // Another driver on the same address logs in: the guesses did not use the address up.
+    expect(await login(await driver(), "right-one", "127.0.2.1")).toMatchObject({ Success: true });
+  });
+
+  it("checks no more passwords than the address allows when many names come at once", async () => {
+    const all = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => login(`burst${i}.${counter}@zolvan.test`, "guess", "127.0.2.2")),
+    );
+    expect(all.filter((r) => r.Message === INVALID)).toHaveLength(10);
+    expect(all.filter((r) => TOO_MANY.test(String(r.Message)))).toHaveLength(190);
+    // The hard stop, as designed: a driver with the right password on that address is told to wait.
+    const name = await driver();
+    expect(await login(name, "right-one", "127.0.2.2")).toMatchObject({
+      Success: false,
+      Message: expect.stringMatching(TOO_MANY),
+    });
+    expect(await login(name, "right-one", "127.0.2.3")).toMatchObject({ Success: true });
   });
 });

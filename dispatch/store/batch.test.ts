@@ -30,6 +30,20 @@ const committed = () =>
   (reader.prepare("SELECT v FROM t ORDER BY rowid").all() as Array<{ v: string }>).map((r) => r.v);
 
 describe("the write batch", () => {
+  it("on hold commits what is open, keeps later writes back with no lock taken, and runs them in order on release", async () => {
+    const before = batch.run(insert("a"));
+    batch.hold();
+    expect(committed()).toEqual(["a"]);
+    const later = [batch.run(insert("b")), batch.run(insert("c"))];
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    // Nothing open: another connection could empty the log now.
+    expect(db.inTransaction).toBe(false);
+    expect(committed()).toEqual(["a"]);
+    batch.release();
+    await expect(Promise.all([before, ...later])).resolves.toEqual([1, 1, 1]);
+    expect(committed()).toEqual(["a", "b", "c"]);
+  });
+
   it("commits the writes of one turn together, and resolves only once they are committed", async () => {
     const first = batch.run(insert("a"));
     const second = batch.run(insert("b"));

@@ -2,7 +2,7 @@ import type Database from "better-sqlite3";
 
 /** Where service calls put their writes; `run` resolves once they are committed. */
 export interface Batch {
-  run<T>(fn: () => T): Promise<T>;
+  run<T>(fn: () => T | Promise<T>): Promise<T>;
   /** Commits what is open now. */
   flush(): void;
 }
@@ -16,6 +16,8 @@ export interface Batch {
  */
 export class WriteBatch implements Batch {
   private open: { promise: Promise<void>; resolve(): void; reject(err: unknown): void } | null = null;
+  /** Writes waiting while another connection has the log to itself (see `hold`). */
+  private held: Array<() => void> | null = null;
 
   private readonly begin: Database.Statement;
   private readonly commit: Database.Statement;
@@ -28,7 +30,9 @@ export class WriteBatch implements Batch {
   }
 
   /** Runs `fn` in the turn's transaction; resolves with its result once that transaction is committed. */
-  run<T>(fn: () => T): Promise<T> {
+  run<T>(fn: () => T | Promise<T>): Promise<T> {
+    const held = this.held;
+    if (held) return new Promise<T>((resolve, reject) => held.push(() => this.run(fn).then(resolve, reject)));
     if (!this.open) {
       // Someone else's transaction (a caller already inside one) is left to commit by itself.
       if (this.db.inTransaction) return Promise.resolve(fn());
@@ -44,7 +48,25 @@ export class WriteBatch implements Batch {
     }
     const { promise } = this.open;
     const value = fn();
+    // Should the commit fail, its failure is the answer; the value's own is then not "unhandled".
+    if (value instanceof Promise) value.catch(() => {});
     return promise.then(() => value);
+  }
+
+  /**
+   * Commits what is open and holds every later write back, without blocking the event loop (reads
+   * go on), until `release`: meanwhile another connection may take the write lock.
+   */
+  hold(): void {
+    this.flush();
+    this.held ??= [];
+  }
+
+  /** Runs the held writes, in the order they came, in the next shared commit. */
+  release(): void {
+    const held = this.held;
+    this.held = null;
+    for (const go of held ?? []) go();
   }
 
   /** Commits the open transaction now (also before the database is closed). */

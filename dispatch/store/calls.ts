@@ -30,6 +30,13 @@ export interface RetentionPolicy {
 }
 
 export const DEFAULT_RETENTION: RetentionPolicy = { maxRows: 300_000, maxAgeMs: 3 * 24 * 3_600_000 };
+/** Positions kept for the console's trails; each driver's last one is in the driver's row. */
+export const DEFAULT_POSITION_RETENTION: RetentionPolicy = {
+  maxRows: 1_000_000,
+  maxAgeMs: 3 * 24 * 3_600_000,
+};
+/** Notifications kept per driver, newest first: the phone reads the whole list. */
+export const DEFAULT_NOTIFICATIONS_PER_DRIVER = 100;
 
 /** Longest body (or log line) kept whole; longer ones are cut and marked. */
 export const MAX_STORED_TEXT = 4096;
@@ -40,9 +47,12 @@ export function cutText(text: string, limit: number): string {
   return text.length <= limit ? text : `${text.slice(0, limit)} [cut: ${text.length} characters in all]`;
 }
 
-type Filter = { driverId?: number | null; method?: string | null };
+export type CallFilter = { driverId?: number | null; method?: string | null };
 
-function where(filter: Filter, afterId: number): { sql: string; args: Array<string | number> } {
+export function callWhere(
+  filter: CallFilter,
+  afterId: number,
+): { sql: string; args: Array<string | number> } {
   const clauses = ["id > ?"];
   const args: Array<string | number> = [afterId];
   if (filter.driverId === null) clauses.push("driver_id IS NULL");
@@ -80,8 +90,8 @@ export class CallStore {
    * Oldest first, after the row `afterId`; `driverId` undefined lists every call, null only calls
    * no driver could be found for. Answers up to `limit` rows.
    */
-  page(filter: Filter, afterId: number, limit: number): CallRow[] {
-    const w = where(filter, afterId);
+  page(filter: CallFilter, afterId: number, limit: number): CallRow[] {
+    const w = callWhere(filter, afterId);
     return this.db
       .prepare(`SELECT * FROM calls WHERE ${w.sql} ORDER BY id LIMIT ?`)
       .all(...w.args, limit) as CallRow[];

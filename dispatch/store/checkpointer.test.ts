@@ -28,9 +28,9 @@ describe("closing a file store", () => {
     const db = join(dir, "alone.db");
     const store = JSON.stringify(join(ROOT, "dispatch/store/store.ts"));
     const { code, out } = await runNode(`
-      const { Store } = await import(${store});
-      const store = Store.open(${JSON.stringify(db)});
-      store.drivers.create({ username: "a@zolvan.test", passwordHash: "x", name: "A", driverNo: "A1",
+      const { SqliteStore } = await import(${store});
+      const store = SqliteStore.open(${JSON.stringify(db)});
+      await store.drivers.create({ username: "a@zolvan.test", passwordHash: "x", name: "A", driverNo: "A1",
         documentsValid: true, vehicle: { plate_no: "P", make: "M", model: "M", year: 2020 } });
       await store.close();
       console.log("closed");

@@ -38,7 +38,7 @@ export interface DriverLoginRow extends DriverRow {
 }
 
 // Every column but the password hash: read on every call, the hash would only be copied about.
-const DRIVER_COLUMNS = `id, username, name, driver_no, documents_valid, logged_in, login_at, device_id, device_name,
+export const DRIVER_COLUMNS = `id, username, name, driver_no, documents_valid, logged_in, login_at, device_id, device_name,
   gcm_id, emergency, emergency_at, auto_request_enabled, auto_request_seconds, show_assigned_driver, theme,
   volume, font_size, job_list_time, last_lat, last_lng, last_address, last_position_at`;
 
@@ -98,6 +98,11 @@ export class DriverStore {
     return this.db.prepare(`SELECT ${DRIVER_COLUMNS} FROM drivers WHERE id = ?`).get(id) as
       | DriverRow
       | undefined;
+  }
+
+  /** The driver, read to be changed in the caller's transaction (see TripStore.byIdForUpdate). */
+  byIdForUpdate(id: number): DriverRow | undefined {
+    return this.byId(id);
   }
 
   loginState(id: number): DriverLoginState | undefined {
@@ -195,6 +200,24 @@ export class DriverStore {
         )
         .run(lat, lng, address, at, id);
     });
+  }
+
+  /**
+   * Deletes up to `batch` of the oldest positions beyond the policy (too old, or too many in all);
+   * answers how many went. The last position of each driver lives on in the driver's row.
+   */
+  prunePositions(now: number, policy: { maxRows: number; maxAgeMs: number }, batch: number): number {
+    let deleted = this.db
+      .prepare("DELETE FROM positions WHERE id IN (SELECT id FROM positions ORDER BY id LIMIT ?) AND at < ?")
+      .run(batch, now - policy.maxAgeMs).changes;
+    const { n } = this.db.prepare("SELECT COUNT(*) AS n FROM positions").get() as { n: number };
+    const surplus = n - policy.maxRows;
+    if (surplus > 0) {
+      deleted += this.db
+        .prepare("DELETE FROM positions WHERE id IN (SELECT id FROM positions ORDER BY id LIMIT ?)")
+        .run(Math.min(batch, surplus)).changes;
+    }
+    return deleted;
   }
 
   positions(id: number, limit: number): PositionRow[] {

@@ -39,4 +39,20 @@ export class NotificationStore {
       .prepare("SELECT * FROM notifications WHERE driver_id = ? ORDER BY created_at DESC, id DESC LIMIT 1")
       .get(driverId) as NotificationRow | undefined;
   }
+
+  /**
+   * Deletes up to `batch` of the notifications beyond each driver's newest `perDriver`, so the
+   * list the phone reads whole stays bounded; answers how many went.
+   */
+  prune(perDriver: number, batch: number): number {
+    return this.db
+      .prepare(
+        `DELETE FROM notifications WHERE id IN (
+           SELECT id FROM (
+             SELECT id, ROW_NUMBER() OVER (PARTITION BY driver_id ORDER BY created_at DESC, id DESC) AS n
+             FROM notifications)
+           WHERE n > ? LIMIT ?)`,
+      )
+      .run(perDriver, batch).changes;
+  }
 }

@@ -128,6 +128,14 @@ export class TripStore {
     return this.db.prepare("SELECT * FROM trips WHERE id = ?").get(id) as TripRow | undefined;
   }
 
+  /**
+   * The trip, read to be changed in the caller's transaction. SQLite has one writer at a time, so
+   * this is the plain read; PostgreSQL locks the row until the transaction ends.
+   */
+  byIdForUpdate(id: number): TripRow | undefined {
+    return this.byId(id);
+  }
+
   list(state: TripState | null, limit: number): TripRow[] {
     if (state === null) {
       return this.db.prepare("SELECT * FROM trips ORDER BY id DESC LIMIT ?").all(limit) as TripRow[];

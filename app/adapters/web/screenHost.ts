@@ -22,7 +22,12 @@ export interface WebScreenHost extends ScreenHost {
   readonly firstDrawn: Promise<void>;
 }
 
-export function createWebScreenHost(loop: EventLoop, root: HTMLElement): WebScreenHost {
+/** `afterDraw` runs after each drawing (the focus keeper looks whether the focused control went away). */
+export function createWebScreenHost(
+  loop: EventLoop,
+  root: HTMLElement,
+  afterDraw?: () => void,
+): WebScreenHost {
   let shown: ShownScreen | undefined;
   let chrome: ChromeRenderer | undefined;
   let menuEnabled = true;
@@ -64,6 +69,7 @@ export function createWebScreenHost(loop: EventLoop, root: HTMLElement): WebScre
     if (!chrome) return;
     const drawn = shown ? body(shown.content) : nothing;
     render(chrome({ screen: shown, body: drawn, menuEnabled, notecnt }), root);
+    afterDraw?.();
     if (drawn !== nothing && painted) {
       const done = painted;
       painted = undefined;

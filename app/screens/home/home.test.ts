@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { FakeHttp, type FakeReply } from "../../adapters/fake/fakePlatform.ts";
+import { Scope } from "../../framework/scope.ts";
 import { createTestApp } from "../../testing/testApp.ts";
-import { type HomeView, plateNumberCtrl } from "./home.ts";
+import type { HomeView } from "./home.ts";
+import { home as homeScreen } from "./screen.ts";
 
 const info = {
   PlateNo: "ZV-01-AB",
@@ -15,7 +17,7 @@ const info = {
 async function home(opts: Parameters<typeof createTestApp>[0] = {}) {
   const t = await createTestApp({ at: "login", store: { did: "313", _ZvDrireg_id: "reg-1" }, ...opts });
   t.app.driver.inMemory = 313;
-  const ctrl = plateNumberCtrl(t.app);
+  const ctrl = homeScreen.control(t.app, new Scope(t.loop, "screen plateNumber"));
   return { ...t, ctrl, view: ctrl.view as HomeView };
 }
 

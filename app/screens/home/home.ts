@@ -77,11 +77,6 @@ export function plateNumberCtrl(app: AppContext): Controller<HomeView> {
       } else app.nav.go("login");
     },
     enter() {
-      app.timers.ClearAssWsndTimer();
-      if (!app.driver.loggedIn) {
-        app.nav.go("login");
-        return;
-      }
       view.startDriving ??= () => startDriving(app);
     },
   };

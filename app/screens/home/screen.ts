@@ -6,5 +6,7 @@ export const home = appScreen<HomeView>({
   url: "/platenumber",
   title: "Plate Number",
   controller: plateNumberCtrl,
+  stopsAssignedJobRefresh: true,
+  requiresLogin: "stored",
   template: () => import("./template.ts").then((m) => m.plateNumberTemplate),
 });

@@ -565,10 +565,10 @@ describe("assigned-job screen: refusals, double presses and cancellations", () =
     t.enter();
     t.fake.http.on("CancelJobByDriver", value({ Success: true, Message: "The trip has been cancelled." }));
     t.tap(t.view.pressCancel);
-    expect(t.fake.said()).toEqual([CancelNotice]);
-    expect(CancelNotice).toBe(
+    // "Job cancelled", 17 blanks and "!", three times.
+    expect(t.fake.said()).toEqual([
       "Job cancelled                 !Job cancelled                 !Job cancelled                 !",
-    );
+    ]);
     expect(t.app.trip).toMatchObject({
       TrIID: 0,
       TStatID: "unmarked",

@@ -235,7 +235,8 @@ export function jobAssignCtrl(app: AppContext, scope: Scope): Controller<JobAssi
           if (!loaded) {
             clearScreen();
             redraw();
-            app.nav.go(JobRequestsState);
+            // This screen only sends the driver on: back must not lead to it.
+            app.nav.go(JobRequestsState, { replace: true });
             return;
           }
           applyTrip(loaded, withSound);

@@ -6,14 +6,8 @@ import { watchResume } from "../../features/resume.ts";
 import { Scope } from "../../framework/scope.ts";
 import { VirtualLoop } from "../../framework/virtualLoop.ts";
 import { createTestApp, testConfig } from "../../testing/testApp.ts";
-import {
-  AssignCheckLabel,
-  IsSameArray,
-  type JobRequestsView,
-  jobRequestsCtrl,
-  RequestPollLabel,
-} from "./jobRequests.ts";
-import { jobRequests } from "./screen.ts";
+import { AssignCheckLabel, IsSameArray, type JobRequestsView, RequestPollLabel } from "./jobRequests.ts";
+import { jobRequests as jobRequestsScreen } from "./screen.ts";
 
 interface Req {
   id: number;
@@ -47,7 +41,7 @@ async function screen(opts: { store?: Record<string, string>; at?: NavTarget } =
   t.fake.http.on("GetTripRequests", () => list);
   t.fake.http.on("GetAssignedJob", FakeHttp.value(null));
   t.fake.http.on("AcceptJob", FakeHttp.value({ Success: true, Message: "Accepted" }));
-  const ctrl = jobRequestsCtrl(t.app, new Scope(t.loop, "screen tabsController.jobRequests"));
+  const ctrl = jobRequestsScreen.control(t.app, new Scope(t.loop, "screen tabsController.jobRequests"));
   const view = ctrl.view as JobRequestsView;
   const spoken = () => t.fake.spoken.map((s) => s.text);
   const ids = () => view.cards.map((c) => c.tripId);
@@ -485,7 +479,7 @@ describe("entering and building", () => {
 
   it.each([undefined, "", "0"])("with did %j: the login screen, no call and no timer", async (did) => {
     const t = await createTestApp({ store: did === undefined ? {} : { did }, at: "plateNumber" });
-    const ctrl = jobRequestsCtrl(t.app, new Scope(t.loop, "screen tabsController.jobRequests"));
+    const ctrl = jobRequestsScreen.control(t.app, new Scope(t.loop, "screen tabsController.jobRequests"));
     ctrl.build();
     ctrl.enter();
     t.loop.advance(60_000);
@@ -555,7 +549,7 @@ describe("in the whole app", () => {
     r.serve(reqs(10, 11));
     r.screens.go("tabsController.jobRequests");
     r.loop.flush();
-    const view = r.screens.viewOf(jobRequests)!;
+    const view = r.screens.viewOf(jobRequestsScreen)!;
     view.reject(view.cards.find((c) => c.tripId === 11)!);
     // Back discards the screen; the poll it started goes on and still announces.
     r.fake.screens.back();
@@ -566,13 +560,13 @@ describe("in the whole app", () => {
     expect(r.fake.spoken.filter((s) => s.text === "New Job Request")).toHaveLength(2);
     r.screens.go("tabsController.jobRequests");
     r.loop.flush();
-    expect(r.screens.viewOf(jobRequests)!.cards.map((c) => c.tripId)).toEqual([10, 12]);
+    expect(r.screens.viewOf(jobRequestsScreen)!.cards.map((c) => c.tripId)).toEqual([10, 12]);
     // A new run on the same phone: the first build empties the lists, so 11 shows again.
     const again = await run(Object.fromEntries(r.fake.kvData));
     again.serve(reqs(10, 11, 12));
     again.screens.go("tabsController.jobRequests");
     again.loop.flush();
-    expect(again.screens.viewOf(jobRequests)!.cards.map((c) => c.tripId)).toEqual([10, 11, 12]);
+    expect(again.screens.viewOf(jobRequestsScreen)!.cards.map((c) => c.tripId)).toEqual([10, 11, 12]);
     expect(again.fake.spoken).toEqual([]);
   });
 });

@@ -51,7 +51,7 @@ export interface JobRequestsView {
   reject: (card: RequestCard) => void;
 }
 
-/** Announcement rule: only a list longer than the previous one counts as changed (returns false). */
+/** True unless the list grew: lists that differ but did not grow count as "same" (nothing is announced). */
 export function IsSameArray(previous: readonly unknown[], next: readonly unknown[]): boolean {
   return !(next.length > previous.length);
 }
@@ -170,11 +170,6 @@ export function jobRequestsCtrl(app: AppContext, scope: Scope): Controller<JobRe
       );
     },
     enter() {
-      app.timers.ClearAssWsndTimer();
-      if (!app.driver.loggedIn) {
-        app.nav.go("login");
-        return;
-      }
       // Both timers outlive the screen: they go through the app's lists, not the screen's scope.
       GetAssignJob(app, JobRequestsAssignCheck);
       app.timers.Assgntimers.replace(

@@ -7,8 +7,8 @@ import { createFakePlatform } from "../../adapters/fake/fakePlatform.ts";
 import { BrowserLoop } from "../../adapters/web/browserLoop.ts";
 import { createFetchHttp } from "../../adapters/web/http.ts";
 import { createAppContext } from "../../features/appContext.ts";
+import { createAppStore } from "../../features/storeKeys.ts";
 import { Scope } from "../../framework/scope.ts";
-import { LocalStore } from "../../framework/store.ts";
 import { VirtualLoop } from "../../framework/virtualLoop.ts";
 import { RecordingNavigator, testConfig } from "../../testing/testApp.ts";
 import { type JobRequestsView, jobRequestsCtrl } from "./jobRequests.ts";
@@ -27,7 +27,7 @@ async function realApp() {
   const loop = new BrowserLoop();
   const fake = createFakePlatform(new VirtualLoop(), { store: { did } });
   const platform = { ...fake.platform, http: createFetchHttp() };
-  const store = new LocalStore(platform.kv, platform.credentials);
+  const store = createAppStore(platform.kv, platform.credentials);
   await store.load();
   const config = { ...testConfig, BasePathWeb: `${server.url}/services` };
   const app = createAppContext({

@@ -7,5 +7,7 @@ export const jobRequests = appScreen<JobRequestsView>({
   title: "Job Requests",
   tab: "tab2",
   controller: jobRequestsCtrl,
+  stopsAssignedJobRefresh: true,
+  requiresLogin: "stored",
   template: () => import("./template.ts").then((m) => m.jobRequestsTemplate),
 });

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { FakeHttp } from "../../adapters/fake/fakePlatform.ts";
 import { Scope } from "../../framework/scope.ts";
 import { createTestApp } from "../../testing/testApp.ts";
-import { locationCtrl } from "./location.ts";
+import { location as locationScreen } from "./screen.ts";
 
 const drivers = [
   { No: "101", Name: "Dana Demo", Latitude: 40.7128, Longitude: -73.91 },
@@ -13,7 +13,7 @@ const drivers = [
 async function mapScreen(store: Record<string, string> = { did: "313", d_No: "101", lu: "52.1", ln: "4.3" }) {
   const t = await createTestApp({ store, at: "tabsController.location" });
   t.fake.http.on("GetDriversLocationMap", FakeHttp.value(drivers));
-  const ctrl = locationCtrl(t.app, new Scope(t.loop, "screen tabsController.location"));
+  const ctrl = locationScreen.control(t.app, new Scope(t.loop, "screen tabsController.location"));
   ctrl.build();
   ctrl.enter();
   t.loop.flush();

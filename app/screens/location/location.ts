@@ -86,7 +86,6 @@ export function locationCtrl(app: AppContext, scope: Scope): Controller<Location
       if (!app.driver.loggedIn) app.nav.go("login");
     },
     enter() {
-      app.timers.ClearAssWsndTimer();
       scope.after(PanDelayMs, () => map?.panTo(startPoint(app)), "map pan");
       setMarkers();
       app.timers.ClearMapTimer();

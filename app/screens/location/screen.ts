@@ -7,5 +7,6 @@ export const location = appScreen<LocationView>({
   tab: "tab3",
   title: "Location",
   controller: locationCtrl,
+  stopsAssignedJobRefresh: true,
   template: () => import("./template.ts").then((m) => m.locationTemplate),
 });

@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { FakeHttp, type FakeReply, type RecordedCall } from "../../adapters/fake/fakePlatform.ts";
 import type { NavTarget } from "../../features/context.ts";
+import { Scope } from "../../framework/scope.ts";
 import { createTestApp } from "../../testing/testApp.ts";
-import { headingLine, type MyTripsView, myTripsCtrl } from "./myTrips.ts";
+import { headingLine, type MyTripsView } from "./myTrips.ts";
+import { myTrips as myTripsScreen } from "./screen.ts";
 
 const Page = "tabsController.myTrips";
 // 4 Jul 2016, 20:15:30 UTC.
@@ -32,7 +34,7 @@ async function myTrips(opts: Parameters<typeof createTestApp>[0] = {}) {
   const t = await createTestApp({ at: Page, store: { did: "313" }, ...opts });
   t.app.driver.inMemory = 313;
   t.fake.http.on("GetAssignedJob", FakeHttp.value(null));
-  const ctrl = myTripsCtrl(t.app);
+  const ctrl = myTripsScreen.control(t.app, new Scope(t.loop, "screen tabsController.myTrips"));
   const view = ctrl.view as MyTripsView;
   const pages = () => t.fake.http.callsOf("GetTripHistory_v2");
   const skips = () => pages().map((c) => c.params.skip);

@@ -3,7 +3,6 @@
 import { GetAssignJob, TripHistoryAssignCheck } from "../../features/assignCheck.ts";
 import type { AppContext } from "../../features/context.ts";
 import { dayText, shortTimeText } from "../../features/dates.ts";
-import { isDriverId } from "../../features/driverSession.ts";
 import { AutoDriverStat } from "../../features/driverStatus.ts";
 import type { Controller } from "../../framework/screen.ts";
 import type { LocalePort } from "../../ports/platform.ts";
@@ -88,15 +87,14 @@ export function myTripsCtrl(app: AppContext): Controller<MyTripsView> {
       );
     },
     enter() {
-      app.timers.ClearAssWsndTimer();
+      // Without a driver the screen's guard has gone to the login screen before this: a page step
+      // of an earlier visit still pending then finds another screen current and ends.
       app.timers.ClearTripTimer();
       visit++;
       skip = 0;
       accumulated = [];
-      if (isDriverId(app.driver.inMemory)) {
-        GetAssignJob(app, TripHistoryAssignCheck);
-        GetMyTrips();
-      } else app.nav.go("login");
+      GetAssignJob(app, TripHistoryAssignCheck);
+      GetMyTrips();
     },
   };
 }

@@ -7,5 +7,7 @@ export const myTrips = appScreen<MyTripsView>({
   title: "My Trips",
   tab: "tab4",
   controller: myTripsCtrl,
+  stopsAssignedJobRefresh: true,
+  requiresLogin: "inMemory",
   template: () => import("./template.ts").then((m) => m.myTripsTemplate),
 });

@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { FakeHttp, type FakeReply } from "../../adapters/fake/fakePlatform.ts";
+import { Scope } from "../../framework/scope.ts";
 import { createTestApp } from "../../testing/testApp.ts";
-import { alertText, cardText, type NotificationsView, notificationsCtrl } from "./notifications.ts";
+import { alertText, cardText, type NotificationsView } from "./notifications.ts";
+import { notifications as notificationsScreen } from "./screen.ts";
 
 // 4 Jul 2016, 20:15:30 UTC.
 const Evening = Date.UTC(2016, 6, 4, 20, 15, 30);
@@ -13,7 +15,7 @@ function note(text: string, at = Evening) {
 
 async function notes(opts: Parameters<typeof createTestApp>[0] = {}) {
   const t = await createTestApp({ at: "notifications", store: { did: "313" }, ...opts });
-  const ctrl = notificationsCtrl(t.app);
+  const ctrl = notificationsScreen.control(t.app, new Scope(t.loop, "screen notifications"));
   const view = ctrl.view as NotificationsView;
   return { ...t, ctrl, view };
 }

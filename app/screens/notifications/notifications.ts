@@ -90,9 +90,7 @@ export function notificationsCtrl(app: AppContext): Controller<NotificationsView
       );
     },
     enter() {
-      app.timers.ClearAssWsndTimer();
-      if (app.driver.loggedIn) Notificationlist(app, view);
-      else app.nav.go("login");
+      Notificationlist(app, view);
     },
   };
 }

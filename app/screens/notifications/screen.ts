@@ -6,5 +6,7 @@ export const notifications = appScreen<NotificationsView>({
   url: "/notifications",
   title: "Notifications",
   controller: notificationsCtrl,
+  stopsAssignedJobRefresh: true,
+  requiresLogin: "stored",
   template: () => import("./template.ts").then((m) => m.notificationsTemplate),
 });

@@ -9,6 +9,13 @@ import "./notifications.css";
 
 for (const define of [defineCard, defineCardContent]) define();
 
+/**
+ * The text with a line break allowed after each "/" ("Airport/station" wraps there rather than
+ * inside a word at the large sizes); the text itself stays text.
+ */
+const breakableAtSlashes = (text: string): Array<string | TemplateResult> =>
+  text.split("/").flatMap((part, i, all) => (i < all.length - 1 ? [part, "/", html`<wbr>`] : [part]));
+
 export function notificationsTemplate(view: NotificationsView, env: TemplateEnv): TemplateResult {
   const card = (c: NotificationCard) => html`<ion-card
     class="zv-note"
@@ -16,7 +23,7 @@ export function notificationsTemplate(view: NotificationsView, env: TemplateEnv)
     @click=${() => env.post(() => view.open(c), "notification tap")}
   >
     <ion-card-content class="zv-note-body">
-      <p class="zv-note-text">${c.text}</p>
+      <p class="zv-note-text">${breakableAtSlashes(c.text)}</p>
       <p class="zv-note-date">${c.date}</p>
     </ion-card-content>
   </ion-card>`;

@@ -6,5 +6,7 @@ export const settings = appScreen<SettingsView>({
   url: "/settings",
   title: "Settings",
   controller: settingsCtrl,
+  stopsAssignedJobRefresh: true,
+  requiresLogin: "stored",
   template: () => import("./template.ts").then((m) => m.settingsTemplate),
 });

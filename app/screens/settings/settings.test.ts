@@ -1,14 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { FakeHttp, type FakeReply } from "../../adapters/fake/fakePlatform.ts";
+import { Scope } from "../../framework/scope.ts";
 import { themeLayer } from "../../settings/themes.ts";
 import { createTestApp } from "../../testing/testApp.ts";
-import { type SettingsView, settingsCtrl } from "./settings.ts";
+import { settings as settingsScreen } from "./screen.ts";
+import type { SettingsView } from "./settings.ts";
 
 const FixedFields = { showassigneddriver: false, theme: "", volume: 1, fontsize: 1, joblisttime: 1 };
 
 async function settings(opts: Parameters<typeof createTestApp>[0] = {}) {
   const t = await createTestApp({ at: "settings", ...opts, store: { did: "313", ...opts.store } });
-  const ctrl = settingsCtrl(t.app);
+  const ctrl = settingsScreen.control(t.app, new Scope(t.loop, "screen settings"));
   return { ...t, ctrl, view: ctrl.view as SettingsView };
 }
 
@@ -108,7 +110,7 @@ describe("settings screen entering", () => {
 
   it.each([undefined, "", "0"])("with did %j goes to login and sends nothing", async (did) => {
     const t = await createTestApp({ at: "settings", store: did === undefined ? {} : { did } });
-    const ctrl = settingsCtrl(t.app);
+    const ctrl = settingsScreen.control(t.app, new Scope(t.loop, "screen settings"));
     ctrl.build();
     ctrl.enter();
     t.loop.flush();
@@ -135,7 +137,7 @@ describe("settings screen build", () => {
     expect(t.fake.http.callsOf("GetDriverInfo")).toHaveLength(0);
     t.loop.advance(1);
     expect(t.fake.http.callsOf("GetDriverInfo")).toHaveLength(1);
-    settingsCtrl(t.app).build();
+    settingsScreen.control(t.app, new Scope(t.loop, "screen settings")).build();
     expect(t.loop.activeTimers("settings status check")).toHaveLength(2);
     t.fake.http.on("GetDriverInfo", FakeHttp.value({ Login: false }));
     t.loop.advance(30_000);

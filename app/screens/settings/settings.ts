@@ -128,11 +128,6 @@ export function settingsCtrl(app: AppContext): Controller<SettingsView> {
       );
     },
     enter() {
-      app.timers.ClearAssWsndTimer();
-      if (!app.driver.loggedIn) {
-        app.nav.go("login");
-        return;
-      }
       view.mode = modeFor(app.store.get("mode"));
       GetSettings(app, view);
       view.fonttype = fontTypeFor(app.store.get("f_s_ize"));

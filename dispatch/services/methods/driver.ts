@@ -4,16 +4,19 @@ import { NOT_LOGGED_IN, ok, refused, type ServiceResult } from "../result.ts";
 
 const MAX_TEXT = 4096;
 
-export function GetDriverInfo(ctx: ServiceContext, body: Body): Record<string, unknown> | null {
+export async function GetDriverInfo(
+  ctx: ServiceContext,
+  body: Body,
+): Promise<Record<string, unknown> | null> {
   // No login check here: this is how the phone learns that its login was ended.
   const id = namedDriverId(ctx, body);
   // Without the driver's session (strict sessions) the caller learns nothing but that it is not
   // logged in, which a phone whose session has gone takes as its login ended.
   const named = idOf(body, "driverid");
   if (id === 0 && named !== 0) return { DriverID: named, Login: false };
-  const driver = id === 0 ? undefined : ctx.store.drivers.byId(id);
+  const driver = id === 0 ? undefined : await ctx.store.drivers.byId(id);
   if (!driver) return null;
-  const vehicle = ctx.store.drivers.vehicle(driver.id);
+  const vehicle = await ctx.store.drivers.vehicle(driver.id);
   return {
     DriverID: driver.id,
     DriverNo: driver.driver_no,
@@ -28,34 +31,37 @@ export function GetDriverInfo(ctx: ServiceContext, body: Body): Record<string, u
   };
 }
 
-export function DriverEmergency(ctx: ServiceContext, body: Body): ServiceResult {
-  const driver = loggedInDriver(ctx, body);
+export async function DriverEmergency(ctx: ServiceContext, body: Body): Promise<ServiceResult> {
+  const driver = await loggedInDriver(ctx, body);
   if (!driver) return refused(NOT_LOGGED_IN);
-  ctx.store.drivers.setEmergency(driver.id, true, ctx.clock());
+  await ctx.store.drivers.setEmergency(driver.id, true, ctx.clock());
   return ok("Emergency mode applied.");
 }
 
-export function UpdateGCMID(ctx: ServiceContext, body: Body): ServiceResult {
-  const driver = loggedInDriver(ctx, body);
+export async function UpdateGCMID(ctx: ServiceContext, body: Body): Promise<ServiceResult> {
+  const driver = await loggedInDriver(ctx, body);
   const gcmId = textOf(body, "gcmid");
   if (!driver) return refused(NOT_LOGGED_IN);
   if (gcmId !== null && gcmId.length > MAX_TEXT) return refused("The registration id is too long.");
-  ctx.store.drivers.setGcmId(driver.id, gcmId);
+  await ctx.store.drivers.setGcmId(driver.id, gcmId);
   return ok("Registration id saved.");
 }
 
-export function DriverLog(ctx: ServiceContext, body: Body): ServiceResult {
+export async function DriverLog(ctx: ServiceContext, body: Body): Promise<ServiceResult> {
   // Lines are kept even without a login: they often report why the phone lost it.
   const id = namedDriverId(ctx, body);
   const line = textOf(body, "log");
   if (line === null) return refused("No log line.");
-  const driver = id === 0 ? undefined : ctx.store.drivers.byId(id);
-  ctx.store.calls.addLog(driver ? driver.id : null, line, ctx.clock());
+  const driver = id === 0 ? undefined : await ctx.store.drivers.byId(id);
+  await ctx.store.calls.addLog(driver ? driver.id : null, line, ctx.clock());
   return ok("Logged.");
 }
 
-export function GetDriverAppSettings(ctx: ServiceContext, body: Body): Record<string, unknown> | null {
-  const driver = loggedInDriver(ctx, body);
+export async function GetDriverAppSettings(
+  ctx: ServiceContext,
+  body: Body,
+): Promise<Record<string, unknown> | null> {
+  const driver = await loggedInDriver(ctx, body);
   if (!driver) return null;
   return {
     driver_id_int: driver.id,
@@ -75,8 +81,8 @@ function inRange(body: Body, name: string, min: number, max: number): number | n
   return v;
 }
 
-export function UpdateDriverAppSetings(ctx: ServiceContext, body: Body): ServiceResult {
-  const driver = loggedInDriver(ctx, body);
+export async function UpdateDriverAppSetings(ctx: ServiceContext, body: Body): Promise<ServiceResult> {
+  const driver = await loggedInDriver(ctx, body);
   const enabled = boolOf(body, "autorequestenabled");
   const seconds = inRange(body, "autorequesttime", 0, 86400);
   const showAssigned = boolOf(body, "showassigneddriver");
@@ -87,7 +93,7 @@ export function UpdateDriverAppSetings(ctx: ServiceContext, body: Body): Service
   if (!driver) return refused(NOT_LOGGED_IN);
   if (theme !== null && theme.length > 100) return refused("The theme name is too long.");
   // Members left out keep what the driver had.
-  ctx.store.drivers.saveSettings(driver.id, {
+  await ctx.store.drivers.saveSettings(driver.id, {
     autoRequestEnabled: enabled ?? driver.auto_request_enabled === 1,
     autoRequestSeconds: seconds ?? driver.auto_request_seconds,
     showAssignedDriver: showAssigned ?? driver.show_assigned_driver === 1,

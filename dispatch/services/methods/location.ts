@@ -1,16 +1,16 @@
-import { loggedInDriverId, type ServiceContext } from "../context.ts";
+import { loggedInDriverId, type ServiceContext, sessionCaller } from "../context.ts";
 import { type Body, coordinateOf, textOf } from "../members.ts";
 import { NOT_LOGGED_IN, ok, refused, type ServiceResult } from "../result.ts";
 
-export function UpdateDriverLocation(ctx: ServiceContext, body: Body): ServiceResult {
-  const driverId = loggedInDriverId(ctx, body);
+export async function UpdateDriverLocation(ctx: ServiceContext, body: Body): Promise<ServiceResult> {
+  const driverId = await loggedInDriverId(ctx, body);
   const lat = coordinateOf(body, "latitude", 90);
   const lng = coordinateOf(body, "logitude", 180);
   const address = textOf(body, "address");
   if (driverId === null) return refused(NOT_LOGGED_IN);
   // The phone sends empty texts after a logout until a fix arrives: nothing to store then.
   if (lat === null || lng === null) return refused("No position to store.");
-  ctx.store.drivers.recordPosition(
+  await ctx.store.drivers.recordPosition(
     driverId,
     lat,
     lng,
@@ -20,10 +20,15 @@ export function UpdateDriverLocation(ctx: ServiceContext, body: Body): ServiceRe
   return ok("Location updated.");
 }
 
-export function GetDriversLocationMap(ctx: ServiceContext, body: Body): Array<Record<string, unknown>> {
+export async function GetDriversLocationMap(
+  ctx: ServiceContext,
+  body: Body,
+): Promise<Array<Record<string, unknown>>> {
   textOf(body, "driverno");
-  return ctx.store.drivers
-    .all()
+  // Every driver's name and live position: under strict sessions for logged-in drivers only (an
+  // empty list clears the map, as the phone reads it).
+  if ((await sessionCaller(ctx)) === null) return [];
+  return (await ctx.store.drivers.all())
     .filter((d) => d.last_lat !== null && d.last_lng !== null)
     .map((d) => ({ No: d.driver_no, Name: d.name, Latitude: d.last_lat, Longitude: d.last_lng }));
 }

@@ -26,27 +26,26 @@ export async function DriverLogin(ctx: ServiceContext, body: Body): Promise<Serv
   if (wait > 0) {
     return refused(`Too many login attempts. Please wait ${waitText(wait)} and try again.`);
   }
-  const driver = ctx.store.drivers.byUsername(name);
+  const driver = await ctx.store.drivers.byUsername(name);
   dummyHash ??= hashPassword("not a password");
   const valid = await verifyPassword(password, driver ? driver.password_hash : dummyHash);
-  if (!driver || !valid) {
-    await throttle?.failed(address);
-    return refused("Invalid username or password.");
-  }
-  await throttle?.succeeded(name);
-  // Past the await above, the call's own commit is over: this write needs one of its own.
-  await ctx.store.batch.run(() => {
-    ctx.store.drivers.logIn(driver.id, deviceId, deviceName, ctx.clock());
-    ctx.caller?.startSession(driver.id);
+  if (!driver || !valid) return refused("Invalid username or password.");
+  await throttle?.succeeded(address, name);
+  // The call's own commit is over (see AFTER_COMMIT in routes.ts): these writes need one of their own.
+  await ctx.store.batch.run(async () => {
+    await ctx.store.drivers.logIn(driver.id, deviceId, deviceName, ctx.clock());
+    await ctx.caller?.startSession(driver.id);
   });
   return ok("Login successful", driver.driver_no, driver.id);
 }
 
-export function driverlogout(ctx: ServiceContext, body: Body): ServiceResult {
+export async function driverlogout(ctx: ServiceContext, body: Body): Promise<ServiceResult> {
   const id = namedDriverId(ctx, body);
-  const driver = id === 0 ? undefined : ctx.store.drivers.byId(id);
+  const driver = id === 0 ? undefined : await ctx.store.drivers.byId(id);
   if (driver?.logged_in !== 1) return refused("You are not logged in.");
-  ctx.store.drivers.endLogin(driver.id);
-  ctx.store.sessions.endAll(driver.id);
+  await ctx.store.drivers.endLogin(driver.id);
+  await ctx.store.sessions.endAll(driver.id);
+  // A hub token is good only with a session: the driver's connections end with them.
+  if (ctx.caller?.strict) ctx.hub.endDriver?.(driver.id);
   return ok("You have been logged out.");
 }
