@@ -324,8 +324,17 @@ function track(child: ChildProcess): Promise<void> {
 }
 
 /** Starts `node args…` here and reads the server's address from the first line it prints. */
-async function startProcess(args: string[], path: string, driverIds: number[]): Promise<Running> {
-  const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ["ignore", "pipe", "inherit"] });
+async function startProcess(
+  args: string[],
+  path: string,
+  driverIds: number[],
+  env: Record<string, string> = {},
+): Promise<Running> {
+  const child = spawn(process.execPath, args, {
+    cwd: ROOT,
+    stdio: ["ignore", "pipe", "inherit"],
+    env: { ...process.env, ...env },
+  });
   const exited = track(child);
   const url = await new Promise<string>((resolve, reject) => {
     let text = "";
@@ -386,21 +395,13 @@ async function start(target: Target, drivers: number): Promise<Running> {
       const store = await openStore(db);
       const driverIds = await seedDrivers(store, drivers);
       await store.close();
-      const cli = [
-        "--import",
-        "tsx",
-        "dispatch/cli.ts",
-        "--db",
-        db,
-        "--port",
-        "0",
-        "--client-dir",
-        "/nonexistent",
-      ];
+      // The address (with its password) goes in the environment, not on a command line.
+      const cli = ["--import", "tsx", "dispatch/cli.ts", "--port", "0", "--client-dir", "/nonexistent"];
       return startProcess(
         target.instances > 1 ? [...cli, "--workers", String(target.instances)] : cli,
         LOCATION_PATH,
         driverIds,
+        { DISPATCH_DB: db },
       );
     }
   }

@@ -71,8 +71,6 @@ async function startServer(
       "--import",
       "tsx",
       "dispatch/cli.ts",
-      "--db",
-      db,
       "--workers",
       String(instances),
       "--port",
@@ -80,7 +78,8 @@ async function startServer(
       "--client-dir",
       "/nonexistent",
     ],
-    { cwd: ROOT, stdio: ["ignore", "pipe", "inherit"] },
+    // The address (with its password) goes in the environment, not on a command line any user can read.
+    { cwd: ROOT, stdio: ["ignore", "pipe", "inherit"], env: { ...process.env, DISPATCH_DB: db } },
   );
   const url = await new Promise<string>((resolve, reject) => {
     let out = "";

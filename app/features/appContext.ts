@@ -34,7 +34,7 @@ export function createAppContext(parts: AppParts): AppContext {
     service,
     timers,
     state: { signal: false, answerListsReset: false },
-    pendingAnswers: new PendingAnswers(service),
+    pendingAnswers: new PendingAnswers(service, () => driver.stored),
     resumeHooks: new Set(),
     driver,
     trip: new TripSession({ loop, service, driver, timers: timers.RunTimers }),

@@ -206,7 +206,7 @@ export class ConsoleChannel {
     const drivers = [];
     for (const id of driverIds) {
       const d = await store.drivers.byId(id);
-      if (d) drivers.push(await driverView(store, d));
+      if (d) drivers.push(await driverView(store, d, this.ctx.links));
     }
     const trips = [];
     for (const id of tripIds) {
@@ -229,7 +229,7 @@ export class ConsoleChannel {
       const rows = await store.drivers.all();
       for (let i = 0; i < rows.length; i++) {
         if (i > 0 && i % SNAPSHOT_STEP === 0) await new Promise((resolve) => setImmediate(resolve));
-        drivers.push(await driverView(store, rows[i]!));
+        drivers.push(await driverView(store, rows[i]!, this.ctx.links));
       }
       const trips = [];
       const tripRows = await store.trips.list(null, SNAPSHOT_TRIPS);
