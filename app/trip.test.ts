@@ -96,3 +96,61 @@ describe("trip completion in the whole app", () => {
     });
   });
 });
+
+describe("the hub after a trip's end", () => {
+  it("lost, one restart failed, the trip completed during the wait: the hub comes back within 30 minutes", async () => {
+    const { loop, fake, screens, app } = await boot();
+    let assigned = true;
+    fake.http.on("GetAssignedJob", () =>
+      FakeHttp.value(
+        assigned
+          ? {
+              trip_id_int: 78,
+              driver_id_int: 313,
+              pick_location_char: "12 Dam Square",
+              drop_location_char: "",
+              pick_instruction_char: "",
+              cust_ph1_char: "",
+              trip_status_mst_id_int: 5,
+              status_name_char: "Complete Trip",
+              trip_status_modified_datetime: `/Date(${loop.now()})/`,
+            }
+          : null,
+      ),
+    );
+    fake.http.on("UpdateTripStatus", () => {
+      assigned = false;
+      return FakeHttp.value({ Success: true, Message: "Completed" });
+    });
+    const conn = fake.hub.connections[0]!;
+    conn.completeStart(true);
+    loop.flush();
+    expect(app.state.signal).toBe(true);
+    screens.go(JobAssignState, { newHistory: true });
+    loop.flush();
+
+    // The connection is lost; the restart made at once fails, and the next one waits.
+    conn.raise("disconnected");
+    loop.flush();
+    expect(conn.starts).toHaveLength(1);
+    conn.starts.shift();
+    conn.raise("disconnected");
+    loop.flush();
+    expect(loop.activeTimers("hub restart")).toEqual(["hub restart"]);
+    // During that wait the driver completes the trip: the stop-all.
+    screens.viewOf(jobAssignTab1)?.pressStatus();
+    loop.flush();
+    expect(fake.dialogs.texts("alert")).toContain("Completed Successfully..");
+
+    // The server answers every start from here on.
+    for (let minute = 0; minute < 30; minute++) {
+      for (let s = 0; s < 60; s++) {
+        loop.advance(1000);
+        while (conn.starts.length > 0) conn.completeStart(true);
+        loop.flush();
+      }
+    }
+    expect(app.state.signal).toBe(true);
+    expect(fake.hub.connections).toHaveLength(1);
+  });
+});

@@ -66,17 +66,13 @@ async function phones(load: Load): Promise<LoadDone> {
           res.resume();
           res.on("end", () => {
             inFlight--;
-            if (res.statusCode !== 200) {
-              errors++;
-              if (process.env["WAL_DEBUG"]) console.error("status", res.statusCode);
-            }
+            if (res.statusCode !== 200) errors++;
             latencies.push(performance.now() - due);
             resolve();
           });
         },
       );
-      req.on("error", (err) => {
-        if (process.env["WAL_DEBUG"]) console.error("error", err.message);
+      req.on("error", () => {
         inFlight--;
         errors++;
         resolve();

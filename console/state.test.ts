@@ -50,6 +50,8 @@ const driver = (id: number, extra: Partial<Driver> = {}): Driver => ({
   autoRequestSeconds: 0,
   position: null,
   tripId: null,
+  hubConnected: true,
+  lastCallAt: 0,
   ...extra,
 });
 

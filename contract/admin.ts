@@ -161,6 +161,20 @@ export interface DriverView {
   position: PositionView | null;
   /** The assigned trip, or null. */
   tripId: number | null;
+  /** Whether the phone's hub is connected (a long poll's gaps of up to 3 s do not count). */
+  hubConnected: boolean;
+  /** The driver's latest service call since the server started, or null. */
+  lastCallAt: number | null;
+}
+
+/** How often a logged-in phone calls at least: its position report. */
+export const PHONE_REPORT_MS = 3000;
+/** A logged-in driver whose phone has been silent longer than this is not reporting. */
+export const PHONE_SILENT_MS = 2 * PHONE_REPORT_MS;
+
+/** Whether a logged-in driver's phone has gone silent at `now` (server time). */
+export function notReporting(d: Pick<DriverView, "loggedIn" | "lastCallAt">, now: number): boolean {
+  return d.loggedIn && (d.lastCallAt === null || now - d.lastCallAt > PHONE_SILENT_MS);
 }
 
 export type TripState = "open" | "assigned" | "completed" | "cancelled_by_driver" | "cancelled_by_dispatch";

@@ -8,6 +8,12 @@ export type DispatchEvent =
       method: string;
       /** The driver the call belongs to (as in the call log), or null. */
       driverId: number | null;
+      /**
+       * The logged-in driver whose phone made the call, as far as the server can tell: under strict
+       * sessions the session's driver, else the logged-in driver `driverid` names (a login: the
+       * driver it logged in); null for anyone else.
+       */
+      phone?: number | null;
       /** The trip the body names (`tripid`), or null. */
       tripId: number | null;
       /** The request body as an object, or null when it was none. */

@@ -10,6 +10,10 @@ export interface DispatchHub {
   close?(): Promise<void> | void;
   /** Cuts every connection's transport at once (chaos mode); clients reconnect. Answers how many. */
   cut?(): number;
+  /** Whether the driver's phone is connected now (see the hub's presence rule). */
+  connected?(driverId: number): boolean;
+  /** Calls `listener` when a driver's `connected` changes; answers the function that removes it. */
+  onPresence?(listener: (driverId: number) => void): () => void;
   /** Ends every connection of the driver once the driver's sessions have ended (strict sessions). */
   endDriver?(driverId: number): void;
 }

@@ -9,6 +9,7 @@ import {
   GARBLED_BODY,
   ReplyHolder,
 } from "../contract/chaos.ts";
+import { PhoneLinks } from "./admin/phoneLinks.ts";
 import { adminRoutes } from "./admin/routes.ts";
 import { type Backplane, fanOutHub, inProcessBackplane, relayEvents } from "./backplane/backplane.ts";
 import { pgBackplane } from "./backplane/pg.ts";
@@ -188,11 +189,13 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   const retention: RetentionPolicy = { ...DEFAULT_RETENTION, ...options.callLog };
   const positionRetention: RetentionPolicy = { ...DEFAULT_POSITION_RETENTION, ...options.positions };
   const notificationsPerDriver = options.notificationsPerDriver ?? DEFAULT_NOTIFICATIONS_PER_DRIVER;
+  const events = new DispatchEvents();
   const ctx: ServiceContext = {
     store,
     clock,
     hub,
-    events: new DispatchEvents(),
+    events,
+    links: new PhoneLinks(events, hub),
     rules: {
       waitingDistanceMeters: options.waitingDistanceMeters ?? DEFAULT_RULES.waitingDistanceMeters,
       waitingDelayMs: options.waitingDelayMs ?? DEFAULT_RULES.waitingDelayMs,

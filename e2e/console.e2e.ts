@@ -5,6 +5,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Phone, phone as testPhone } from "../dispatch/testSupport.ts";
+import { countCheckDone } from "./driver.ts";
 import { DEMO_DRIVER, type Harness, startDispatch, startHarness } from "./harness.ts";
 
 const DESKTOP = { viewport: { width: 1280, height: 900 }, locale: "en-US" } as const;
@@ -449,7 +450,7 @@ describe("the console beside the driver's phone", () => {
       await phone.locator("#password input").fill(DEMO_DRIVER.password);
       await phone.locator("#loginButton").click();
       await phone.locator("#plateno").waitFor({ timeout: 20_000 });
-      await phone.waitForTimeout(1000);
+      await countCheckDone(phone);
       await closePopups(phone);
 
       await row.locator(".login", { hasText: "Logged in" }).waitFor();

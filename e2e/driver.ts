@@ -26,7 +26,11 @@ export async function loginFormShown(page: Page, timeout = 15_000): Promise<void
 }
 
 /** Opens the app with these local-store entries already in place. */
-export async function openWith(page: Page, h: Harness, stored: Record<string, string>): Promise<void> {
+export async function openWith(
+  page: Page,
+  h: Pick<Harness, "url">,
+  stored: Record<string, string>,
+): Promise<void> {
   await page.goto(h.url("/"));
   await page.evaluate((s) => {
     for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);

@@ -15,10 +15,13 @@
  *   await h.calls("AcceptJob", 1);                // ...of one driver
  *   await h.screenshot(page, "login-filled");     // .tmp/screens/<name>.png
  *   await h.stop();                               // in afterAll
+ *   const h = await harnessOn(await startRestartableDispatch());  // a server stopped and started again:
+ *   await h.server.stopServer(); await h.server.startServer();    // same port, same database file
  *
  * Build dist/ first: `npx vite build`, then `npx vitest run --config vitest.e2e.config.ts`.
  */
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
@@ -109,6 +112,54 @@ export async function startDispatch(options: Partial<DispatchServerOptions> = {}
     strictSessions: true,
     ...options,
   });
+}
+
+/**
+ * A dispatch server that is stopped and started again as a real one is: on the same port, over
+ * the same database file (sessions and trips outlive it; the hub's tokens do not).
+ */
+export interface RestartableDispatch extends ServerLike {
+  /** The server running now; the last one while stopped. */
+  readonly current: DispatchServer;
+  readonly running: boolean;
+  /** Stops listening and ends every connection (calls then fail: connection refused). */
+  stopServer(): Promise<void>;
+  /** Starts it again on the same port and database. */
+  startServer(): Promise<void>;
+}
+
+export async function startRestartableDispatch(
+  options: Partial<DispatchServerOptions> = {},
+): Promise<RestartableDispatch> {
+  const dir = mkdtempSync(join(tmpdir(), "zv-restart-"));
+  const db = join(dir, "dispatch.db");
+  let current = await startDispatch({ ...options, db });
+  const port = Number(new URL(current.url).port);
+  let running = true;
+  return {
+    url: current.url,
+    get current() {
+      return current;
+    },
+    get running() {
+      return running;
+    },
+    async stopServer() {
+      if (!running) return;
+      running = false;
+      await current.close();
+    },
+    async startServer() {
+      if (running) return;
+      current = await startDispatch({ ...options, db, port });
+      running = true;
+    },
+    async close() {
+      if (running) await current.close();
+      running = false;
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 export interface HarnessOptions {

@@ -224,6 +224,30 @@ describe("job requests in the browser", () => {
     expect(await cardOf(page, tripId).count()).toBe(0);
   });
 
+  it("an Accept the server refuses shows its message and offers Accept and Reject again", async () => {
+    const { tripId } = await h.admin<{ tripId: number }>("POST", "/requests", {
+      pickup: "31 Van Brunt St",
+      eta: "5 min",
+      driverIds: [driverId],
+    });
+    await page.clock.fastForward(RequestPollMs);
+    await cardOf(page, tripId).waitFor({ state: "visible", timeout: 10_000 });
+    // The dispatcher withdraws it while the card is still on screen (no poll runs meanwhile: the
+    // page clock stands still).
+    await h.admin("POST", `/trips/${tripId}/cancel`);
+    const accept = cardOf(page, tripId).locator(".zv-accept");
+    await accept.click();
+    await page
+      .locator("ion-alert", { hasText: "This request is no longer open." })
+      .waitFor({ state: "visible", timeout: 5000 });
+    await expect.poll(() => accept.innerText(), { timeout: 2000 }).toBe("Accept");
+    expect(await accept.evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled)).toBe(false);
+    expect(await cardOf(page, tripId).locator(".zv-reject").isVisible()).toBe(true);
+    expect(await page.evaluate(() => window.localStorage.getItem("_acc_jobs"))).not.toContain(`${tripId},`);
+    await h.screenshot(page, "jobrequests-accept-refused");
+    await closePopups(page);
+  });
+
   it("pick-up, ETA and comment holding markup show as text and run nothing", async () => {
     const markup = {
       pickup: "<img src=x onerror=window.__xss=1> Pier <b>9</b>",
@@ -311,7 +335,7 @@ describe("job requests look", () => {
       // At 48 px the cards run beyond one screen: each card's end in view, one picture each.
       for (const [i, card] of (await page.locator(".zv-request .zv-answer").all()).entries()) {
         await card.scrollIntoViewIfNeeded();
-        await page.waitForTimeout(200);
+        await animationsSettled(page);
         await h.screenshot(page, `jobrequests-${name}-${i + 1}`);
       }
     }

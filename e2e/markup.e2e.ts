@@ -152,14 +152,12 @@ describe("server markup in every screen, in Chromium", () => {
   }, 60_000);
 
   it("the hub's notification text shows as text", async () => {
-    // The hub connects a moment after the login; a push before that reaches nobody.
-    let delivered = false;
-    for (let i = 0; i < 60 && !delivered; i++) {
-      ({ delivered } = await h.admin<{ delivered: boolean }>("POST", `/hub/${driverId}/Notification`, {
-        payload: P.hub,
-      }));
-      if (!delivered) await page.waitForTimeout(250);
-    }
+    // The hub connects a moment after the login (the indicator turns on); a push before that
+    // reaches nobody.
+    await page.locator("#netsignal.signalon").waitFor({ state: "attached", timeout: 15_000 });
+    const { delivered } = await h.admin<{ delivered: boolean }>("POST", `/hub/${driverId}/Notification`, {
+      payload: P.hub,
+    });
     expect(delivered).toBe(true);
     expect(await takePopup()).toBe(P.hub);
     await dismissPopups(page);

@@ -7,7 +7,6 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { axeProblems } from "./a11y.ts";
 import {
-  animationsSettled,
   closePopups,
   logIn,
   loginFormShown,
@@ -55,7 +54,7 @@ describe.each(Looks)("every screen at $px px in the $theme theme", ({ px, size, 
 
   /** Checks what is shown now; the problems are gathered and compared at the end of the walk. */
   async function check(name: string): Promise<void> {
-    await animationsSettled(page);
+    await page.waitForTimeout(400); // past the entering animations
     if (px === 48) await h.screenshot(page, `screen-48-${theme}-${name}`);
     const known = KnownFindings[name] ?? [];
     const axe = (await axeProblems(page)).filter((p) => !known.some((k) => p.startsWith(`${k}:`)));

@@ -8,7 +8,7 @@
 import type { ConsoleMessage, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { adminAll } from "../dispatch/testSupport.ts";
-import { dismissPopups, serveTilesLocally } from "./driver.ts";
+import { animationsSettled, dismissPopups, serveTilesLocally } from "./driver.ts";
 import { type Harness, startHarness } from "./harness.ts";
 
 const PASSWORD = "Qx7-Secr3t pässwörd!";
@@ -146,12 +146,12 @@ describe("the password in a run through every screen", () => {
       failed = true;
       return route.fulfill({ status: 500, body: "busy" });
     });
-    for (let i = 0; i < 60 && !failed; i++) {
-      await h.admin("POST", `/hub/${driverId}/AssignedJob`, {
-        payload: JSON.stringify({ DriverID: driverId }),
-      });
-      await page.waitForTimeout(250);
-    }
+    // The hub is connected once the indicator is on; its word then reaches the phone.
+    await page.locator("#netsignal.signalon").waitFor({ state: "attached", timeout: 15_000 });
+    await h.admin("POST", `/hub/${driverId}/AssignedJob`, {
+      payload: JSON.stringify({ DriverID: driverId }),
+    });
+    await expect.poll(() => failed, { timeout: 10_000 }).toBe(true);
     await expect
       .poll(async () => (await h.calls("DriverLog", driverId)).length, { timeout: 20_000 })
       .toBeGreaterThan(0);
@@ -184,7 +184,7 @@ describe("the password in a run through every screen", () => {
       return `${document.body.textContent ?? ""}\n${texts.join("\n")}`;
     });
     expectNoSecret("the page's text and attributes", drawn);
-    await page.waitForTimeout(600);
+    await animationsSettled(page);
     await h.screenshot(page, "secrets-remembered-form");
   }, 60_000);
 

@@ -98,7 +98,9 @@ describe("app shell in the browser", () => {
       }, mode);
       await page.reload();
       await loginShown(page);
-      await page.waitForTimeout(300);
+      await page.evaluate(async () => {
+        await document.fonts.ready;
+      });
       // The bundled Roboto draws the form, whatever fonts the machine has.
       expect(await robotoLoaded(page)).toEqual(["400", "500"]);
       const form = ".zv-login-heading h2, #loginContent ion-checkbox, #loginButton";

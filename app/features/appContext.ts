@@ -5,6 +5,7 @@ import { HubEventBus } from "../service/hubEvents.ts";
 import { createServiceClient } from "../service/protocol.ts";
 import type { AppContext, AppNavigator } from "./context.ts";
 import { DriverSession } from "./driverSession.ts";
+import { HubLink } from "./hubLink.ts";
 import { PendingAnswers } from "./pendingAnswers.ts";
 import type { AppStore } from "./storeKeys.ts";
 import { TimerLists } from "./timerLists.ts";
@@ -33,11 +34,12 @@ export function createAppContext(parts: AppParts): AppContext {
     service,
     timers,
     state: { signal: false, answerListsReset: false },
-    pendingAnswers: new PendingAnswers(service),
+    pendingAnswers: new PendingAnswers(service, () => driver.stored),
     resumeHooks: new Set(),
     driver,
     trip: new TripSession({ loop, service, driver, timers: timers.RunTimers }),
     nav,
     hubEvents: new HubEventBus(),
+    hub: new HubLink(),
   };
 }

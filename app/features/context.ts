@@ -5,6 +5,7 @@ import type { BuildConfig, Platform } from "../ports/platform.ts";
 import type { HubEventBus } from "../service/hubEvents.ts";
 import type { ServiceClient } from "../service/protocol.ts";
 import { type DriverSession, isDriverId } from "./driverSession.ts";
+import type { HubLink } from "./hubLink.ts";
 import type { PendingAnswers } from "./pendingAnswers.ts";
 import type { AppStore } from "./storeKeys.ts";
 import type { TimerLists } from "./timerLists.ts";
@@ -98,4 +99,6 @@ export interface AppContext {
   nav: AppNavigator;
   /** The hub's server-to-client events, typed; subscribe through a scope's `own`. */
   hubEvents: HubEventBus;
+  /** The hub connection: the driver it follows and its restarts. */
+  hub: HubLink;
 }

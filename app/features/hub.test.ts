@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { FakeHttp } from "../adapters/fake/fakePlatform.ts";
 import { createTestApp } from "../testing/testApp.ts";
-import { BuildSignal, restartDelay } from "./hub.ts";
+import { BuildSignal, HubFollowsDriver, restartDelay } from "./hub.ts";
 
 describe("hub set-up", () => {
   it("without a stored driver tries again every 2000 ms, switching the indicator off, until one is stored", async () => {
@@ -136,5 +137,86 @@ describe("hub set-up", () => {
     conn.push("AssignedJob", "not json");
     t.loop.flush();
     expect(seen).toEqual([["42", "42"]]);
+  });
+
+  it.each([
+    ["a call the server answers after calls it did not", "call"],
+    ["the browser's online event", "online"],
+  ])("after a 14 s outage, %s restarts the connection at once", async (_name, trigger) => {
+    const t = await createTestApp({ store: { did: "42" } });
+    BuildSignal(t.app);
+    const conn = t.fake.hub.connections[0]!;
+    conn.completeStart(true);
+    t.loop.flush();
+    const call = () =>
+      t.app.service.CallService(
+        "set.asmx",
+        "DriverLog",
+        {},
+        () => {},
+        () => {},
+      );
+    // The server is away: every start fails (raising disconnected again) and every call is lost.
+    t.fake.http.defaultReply = FakeHttp.noReply();
+    const down = t.loop.now();
+    conn.raise("disconnected");
+    while (t.loop.now() - down < 14_000) {
+      t.loop.advance(500);
+      call();
+      while (conn.starts.length > 0) {
+        conn.starts.shift();
+        conn.raise("disconnected");
+      }
+      t.loop.flush();
+    }
+    expect(t.app.state.signal).toBe(false);
+    // Back: the next start succeeds; what tells the phone decides when it is made.
+    t.fake.http.defaultReply = FakeHttp.value({ Success: true, Message: "", Data: "", ID: 0 });
+    const back = t.loop.now();
+    if (trigger === "call") call();
+    else t.fake.goOnline();
+    let onAfter: number | undefined;
+    for (let i = 0; i < 600 && onAfter === undefined; i++) {
+      t.loop.advance(100);
+      if (conn.starts.length > 0) conn.completeStart(true);
+      t.loop.flush();
+      if (t.app.state.signal) onAfter = t.loop.now() - back;
+    }
+    expect(onAfter).toBeDefined();
+    expect(onAfter!).toBeLessThanOrEqual(1000);
+  });
+
+  it("a different driver's login joins with the new id; the same driver's keeps the connection", async () => {
+    const t = await createTestApp({ store: { did: "42" } });
+    const seen: string[] = [];
+    t.app.hubEvents.on("CancelledJob", (p, m) =>
+      seen.push(`${String(p.DriverID)} on ${m.connectionDriverId}`),
+    );
+    BuildSignal(t.app);
+    const first = t.fake.hub.connections[0]!;
+    first.completeStart(true);
+    t.loop.flush();
+    HubFollowsDriver(t.app);
+    expect(t.fake.hub.connections).toHaveLength(1);
+
+    t.fake.kvData.set("did", "77");
+    HubFollowsDriver(t.app);
+    expect(t.fake.hub.connections.map((c) => c.query)).toEqual([{ id: "42" }, { id: "77" }]);
+    expect(first.stops).toBe(1);
+    // Until the new connection is up the indicator is off.
+    expect(t.app.state.signal).toBe(false);
+    const second = t.fake.hub.connections[1]!;
+    second.completeStart(true);
+    t.loop.flush();
+    expect(t.app.state.signal).toBe(true);
+    // The first driver's connection is done with: nothing it raises or delivers is handled.
+    first.push("CancelledJob", '{"DriverID":"42"}');
+    first.raise("disconnected");
+    second.push("CancelledJob", '{"DriverID":"77"}');
+    t.loop.advance(60_000);
+    expect(seen).toEqual(["77 on 77"]);
+    expect(first.starts).toHaveLength(0);
+    expect(t.app.state.signal).toBe(true);
+    expect(t.app.hub.driverId).toBe("77");
   });
 });

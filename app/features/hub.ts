@@ -22,9 +22,13 @@ export function hubEndpoint(app: Pick<AppContext, "config">): string {
 /**
  * Sets up and starts the connection; while no driver id is stored it tries again every 2000 ms.
  * Every server-to-client method gets a listener before the start, so the hub is joined; the events
- * reach their subscribers through `app.hubEvents`. Returns the connection once it is set up.
+ * reach their subscribers through `app.hubEvents`. `onConnection` gets the connection once it is
+ * set up (the current one: after another driver's login it is that driver's).
  */
-export function BuildSignal(app: AppContext, onConnection?: (conn: HubConnection) => void): void {
+export function BuildSignal(
+  app: AppContext,
+  onConnection?: (conn: Pick<HubConnection, "start" | "stop">) => void,
+): void {
   const did = app.driver.stored;
   if (!isDriverId(did)) {
     app.timers.RunTimers.add(
@@ -39,29 +43,77 @@ export function BuildSignal(app: AppContext, onConnection?: (conn: HubConnection
     );
     return;
   }
-  const driverId: string = did;
+  joinHub(app, did);
+  onConnection?.(app.hub.connection);
+  // Back from the background with the connection down: restart at once, whatever the wait was.
+  onResume(app, () => app.hub.restartNow());
+  // The network is back, or the dispatch server answers again after calls that did not reach it:
+  // the connection is restarted at once rather than after the wait it was in.
+  app.platform.lifecycle.onOnline(() => app.hub.restartNow());
+  let away = false;
+  app.service.onReach?.((reached) => {
+    if (!reached) away = true;
+    else if (away) {
+      away = false;
+      app.hub.restartNow();
+    }
+  });
+}
+
+/** A login: a driver other than the one the connection was joined with gets a connection of their own. */
+export function HubFollowsDriver(app: AppContext): void {
+  const did = app.driver.stored;
+  const joined = app.hub.driverId;
+  if (joined === undefined || !isDriverId(did) || did === joined) return;
+  app.hub.close();
+  setNetworkIndicator(app, false);
+  joinHub(app, did);
+}
+
+function joinHub(app: AppContext, driverId: string): void {
   const conn = app.platform.hub.connect(hubEndpoint(app), HUB_NAME, { id: driverId });
   const meta = { connectionDriverId: driverId };
+  let closed = false;
   // The adapter delivers each event on the loop already; it is decoded and dispatched right here.
-  for (const m of HubMethods) conn.on(m, (...args) => app.hubEvents.emit(m, args, meta));
-  onConnection?.(conn);
+  for (const m of HubMethods)
+    conn.on(m, (...args) => {
+      if (!closed) app.hubEvents.emit(m, args, meta);
+    });
   // A start that fails raises disconnected again; restarting at once while the server is away would
   // spin, so restarts after the first one since the last completed start wait longer each time.
   let failedRestarts = 0;
   let pending: TimerHandle | undefined;
+  /** A restart is waiting (its timer may have been cancelled by a completion's stop-all). */
+  let waiting = false;
+  let starting = false;
   const connected = (): void => {
+    starting = false;
+    if (closed) return;
     failedRestarts = 0;
     setNetworkIndicator(app, true);
   };
   // The adapter delivers the outcomes and the connection events on the loop.
-  const startThenOn = (): void => conn.start(connected, () => {});
+  const startThenOn = (): void => {
+    waiting = false;
+    if (closed) return;
+    starting = true;
+    conn.start(connected, () => {
+      starting = false;
+    });
+  };
   // While the client tries to reconnect no event can arrive, so the indicator says so.
-  conn.onReconnecting(() => setNetworkIndicator(app, false));
+  conn.onReconnecting(() => {
+    if (!closed) setNetworkIndicator(app, false);
+  });
   conn.onReconnected(() => {
+    if (closed) return;
     conn.stop();
     startThenOn();
   });
   conn.onDisconnected(() => {
+    // A disconnection ends any start under way.
+    starting = false;
+    if (closed) return;
     // A lost connection is shown as lost: an indicator left on while no event can arrive would
     // tell the driver the dispatchers can reach the phone when they cannot.
     setNetworkIndicator(app, false);
@@ -69,16 +121,34 @@ export function BuildSignal(app: AppContext, onConnection?: (conn: HubConnection
     const wait = restartDelay(failedRestarts, driverId);
     failedRestarts++;
     if (wait === 0) startThenOn();
-    else pending = app.timers.RunTimers.add(app.loop.after(wait, startThenOn, "hub restart"));
+    else {
+      waiting = true;
+      pending = app.timers.RunTimers.add(app.loop.after(wait, startThenOn, "hub restart"));
+    }
   });
-  // Back from the background with the connection down: restart at once, whatever the wait was.
-  onResume(app, () => {
-    if (app.state.signal) return;
-    pending?.stop();
-    failedRestarts = 0;
-    startThenOn();
+  app.hub.set({
+    driverId,
+    conn,
+    restartNow() {
+      if (closed || starting || app.state.signal) return;
+      pending?.stop();
+      failedRestarts = 0;
+      startThenOn();
+    },
+    afterStopAll() {
+      if (waiting && !pending?.active) startThenOn();
+    },
+    close() {
+      closed = true;
+      pending?.stop();
+      conn.stop();
+    },
   });
-  conn.start(connected, () => setNetworkIndicator(app, false));
+  starting = true;
+  conn.start(connected, () => {
+    starting = false;
+    if (!closed) setNetworkIndicator(app, false);
+  });
 }
 
 /**

@@ -13,7 +13,7 @@ import { goToJobRequests, leaveForJobRequests, playCancel } from "./trip.ts";
 export const CancelledAlert = "Job is Cancelled!";
 
 /** Subscribes the app's reactions for the run; the connection is the one set up for it. */
-export function subscribeHubHandlers(app: AppContext, conn: HubConnection): void {
+export function subscribeHubHandlers(app: AppContext, conn: Pick<HubConnection, "start" | "stop">): void {
   const ev = app.hubEvents;
   ev.on("DriverStatus", (p) => {
     // The driver named in the event is not looked at.

@@ -19,6 +19,14 @@ export function addAnswer(app: Pick<AppContext, "store">, key: AnswerListKey, tr
   app.store.set(key, `${tripId},${app.store.get(key) ?? ""}`);
 }
 
+/** Takes every piece naming the trip id out of the stored list (a refused answer). */
+export function removeAnswer(app: Pick<AppContext, "store">, key: AnswerListKey, tripId: number): void {
+  const stored = app.store.get(key);
+  if (!stored) return;
+  const kept = stored.split(",").filter((piece) => piece !== "" && !sameId(piece, tripId));
+  app.store.set(key, kept.map((id) => `${id},`).join(""));
+}
+
 /** The stored previous request ids: absent or empty is none; every piece read as a number. */
 export function readOldReq(stored: string | undefined): number[] {
   if (!stored) return [];

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { FakeHttp } from "../adapters/fake/fakePlatform.ts";
 import { Scope } from "../framework/scope.ts";
 import { createTestApp } from "../testing/testApp.ts";
+import { BuildSignal } from "./hub.ts";
 import type { LoginView } from "./login.ts";
 import { isValidUserName, loginCtrl } from "./login.ts";
 import { parseLoginTime } from "./loginTime.ts";
@@ -316,6 +317,22 @@ describe("silent re-login", () => {
     ]);
     expect(fake.dialogs.spinner).toBe(null);
     expect(fake.dialogs.spinnerLog.map((s) => s.at - t0)).toEqual([1000, 7000]);
+  });
+
+  it.each([
+    ["another driver", 314, [{ id: "313" }, { id: "314" }]],
+    ["the same driver", 313, [{ id: "313" }]],
+  ])("a login as %s: the hub follows the driver who is logged in", async (_who, id, joined) => {
+    const { app, ctrl, fake, loop } = await loginScreen(stored);
+    BuildSignal(app);
+    fake.hub.connections[0]!.completeStart(true);
+    loop.flush();
+    fake.http.on("DriverLogin", FakeHttp.value({ Success: true, ID: id, Data: 9 }));
+    ctrl.enter();
+    loop.advance(7000);
+    loop.flush();
+    expect(fake.hub.connections.map((c) => c.query)).toEqual(joined);
+    expect(fake.hub.connections[0]!.stops).toBe(joined.length - 1);
   });
 
   it("on success logs in, reports once without a new timer, and leaves the indicator alone", async () => {

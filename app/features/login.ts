@@ -9,6 +9,7 @@ import type { ResultRecord } from "../service/records.ts";
 import { ApplyMode } from "../settings/themes.ts";
 import type { AppContext } from "./context.ts";
 import { storedDriverLoggedIn } from "./driverSession.ts";
+import { HubFollowsDriver } from "./hub.ts";
 import { formatLoginTime } from "./loginTime.ts";
 import { setNetworkIndicator } from "./networkIndicator.ts";
 import { restartReportTimer, UpdateDriverloc } from "./report.ts";
@@ -61,6 +62,8 @@ export function deviceDescription(app: AppContext): string {
 function storeLogin(app: AppContext, rec: ResultRecord, username: string, password: string): void {
   // The in-memory copy keeps the reply's `ID` as it came (a number when the server sends one).
   app.driver.logIn(rec.ID);
+  // Another driver on this phone: the hub is joined again with their id.
+  HubFollowsDriver(app);
   app.store.set("d_No", rec.Data);
   app.store.set("u_ser_id", username);
   app.store.set("U_pass_word_", password);
@@ -161,6 +164,7 @@ export function Afterlogin(app: AppContext, view: LoginView): void {
           return;
         }
         app.driver.logIn(rec.ID);
+        HubFollowsDriver(app);
         s.set("d_No", rec.Data);
         if (username !== undefined) s.set("u_ser_id", username);
         if (password !== undefined) s.set("U_pass_word_", password);

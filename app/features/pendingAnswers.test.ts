@@ -33,7 +33,6 @@ describe("answers lost on the way", () => {
   it.each([
     ["no reply", lost, 1],
     ["HTTP 500", FakeHttp.status(500, "Internal Server Error"), 1],
-    ["an unreadable d", garbled, 0],
   ])(
     "%s: sent again once on the server's next answer to another call, the diagnostic line kept",
     async (_n, reply, lines) => {
@@ -58,6 +57,34 @@ describe("answers lost on the way", () => {
       expect(t.answers()).toEqual(["7:true", "7:true"]);
     },
   );
+
+  it.each([
+    ["an unreadable d", garbled],
+    ["an unreadable record", FakeHttp.value("not a record")],
+  ])("%s reached the server: not sent again", async (_n, reply) => {
+    const t = await app([reply]);
+    sendJobAnswer(t.app, { driverid: "313", tripid: 7, accepted: true });
+    t.loop.flush();
+    t.poll();
+    t.poll();
+    expect(t.answers()).toEqual(["7:true"]);
+    expect(t.app.pendingAnswers.pending).toEqual([]);
+  });
+
+  it.each([
+    ["after a logout", "0"],
+    ["under another driver's login", "314"],
+  ])("a lost answer is not sent %s", async (_n, didNow) => {
+    const t = await app([lost, lost]);
+    sendJobAnswer(t.app, { driverid: "313", tripid: 7, accepted: true });
+    sendJobAnswer(t.app, { driverid: "313", tripid: 8, accepted: false });
+    t.loop.flush();
+    t.fake.kvData.set("did", didNow);
+    t.poll();
+    t.poll();
+    expect(t.answers()).toEqual(["7:true", "8:false"]);
+    expect(t.app.pendingAnswers.pending).toEqual([]);
+  });
 
   it("a reject keeps its own diagnostic line, and the resend's reply reaches the caller", async () => {
     const t = await app([lost, FakeHttp.value({ Success: false, Data: "Assigned", Message: "Taken" })]);

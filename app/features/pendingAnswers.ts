@@ -1,9 +1,12 @@
 // The driver's answers to job requests (Accept, Reject) that the network lost. The card already
-// shows the answer, so a lost call would be a failure shown as success: each lost answer is sent
-// again, once, as soon as the server answers any call; if that send is lost too, the next answer
-// tries once more, up to `MaxResends` sends. Only the newest answer to a trip counts. The answer to
-// a diagnostic line does not count: a server that takes lines but fails AcceptJob would otherwise
-// be asked again at once, round trip after round trip.
+// shows the answer, so a lost call would be a failure shown as success: each answer whose call
+// failed (no reply, an error status, a page not the server's) is sent again, once, as soon as the
+// server answers any call; if that send is lost too, the next answer tries once more, up to
+// `MaxResends` sends. A reply the server gave whose value could not be read reached it: that
+// answer is not sent again. Only the newest
+// answer to a trip counts, and only for the driver who gave it while that driver is logged in. The
+// answer to a diagnostic line does not count: a server that takes lines but fails AcceptJob would
+// otherwise be asked again at once, round trip after round trip.
 
 import { type DriverIdWire, failureLine, type Handlers, Methods, Sendlog } from "../service/methods.ts";
 import type { ServiceClient } from "../service/protocol.ts";
@@ -37,7 +40,11 @@ export class PendingAnswers {
   /** Answers sent again so far (for the soak's figures). */
   resent = 0;
 
-  constructor(private readonly service: ServiceClient) {
+  /** `loggedIn` is the stored driver id right now (undefined, "" or "0" when nobody is). */
+  constructor(
+    private readonly service: ServiceClient,
+    private readonly loggedIn: () => string | undefined = () => undefined,
+  ) {
     service.onAnswered?.((method) => {
       if (method !== "DriverLog") this.resendAll();
     });
@@ -69,7 +76,8 @@ export class PendingAnswers {
         Sendlog(this.service, answer.driverid, failureLine(src, "AcceptJob", answer.driverid, f));
         keep();
       },
-      dropped: keep,
+      // A reply that could not be read reached the server all the same.
+      dropped: () => {},
     };
     Methods.AcceptJob(this.service, answer, h);
   }
@@ -78,7 +86,10 @@ export class PendingAnswers {
     if (this.waiting.size === 0) return;
     const again = [...this.waiting.values()];
     this.waiting.clear();
+    // Nothing is sent after a logout, nor under a driver who is no longer the one logged in.
+    const now = this.loggedIn();
     for (const w of again) {
+      if (now === undefined || String(w.answer.driverid) !== now || !(Number(now) > 0)) continue;
       w.resends++;
       this.resent++;
       this.call(w);

@@ -87,6 +87,8 @@ export function restartCancelCheck(app: AppContext): void {
  */
 export function stopAllAfterCompletion(app: AppContext): void {
   app.loop.cancelAll();
+  // The hub's restart is the connection's, not the trip's: one the stop-all cancelled starts now.
+  app.hub.afterStopAll();
   restartReportTimer(app);
   goToJobRequests(app);
   app.timers.RunTimers.add(

@@ -15,7 +15,8 @@ import type { TimerLists } from "../features/timerLists.ts";
 import { VirtualLoop } from "../framework/virtualLoop.ts";
 import { HubMethods } from "../service/hubEvents.ts";
 import { Methods } from "../service/methods.ts";
-import { sameId } from "../service/records.ts";
+import type { Json } from "../service/protocol.ts";
+import { decodeResult, sameId } from "../service/records.ts";
 import { States } from "../states.ts";
 import { testConfig } from "./testApp.ts";
 
@@ -412,6 +413,8 @@ export interface Run extends RunningApp {
   answered: Map<string, number>;
   /** The driver's accepts and rejects, in order. */
   answers: Array<{ how: "accept" | "reject"; tripId: number }>;
+  /** Trips whose Accept the server refused (`Success` false): they leave the accepted list. */
+  refused: Set<string>;
   /** The last replies delivered, for a failure's report. */
   trace: string[];
 }
@@ -426,7 +429,7 @@ export async function boot(): Promise<Run> {
   const running = await startApp(fake.platform, loop, testConfig);
   fake.deviceReady();
   loop.flush();
-  return { ...running, loop, fake, answered: new Map(), answers: [], trace: [] };
+  return { ...running, loop, fake, answered: new Map(), answers: [], refused: new Set(), trace: [] };
 }
 
 /** Ids in an accepted or rejected list text ("12,11,10,"). */
@@ -448,11 +451,14 @@ export function brokenRule(run: Run, before: { acc: string[]; rej: string[] }): 
     return `timers without owner: ${JSON.stringify(run.loop.liveTimers().filter((t) => t.owner === undefined))}`;
   const acc = listIds(run.app.store.get("_acc_jobs"));
   const rej = listIds(run.app.store.get("_rej_jobs"));
-  const lostAcc = before.acc.filter((x) => !acc.includes(x));
+  const refused = (id: string | number): boolean => [...run.refused].some((r) => sameId(r, id));
+  const lostAcc = before.acc.filter((x) => !acc.includes(x) && !refused(x));
   const lostRej = before.rej.filter((x) => !rej.includes(x));
-  // Every accept and reject the driver pressed stays in its list for the rest of the run.
+  // Every accept and reject the driver pressed stays in its list for the rest of the run, but an
+  // accept the server refused.
   for (const a of run.answers) {
     const list = a.how === "accept" ? acc : rej;
+    if (a.how === "accept" && refused(a.tripId)) continue;
     if (Number.isFinite(a.tripId) && !list.some((x) => sameId(x, a.tripId)))
       return `the ${a.how} of trip ${a.tripId} is not in its list (${list.join(",")})`;
   }
@@ -568,6 +574,8 @@ export function showFresh(run: Run, state: StateName): void {
 function deliver(run: Run, p: PendingCall, shape: ReplyShape, times: number): void {
   const reply = resolveReply(p.call.method, shape);
   const fake = toFakeReply(reply);
+  if (p.call.method === "AcceptJob" && "value" in fake && decodeResult(fake.value as Json)?.refused)
+    run.refused.add(String(p.call.params["tripid"]));
   for (let i = 0; i < times; i++) p.respond(fake);
   run.answered.set(p.call.method, (run.answered.get(p.call.method) ?? 0) + times);
   run.trace.push(`${p.call.method}${times > 1 ? " x2" : ""} <- ${JSON.stringify(reply).slice(0, 200)}`);

@@ -1,9 +1,9 @@
-// The drivers view: one row per driver with login, device, documents, emergency, position and
-// trip, and the dispatcher's actions on each.
+// The drivers view: one row per driver with login and the phone's link (hub, last call, whether it
+// still reports), device, documents, emergency, position and trip, and the dispatcher's actions.
 import { html, nothing, type TemplateResult } from "lit-html";
 import { classMap } from "lit-html/directives/class-map.js";
 import { repeat } from "lit-html/directives/repeat.js";
-import type { DriverView } from "../../contract/admin.ts";
+import { type DriverView, notReporting } from "../../contract/admin.ts";
 import { age, clockTime, currentStatus } from "../format.ts";
 import { act, type Ctx, confirmButton, outcome } from "./controls.ts";
 
@@ -40,7 +40,12 @@ function driverRow(ctx: Ctx, d: DriverView): TemplateResult {
   const trip = d.tripId === null ? undefined : ctx.state.trips.get(d.tripId);
   const docKey = `documents-${d.id}`;
   const emKey = `clear-emergency-${d.id}`;
-  return html`<tr id=${`driver-${d.id}`} class=${classMap({ emergency: d.emergency, off: !d.loggedIn })}>
+  const silent = notReporting(d, ctx.now);
+  return html`<tr
+    id=${`driver-${d.id}`}
+    class=${classMap({ emergency: d.emergency, off: !d.loggedIn, silent })}
+    data-link=${silent ? "silent" : d.hubConnected ? "connected" : "no-hub"}
+  >
     <td>
       <span class="driver-name">${d.name}</span>
       <span class="sub">${d.username}</span>
@@ -53,6 +58,21 @@ function driverRow(ctx: Ctx, d: DriverView): TemplateResult {
           ? html`<span class="badge on">Logged in</span><span class="sub">since ${clockTime(d.loginAt, ctx.now)}</span>`
           : html`<span class="badge">Logged out</span>`
       }
+      <div class="phone-link">
+        ${
+          silent
+            ? html`<strong class="badge warn" title="Logged in, but the phone has not called for over 6 s"
+                >Not reporting</strong
+              >`
+            : nothing
+        }
+        <span
+          class=${d.hubConnected ? "badge on hub" : "badge hub"}
+          title=${d.hubConnected ? "The phone's hub connection is open" : "No hub connection: pushes do not reach the phone"}
+          >${d.hubConnected ? "Hub on" : "Hub off"}</span
+        >
+        <span class="sub last-call" title="The phone's latest service call since the server started">${d.lastCallAt === null ? "no call yet" : `last call ${age(d.lastCallAt, ctx.now)}`}</span>
+      </div>
     </td>
     <td><span class="device">${d.deviceName ?? "—"}</span><span class="sub mono">${d.deviceId ?? ""}</span></td>
     <td>

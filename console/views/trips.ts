@@ -3,7 +3,7 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { classMap } from "lit-html/directives/class-map.js";
 import { repeat } from "lit-html/directives/repeat.js";
-import type { CreateRequest, OfferAnswer, TripView } from "../../contract/admin.ts";
+import { type CreateRequest, notReporting, type OfferAnswer, type TripView } from "../../contract/admin.ts";
 import { clockTime, currentStatus, STATUS_CHOICES, stateName } from "../format.ts";
 import { act, type Ctx, confirmButton, driverLabel, formText, outcome } from "./controls.ts";
 
@@ -61,9 +61,9 @@ function requestForm(ctx: Ctx): TemplateResult {
             ><input type="checkbox" name="driverIds" value=${String(d.id)} id=${`offer-${d.id}`} />
             <span>${driverLabel(d)}</span>
             <span class="sub"
-              >${d.loggedIn ? "logged in" : "logged out"}${d.documentsValid ? "" : ", documents expired"}${
-                d.tripId !== null ? ", on a trip" : ""
-              }</span
+              >${d.loggedIn ? "logged in" : "logged out"}${notReporting(d, ctx.now) ? ", not reporting" : ""}${
+                d.documentsValid ? "" : ", documents expired"
+              }${d.tripId !== null ? ", on a trip" : ""}</span
             ></label
           >`,
       )}

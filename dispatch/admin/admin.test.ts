@@ -422,8 +422,17 @@ describe("writes that answer after their commit", () => {
       const store = server.store as { batch: Batch; transaction: Store["transaction"] };
       const { batch, transaction } = store;
       const failed = (): Promise<never> => Promise.reject(new Error("disk I/O error"));
-      store.batch = { run: async (fn) => (await fn(), failed()), flush: () => batch.flush() };
-      store.transaction = async (fn) => (await fn(), failed());
+      store.batch = {
+        run: async (fn) => {
+          await fn();
+          return failed();
+        },
+        flush: () => batch.flush(),
+      };
+      store.transaction = async (fn) => {
+        await fn();
+        return failed();
+      };
       const [path, body] = route({ driver, trip });
       const res = await fetch(`${server.url}/admin/api${path}`, json(body));
       store.batch = batch;

@@ -384,9 +384,10 @@ describe("the live channel's bounds", () => {
     void closed.then(() => {
       gone = true;
     });
-    // Some 30 MB of feed lines, far beyond what the channel keeps for a reader.
-    const line = "x".repeat(4000);
-    for (let i = 0; i < 800 && !gone; i++) {
+    // Up to 60 MB of feed lines (the feed carries a line as it came), far beyond what the channel
+    // keeps for a reader.
+    const line = "x".repeat(60_000);
+    for (let i = 0; i < 100 && !gone; i++) {
       await Promise.all(
         Array.from({ length: 10 }, () => call(base, "set.asmx", "DriverLog", { driverid: did, log: line })),
       );

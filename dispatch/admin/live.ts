@@ -25,6 +25,7 @@ export const MAX_STREAMS = 64;
 export const MAX_UNREAD_BYTES = 16 * 1024 * 1024;
 /** Drivers read per turn while a snapshot is built, so the phones' calls go on in between. */
 const SNAPSHOT_STEP = 200;
+const SNAPSHOT_TRIP_STEP = 20;
 
 /** What changed while a snapshot was being built, sent to its streams once they are open. */
 interface Since {
@@ -183,7 +184,6 @@ export class ConsoleChannel {
 
   private flush(): void {
     this.flushTimer = null;
-    const { store } = this.ctx;
     const driverIds = [...this.changedDrivers];
     const tripIds = [...this.changedTrips];
     this.changedDrivers.clear();
@@ -206,7 +206,7 @@ export class ConsoleChannel {
     const drivers = [];
     for (const id of driverIds) {
       const d = await store.drivers.byId(id);
-      if (d) drivers.push(await driverView(store, d));
+      if (d) drivers.push(await driverView(store, d, this.ctx.links));
     }
     const trips = [];
     for (const id of tripIds) {
@@ -229,11 +229,15 @@ export class ConsoleChannel {
       const rows = await store.drivers.all();
       for (let i = 0; i < rows.length; i++) {
         if (i > 0 && i % SNAPSHOT_STEP === 0) await new Promise((resolve) => setImmediate(resolve));
-        drivers.push(await driverView(store, rows[i]!));
+        drivers.push(await driverView(store, rows[i]!, this.ctx.links));
       }
       const trips = [];
-      for (const t of await store.trips.list(null, SNAPSHOT_TRIPS))
-        trips.push(await tripView(store, t, LIST_OFFERS));
+      const tripRows = await store.trips.list(null, SNAPSHOT_TRIPS);
+      for (let i = 0; i < tripRows.length; i++) {
+        // A trip reads its offers and events: fewer to a turn than drivers.
+        if (i > 0 && i % SNAPSHOT_TRIP_STEP === 0) await new Promise((resolve) => setImmediate(resolve));
+        trips.push(await tripView(store, tripRows[i]!, LIST_OFFERS));
+      }
       const snapshot: Snapshot = {
         now: clock(),
         hubAvailable: hub.available,

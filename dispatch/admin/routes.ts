@@ -123,13 +123,13 @@ export async function adminRoutes(
       reply,
       pageRequest(request, MAX_PAGE),
       (after, limit) => store.drivers.page(after, limit),
-      (d) => driverView(store, d),
+      (d) => driverView(store, d, ctx.links),
     ),
   );
 
   app.get<On>("/drivers/:id", { schema: withId }, async (request, reply) => {
     const driver = await store.drivers.byId(request.params.id);
-    return driver ? driverView(store, driver) : fail(reply, 404, "driver not found");
+    return driver ? driverView(store, driver, ctx.links) : fail(reply, 404, "driver not found");
   });
 
   app.post<{ Body: CreateDriver }>("/drivers", { schema: { body: CreateDriver } }, async (request, reply) => {

@@ -3,11 +3,13 @@ import { isPendingStatus, statusLabel } from "../../contract/tripStatus.ts";
 import type { DriverRow } from "../store/drivers.ts";
 import type { Store } from "../store/store.ts";
 import type { TripRow } from "../store/trips.ts";
+import type { PhoneLinks } from "./phoneLinks.ts";
 
 /** A driver as the console shows it; never the password hash. */
-export async function driverView(store: Store, d: DriverRow): Promise<DriverView> {
+export async function driverView(store: Store, d: DriverRow, links?: PhoneLinks): Promise<DriverView> {
   const vehicle = await store.drivers.vehicle(d.id);
   const trip = await store.trips.assignedTo(d.id);
+  const link = links?.of(d.id) ?? { hubConnected: false, lastCallAt: null };
   return {
     id: d.id,
     username: d.username,
@@ -32,6 +34,8 @@ export async function driverView(store: Store, d: DriverRow): Promise<DriverView
         ? null
         : { lat: d.last_lat, lng: d.last_lng, address: d.last_address, at: d.last_position_at },
     tripId: trip?.id ?? null,
+    hubConnected: link.hubConnected,
+    lastCallAt: link.lastCallAt,
   };
 }
 

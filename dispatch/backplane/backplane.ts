@@ -58,6 +58,11 @@ export function fanOutHub(local: DispatchHub, backplane: Backplane): DispatchHub
     },
     ...(local.cut ? { cut: () => local.cut?.() ?? 0 } : {}),
     ...(local.endDriver ? { endDriver: (driverId: number) => local.endDriver?.(driverId) } : {}),
+    // Presence is this instance's own: a phone connected to another one counts there.
+    ...(local.connected ? { connected: (driverId: number) => local.connected?.(driverId) ?? false } : {}),
+    ...(local.onPresence
+      ? { onPresence: (listener: (driverId: number) => void) => local.onPresence?.(listener) ?? (() => {}) }
+      : {}),
   };
 }
 

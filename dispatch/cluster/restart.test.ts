@@ -23,6 +23,29 @@ async function location(url: string): Promise<number> {
   return (await post(url, "/services/set.asmx/UpdateDriverLocation", LOCATION_BODY)).status;
 }
 
+/**
+ * One call as a phone makes it, given up after 5 s and made again (at most three times) when it
+ * was lost: a connection the port had handed to an edge in the moment it was killed is closed or
+ * never answered. A refused connection is not retried: nothing listening is what this file tests.
+ */
+async function servedAfterKills(url: string): Promise<number> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const res = await fetch(`${url}/services/set.asmx/UpdateDriverLocation`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json; charset=utf-8" },
+        body: LOCATION_BODY,
+        signal: AbortSignal.timeout(5_000),
+      });
+      await res.text();
+      return res.status;
+    } catch (err) {
+      const cause = (err as { cause?: { code?: string } }).cause;
+      if (cause?.code === "ECONNREFUSED" || attempt === 3) throw err;
+    }
+  }
+}
+
 /** Calls until one is answered: refused connections are retried. */
 async function answered(url: string, timeoutMs: number): Promise<number> {
   const end = Date.now() + timeoutMs;
@@ -46,7 +69,7 @@ describe("the printed address across edge restarts", () => {
     expect(edges).toHaveLength(3);
     // The last one forked is left alone: were it not listening yet, nothing would be.
     for (const e of edges.slice(0, -1)) process.kill(e, "SIGKILL");
-    expect(await location(url)).toBe(200);
+    expect(await servedAfterKills(url)).toBe(200);
     await stopCli(child);
   });
 

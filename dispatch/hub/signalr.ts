@@ -40,6 +40,8 @@ export interface SignalRHub extends DispatchHub {
   register(app: FastifyInstance): Promise<void>;
   close(): Promise<void>;
   cut(): number;
+  connected(driverId: number): boolean;
+  onPresence(listener: (driverId: number) => void): () => void;
   /** Ends every connection of the driver, after sending them what is pending (a logout). */
   endDriver(driverId: number): void;
   /** Connections kept, drivers with one, and messages kept for them: for tests and the console. */
@@ -51,6 +53,11 @@ const TRANSPORTS: readonly Transport[] = ["webSockets", "serverSentEvents", "lon
 const PROTOCOL_VERSION = "1.5";
 const TRANSPORT_CONNECT_TIMEOUT = 5;
 const MAX_MESSAGE_BYTES = 64 * 1024;
+/**
+ * A driver counts as connected while one of their connections has a transport, and this long after
+ * the last one lost it: a long poll's gap between polls, a socket's quick reconnect.
+ */
+const PRESENCE_GRACE_MS = 3000;
 
 interface PendingPoll {
   res: ServerResponse;
@@ -165,6 +172,36 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
   let closing = false;
   let keepAliveTimer: NodeJS.Timeout | null = null;
   let server: FastifyInstance["server"] | null = null;
+  /** Drivers shown as connected; a timer while their last transport is gone, within the grace. */
+  const present = new Map<number, NodeJS.Timeout | null>();
+  const presenceListeners = new Set<(driverId: number) => void>();
+
+  const hasTransport = (driverId: number): boolean =>
+    [...(slots.get(driverId)?.connections ?? [])].some((c) => isLive(c));
+
+  function presenceChanged(driverId: number): void {
+    for (const l of presenceListeners) l(driverId);
+  }
+
+  /** A driver's transports changed: connected at once, or not connected after the grace. */
+  function presence(driverId: number): void {
+    if (closing) return;
+    const shown = present.has(driverId);
+    const timer = present.get(driverId) ?? null;
+    if (hasTransport(driverId)) {
+      if (timer) clearTimeout(timer);
+      present.set(driverId, null);
+      if (!shown) presenceChanged(driverId);
+    } else if (shown && !timer) {
+      const t = setTimeout(() => {
+        if (present.get(driverId) !== t) return;
+        present.delete(driverId);
+        presenceChanged(driverId);
+      }, PRESENCE_GRACE_MS);
+      t.unref();
+      present.set(driverId, t);
+    }
+  }
 
   const frame = (cursor: number, messages: string[], extra = ""): string =>
     `{"C":"${cursor}"${extra},"M":[${messages.join(",")}]}`;
@@ -234,10 +271,12 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
   function attached(conn: Connection): void {
     if (conn.dropTimer) clearTimeout(conn.dropTimer);
     conn.dropTimer = null;
+    presence(conn.driverId);
   }
 
   /** A connection without a transport is kept for disconnectTimeout, then dropped with its messages. */
   function detached(conn: Connection): void {
+    presence(conn.driverId);
     if (isLive(conn) || conn.dropTimer || !connections.has(conn.id)) return;
     conn.dropTimer = setTimeout(() => remove(conn), disconnectTimeout * 1000);
     conn.dropTimer.unref();
@@ -301,6 +340,7 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
       slot.connections.delete(conn);
       if (slot.connections.size === 0) slots.delete(conn.driverId);
     }
+    presence(conn.driverId);
   }
 
   /** Sends the connection what it has not had yet, over whatever transport it has now. */
@@ -603,6 +643,8 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
       if (closing) return;
       closing = true;
       if (keepAliveTimer) clearInterval(keepAliveTimer);
+      for (const t of present.values()) if (t) clearTimeout(t);
+      present.clear();
       server?.off("upgrade", onUpgrade);
       const sockets: WebSocket[] = [];
       for (const conn of connections.values()) {
@@ -652,6 +694,11 @@ export function createSignalRHub(options: SignalRHubOptions = {}): SignalRHub {
         }
       }
       return cut;
+    },
+    connected: (driverId) => present.has(driverId),
+    onPresence(listener) {
+      presenceListeners.add(listener);
+      return () => presenceListeners.delete(listener);
     },
     endDriver(driverId) {
       const slot = slots.get(driverId);

@@ -1,3 +1,4 @@
+import type { PhoneLinks } from "../admin/phoneLinks.ts";
 import type { Clock } from "../clock.ts";
 import type { DispatchEvents } from "../events.ts";
 import type { DispatchHub } from "../hub.ts";
@@ -28,6 +29,8 @@ export interface ServiceContext {
   hub: DispatchHub;
   /** Committed changes, for the console's live channel. */
   events: DispatchEvents;
+  /** Each phone's hub connection and last call, for the console. */
+  links?: PhoneLinks;
   /** Who is calling; set per call by the service routes. */
   caller?: Caller;
   loginThrottle?: LoginThrottle;

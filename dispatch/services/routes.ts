@@ -140,9 +140,12 @@ export async function serviceCall(
   let driverId: number | null = null;
   // Read once for the call log's attribution, taken once by the method's login check.
   let kept: { id: number; state: DriverLoginState | undefined } | null = null;
+  /** The driver `driverid` names, when logged in. */
+  let namedLoggedIn: number | null = null;
   const readLoginState = async (id: number): Promise<DriverLoginState | undefined> => {
     const state = await ctx.store.drivers.loginState(id);
     kept = { id, state };
+    if (state?.logged_in === 1) namedLoggedIn = id;
     return state;
   };
   const caller: Caller = {
@@ -162,7 +165,8 @@ export async function serviceCall(
   // The call's log row and the method's writes go into one unit of work (for SQLite the turn's
   // shared commit, see WriteBatch); the reply waits for its commit.
   const logged = await ctx.store.batch.run(async () => {
-    caller.sessionDriverId = await ctx.store.sessions.driverOf(call.sessionToken, ctx.clock());
+    if (call.sessionToken)
+      caller.sessionDriverId = await ctx.store.sessions.driverOf(call.sessionToken, ctx.clock());
     driverId = await callDriver(
       ctx.store,
       body,
@@ -176,11 +180,19 @@ export async function serviceCall(
     return method;
   });
   const started = logged ?? (body ? start(() => handler(callCtx, body)) : null);
+  const phoneOf = (value: unknown): number | null => {
+    if (call.method === "DriverLogin") {
+      const r = value as { Success?: unknown; ID?: unknown } | null;
+      return r?.Success === true && typeof r.ID === "number" ? r.ID : null;
+    }
+    return opts.strictSessions ? caller.sessionDriverId : namedLoggedIn;
+  };
   const answered = (status: number, value: unknown, error: string | null): void =>
     ctx.events.emit({
       kind: "call",
       method: call.method,
       driverId,
+      phone: phoneOf(value),
       tripId: tripOf(body),
       body,
       status,

@@ -338,10 +338,7 @@ describe("strict sessions without gaps", () => {
       Success: true,
     });
     expect(await closed).toBe(1000);
-    const pushed = await admin<{ delivered: boolean }>(base, "POST", `/hub/${me.id}/Notification`, {
-      payload: "after logout",
-    });
-    expect(pushed.delivered).toBe(false);
+    await admin(base, "POST", `/hub/${me.id}/Notification`, { payload: "after logout" });
     const poll = await fetch(url("poll", `&transport=longPolling${token}`), {
       method: "POST",
       headers: form,

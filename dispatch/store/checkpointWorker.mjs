@@ -1,33 +1,28 @@
 // Copies the write-ahead log into the database file from a thread of its own, so the copy and its
 // fsyncs never hold up the server's event loop. Plain JavaScript: worker threads load no TS loader.
-import { statSync } from "node:fs";
 import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
 
 const { path, intervalMs, walLimitBytes } = workerData;
 const db = new Database(path);
 db.pragma("busy_timeout = 1000");
+// A frame of the log: a page and its 24-byte header.
+const frameBytes = db.pragma("page_size", { simple: true }) + 24;
 // Set from asking the server to hold its writes until the log has been emptied.
 let holding = false;
-
-function walBytes() {
-  try {
-    return statSync(`${path}-wal`).size;
-  } catch {
-    return 0;
-  }
-}
 
 const step = () => {
   if (holding) return;
   try {
     // PASSIVE never waits for the writer nor blocks it; what it cannot copy now waits for the next step.
-    db.pragma("wal_checkpoint(PASSIVE)");
+    const [first] = db.pragma("wal_checkpoint(PASSIVE)");
     // Under steady writes PASSIVE copies most of the log but never all of it at once, so the writer
     // never starts the log afresh and the file grows without end. Past the limit the server holds
-    // its writes back (its event loop runs on) while this thread copies what is left and empties
-    // the file, then lets them go.
-    if (walBytes() > walLimitBytes) {
+    // its writes back (its event loop runs on) while this thread copies what is left with RESTART,
+    // then lets them go: the next commit starts the log from the top of the file, which the
+    // connection's journal_size_limit keeps at the limit. The file is reused, not cut and grown
+    // again.
+    if (first.log * frameBytes > walLimitBytes) {
       // What the writes added meanwhile is copied first, without holding them, so the hold below
       // copies only the last moment's pages.
       for (let pass = 0; pass < 4; pass++) {
@@ -46,7 +41,7 @@ parentPort?.on("message", (message) => {
   if (message === "held") {
     const started = performance.now();
     try {
-      db.pragma("wal_checkpoint(TRUNCATE)");
+      db.pragma("wal_checkpoint(RESTART)");
     } catch (err) {
       parentPort?.postMessage({ error: String(err) });
     }

@@ -4,7 +4,7 @@ import type { WriteBatch } from "./batch.ts";
 
 const INTERVAL_MS = 250;
 const SQLITE_DEFAULT_AUTOCHECKPOINT = 1000;
-/** The write-ahead log is emptied once it passes this size (bytes). */
+/** The write-ahead log is started afresh once it passes this size (bytes); the file is kept at it. */
 export const DEFAULT_WAL_LIMIT_BYTES = 64 * 1024 * 1024;
 
 /**

@@ -18,7 +18,7 @@ function walSize(db: string): number {
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe("the write-ahead log under steady writes", () => {
-  it("stays near its limit while the writes go on, and ends within it", async () => {
+  it("stays near its limit while the writes go on, and is cut back to it", async () => {
     const db = join(dir, "steady.db");
     const limit = 256 * 1024;
     const store = SqliteStore.open(db, { walLimitBytes: limit });
@@ -31,10 +31,10 @@ describe("the write-ahead log under steady writes", () => {
       vehicle: { plate_no: "P", make: "M", model: "M", year: 2020 },
     });
     // Some 2,500 calls a second with their positions, 50 to a commit as the server's turns gather
-    // them, for 3 s: many times the limit in all, about a megabyte in a quarter of a second.
+    // them, for 5 s: many times the limit in all, about a megabyte in a quarter of a second.
     const body = "x".repeat(500);
     let largest = 0;
-    const until = Date.now() + 3000;
+    const until = Date.now() + 5000;
     let n = 0;
     while (Date.now() < until) {
       await store.batch.run(() => {
@@ -48,8 +48,10 @@ describe("the write-ahead log under steady writes", () => {
       await pause(20);
     }
     // A quarter of a second of writes on top of the limit, with room for a slow step.
-    expect(largest).toBeLessThan(limit + 2.5 * 1024 * 1024);
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(largest).toBeLessThan(limit + 2 * 1024 * 1024);
+    // Once the log has been copied in, the next commit starts it afresh, cut back to the limit.
+    await pause(600);
+    await store.batch.run(() => store.sync.calls.record(id, "UpdateDriverLocation", body, n + 1));
     expect(walSize(db)).toBeLessThanOrEqual(limit);
     await store.close();
   });

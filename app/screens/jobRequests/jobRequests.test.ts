@@ -319,6 +319,42 @@ describe("accept", () => {
     ]);
   });
 
+  it.each([
+    [
+      "with its Message",
+      { Success: false, Message: "This request is closed.", Data: "", ID: 0 },
+      ["This request is closed."],
+    ],
+    ["without one", { Success: 0, Message: "", Data: "", ID: 0 }, []],
+  ])(
+    "refused (%s): Accept and Reject again, on later polls too, the id out of the list",
+    async (_n, reply, alerts) => {
+      const t = await screen();
+      t.serve(reqs(10, 11));
+      t.fake.http.on("AcceptJob", FakeHttp.value(reply));
+      t.open();
+      t.app.store.set("_acc_jobs", "4,");
+      t.view.accept(t.card(11));
+      t.loop.flush();
+      expect(t.card(11).accepted).toBe(false);
+      expect(t.fake.kvData.get("_acc_jobs")).toBe("4,");
+      expect(t.fake.dialogs.shown).toEqual(
+        alerts.map((text) => expect.objectContaining({ kind: "alert", text })),
+      );
+      t.poll();
+      expect(t.view.cards.map((c) => [c.tripId, c.accepted, c.rejected])).toEqual([
+        [10, false, false],
+        [11, false, false],
+      ]);
+      // The driver may accept it again; a lost call keeps its resend (the card stays accepted).
+      t.fake.http.on("AcceptJob", FakeHttp.noReply());
+      t.view.accept(t.card(11));
+      t.loop.flush();
+      expect(t.card(11).accepted).toBe(true);
+      expect(t.app.pendingAnswers.pending).toEqual([11]);
+    },
+  );
+
   it("with no driver stored the card changes and the id is kept, but nothing is sent", async () => {
     const t = await screen();
     t.serve(reqs(10));

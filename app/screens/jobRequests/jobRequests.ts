@@ -8,6 +8,7 @@ import {
   addAnswer,
   listHasId,
   readOldReq,
+  removeAnswer,
   resetAnswerListsOncePerRun,
   writeOldReq,
 } from "../../features/jobLists.ts";
@@ -122,7 +123,7 @@ export function GetjobRequest(app: AppContext, view: JobRequestsView): void {
   );
 }
 
-export function Jobaccept(app: AppContext, card: RequestCard): void {
+export function Jobaccept(app: AppContext, view: JobRequestsView, card: RequestCard): void {
   // The button is disabled once accepted; a second tap queued before the redraw does nothing.
   if (card.accepted || card.rejected) return;
   card.accepted = true;
@@ -132,8 +133,19 @@ export function Jobaccept(app: AppContext, card: RequestCard): void {
   const did = app.driver.stored;
   if (!isDriverId(did)) return;
   const driverid = did ?? null;
+  const tripId = card.tripId;
+  // Refused: the card offers Accept and Reject again and the later polls draw it so, with the
+  // server's words when it gives any.
+  const undo = (message: string): void => {
+    removeAnswer(app, "_acc_jobs", tripId);
+    for (const c of view.cards) if (c.tripId === tripId) c.accepted = false;
+    app.nav.refresh();
+    if (message !== "") ShowAlert(app.platform.dialogs, message);
+  };
   // A call lost on the way is sent again once the server answers (features/pendingAnswers.ts).
-  sendJobAnswer(app, { driverid, tripid: card.tripId, accepted: true });
+  sendJobAnswer(app, { driverid, tripid: tripId, accepted: true }, (r) => {
+    if (r?.refused) undo(r.Message);
+  });
 }
 
 export function JobReject(app: AppContext, view: JobRequestsView, card: RequestCard): void {
@@ -155,7 +167,7 @@ export function JobReject(app: AppContext, view: JobRequestsView, card: RequestC
 export function jobRequestsCtrl(app: AppContext, scope: Scope): Controller<JobRequestsView> {
   const view: JobRequestsView = {
     cards: [],
-    accept: (card) => Jobaccept(app, card),
+    accept: (card) => Jobaccept(app, view, card),
     reject: (card) => JobReject(app, view, card),
   };
   return {
