@@ -152,13 +152,13 @@ describe("server markup in every screen, in Chromium", () => {
   }, 60_000);
 
   it("the hub's notification text shows as text", async () => {
-    // The hub connects a moment after the login (the indicator turns on); a push before that
-    // reaches nobody.
+    // The hub connects a moment after the login; a push before that reaches nobody (the server
+    // says so), and the first push that reaches the phone is the one shown.
     await page.locator("#netsignal.signalon").waitFor({ state: "attached", timeout: 15_000 });
-    const { delivered } = await h.admin<{ delivered: boolean }>("POST", `/hub/${driverId}/Notification`, {
-      payload: P.hub,
-    });
-    expect(delivered).toBe(true);
+    const push = async () =>
+      (await h.admin<{ delivered: boolean }>("POST", `/hub/${driverId}/Notification`, { payload: P.hub }))
+        .delivered;
+    await expect.poll(push, { timeout: 15_000 }).toBe(true);
     expect(await takePopup()).toBe(P.hub);
     await dismissPopups(page);
     await expectInert();
