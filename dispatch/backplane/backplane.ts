@@ -35,8 +35,9 @@ export function inProcessBackplane(): Backplane {
 
 /**
  * The hub as the rules see it: a push goes to this instance's connections at once and to the other
- * instances' through the backplane. With other instances the driver may be connected there, so a
- * push answers true once it has been handed on.
+ * instances' through the backplane. It answers whether this instance held a connection for the
+ * driver: the others cannot say in time, so false means "not here", not "nowhere". Pushes made on
+ * different instances may reach a phone in another order than they were made.
  */
 export function fanOutHub(local: DispatchHub, backplane: Backplane): DispatchHub {
   if (!backplane.shared) return local;
@@ -49,7 +50,7 @@ export function fanOutHub(local: DispatchHub, backplane: Backplane): DispatchHub
     push(driverId, method, payload) {
       const here = local.push(driverId, method, payload);
       backplane.publish({ kind: "push", driverId, method, payload });
-      return here || local.available;
+      return here;
     },
     ...(local.register ? { register: (app) => local.register?.(app) } : {}),
     async close() {

@@ -140,7 +140,8 @@ describe.skipIf(!url)("the PostgreSQL backplane", () => {
     const reply = await admin<{ delivered: boolean }>(one.url, "POST", "/hub/41/Notification", {
       payload: "From the other instance",
     });
-    expect(reply.delivered).toBe(true);
+    // Not connected to this instance: "not here", and the other instance delivers it.
+    expect(reply.delivered).toBe(false);
     await until(() => phone.received.length > 0, "the push on the other instance");
     expect(phone.received).toEqual([{ method: "Notification", args: ["From the other instance"] }]);
   });

@@ -144,8 +144,8 @@ describe.skipIf(!pgUrl)("two instances over one PostgreSQL", () => {
 
   it("runs two instances, and the session and the pushes hold on either", { timeout: 60_000 }, async () => {
     expect(instancePids(server.pid as number)).toHaveLength(2);
-    // Every call on a connection of its own: they alternate between the two instances, and the
-    // session made on one counts on the other.
+    // Every call on a connection of its own, taken by either instance: the session made on one
+    // counts on the other.
     for (let i = 0; i < 4; i++) {
       const info = await postFresh(
         url,
@@ -158,9 +158,10 @@ describe.skipIf(!pgUrl)("two instances over one PostgreSQL", () => {
     const phone = await hubConnection(url, driverId, cookie);
     try {
       for (let i = 0; i < 6; i++) expect((await note(`note ${i}`)).status).toBe(200);
-      // Half the pushes were made on the instance the phone is not connected to.
+      // Each push on a connection of its own, taken by either instance.
       await until(() => notes(phone.frames).length === 6, "all six pushes");
-      expect(notes(phone.frames)).toEqual([0, 1, 2, 3, 4, 5].map((i) => `note ${i}`));
+      // Pushes made on different instances may arrive in another order; none is missing or twice.
+      expect(notes(phone.frames).sort()).toEqual([0, 1, 2, 3, 4, 5].map((i) => `note ${i}`));
     } finally {
       phone.ws.terminate();
     }

@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import type { DispatchServer } from "../server.ts";
-import { admin, loggedInDriver, PUSH_TO_NOBODY_DELIVERED, startServer } from "../testSupport.ts";
+import { admin, loggedInDriver, startServer } from "../testSupport.ts";
 import { createSignalRHub, type SignalRHub, type SignalRHubOptions } from "./signalr.ts";
 import { type HubTestClient, hubClient, type TransportName, until } from "./testClient.ts";
 
@@ -172,7 +172,9 @@ describe("the server's own events", () => {
     expect(((await bad.json()) as { error: string }).error).toMatch(/AssignedJob/);
     expect(await pushed(server.url, d.id, "AssignedJob", "{}")).toEqual({
       ok: true,
-      delivered: PUSH_TO_NOBODY_DELIVERED,
+      // On either store: nobody connected to this server (over PostgreSQL the push still goes on
+      // to any other instance).
+      delivered: false,
     });
   });
 });
