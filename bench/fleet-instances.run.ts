@@ -122,13 +122,17 @@ async function main(): Promise<void> {
       ramp: { type: "string" },
     },
   });
+  // Every option is read before anything starts, so a wrong one leaves nothing running.
+  const killAt = parseDuration(values["kill-at"], "kill-at");
+  const restartAt = parseDuration(values["restart-db-at"], "restart-db-at");
+  const rampMs = values.ramp ? parseDuration(values.ramp, "ramp") : undefined;
+  const durationMs = parseDuration(values.duration, "duration");
   const own = values.db ? null : await startPostgres({ durable: true });
   const db = values.db ?? (own ? await newDatabase(own.url) : "");
   if (!/^postgres(ql)?:\/\//.test(db)) throw new Error("--db takes a postgres://… address");
   const pgdata = values.pgdata ?? (own ? join(own.dir, "data") : undefined);
   const drivers = Number(values.drivers);
   const instances = Number(values.instances);
-  const durationMs = parseDuration(values.duration, "duration");
   const { child, url } = await startServer(db, instances, Number(values.port));
   // The server made the schema as it started.
   const completedBefore = await completedOnRecord(db);
@@ -138,7 +142,7 @@ async function main(): Promise<void> {
   );
   const faults: Fault[] = [
     {
-      atMs: parseDuration(values["kill-at"], "kill-at"),
+      atMs: killAt,
       label: "kill -9 of one instance",
       run: () => {
         const [victim] = instancePids(primary);
@@ -149,7 +153,7 @@ async function main(): Promise<void> {
   ];
   if (pgdata)
     faults.push({
-      atMs: parseDuration(values["restart-db-at"], "restart-db-at"),
+      atMs: restartAt,
       label: own ? "PostgreSQL stopped at once and started again" : "PostgreSQL restarted",
       run: async () => {
         if (!own) return pgCtl(pgdata, ["restart", "-m", "fast", "-w"]);
@@ -166,7 +170,7 @@ async function main(): Promise<void> {
       seed: values.seed,
       offerEveryMs: 60_000,
       acceptShare: 0.8,
-      ...(values.ramp ? { rampMs: parseDuration(values.ramp, "ramp") } : {}),
+      ...(rampMs !== undefined ? { rampMs } : {}),
       progress: process.stderr,
       watch: [
         { name: "instances", pids: [primary] },

@@ -34,6 +34,13 @@ export function testClock(start = Date.UTC(2026, 0, 15, 12, 0, 0)): TestClock {
 export const TEST_STORE: "sqlite" | "postgres" =
   process.env["DISPATCH_TEST_STORE"] === "postgres" ? "postgres" : "sqlite";
 
+/**
+ * What the admin push route answers for a driver with no hub connection on this server: false on
+ * SQLite (the only instance); true on PostgreSQL, where the push is handed on to the other
+ * instances that may share the database and hold the driver's connection.
+ */
+export const PUSH_TO_NOBODY_DELIVERED = TEST_STORE === "postgres";
+
 let databases = 0;
 
 /** A new, empty PostgreSQL database on the test cluster; answers its address. */

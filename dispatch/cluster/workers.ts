@@ -51,6 +51,11 @@ export interface WorkerSetOptions {
 }
 
 export async function startWorkers(o: WorkerSetOptions): Promise<WorkerSet> {
+  // Every worker accepts on the shared socket itself: with the primary handing out connections
+  // (round robin), one handed to a worker that was just killed is lost with it and its phone waits
+  // for an answer that never comes; a connection still waiting in the socket's queue goes to a live
+  // worker instead.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   cluster.setupPrimary({ exec: o.exec, execArgv: workerExecArgv(), silent: false });
   let closing = false;
   const fork = (): Worker => {

@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import type { DispatchServer } from "../server.ts";
-import { admin, loggedInDriver, startServer } from "../testSupport.ts";
+import { admin, loggedInDriver, PUSH_TO_NOBODY_DELIVERED, startServer } from "../testSupport.ts";
 import { createSignalRHub, type SignalRHub, type SignalRHubOptions } from "./signalr.ts";
 import { type HubTestClient, hubClient, type TransportName, until } from "./testClient.ts";
 
@@ -170,7 +170,10 @@ describe("the server's own events", () => {
     });
     expect(bad.status).toBe(400);
     expect(((await bad.json()) as { error: string }).error).toMatch(/AssignedJob/);
-    expect(await pushed(server.url, d.id, "AssignedJob", "{}")).toEqual({ ok: true, delivered: false });
+    expect(await pushed(server.url, d.id, "AssignedJob", "{}")).toEqual({
+      ok: true,
+      delivered: PUSH_TO_NOBODY_DELIVERED,
+    });
   });
 });
 
