@@ -2,7 +2,8 @@
 // stops (the browser still online), the driver presses Complete Trip during the outage, and the
 // server starts again on its port and database. Per round: the time from the server listening
 // again to the network indicator on, to the pending press reaching the server (its call in the
-// call log), and to the phone's "No connection to dispatch" banner going; median of the rounds.
+// call log), to the phone's "No connection to dispatch" banner going, and to the server delivering
+// a hub push to the phone again (its own word that the hub is connected); median of the rounds.
 // Run: npx tsx bench/recovery.bench.ts   (needs dist/; BENCH_ROUNDS=5, BENCH_OUTAGE_MS=14000;
 // prints figures, judges nothing)
 import type { Page } from "playwright-core";
@@ -71,6 +72,17 @@ async function pressDeliveredAfter(
   }
 }
 
+/** When the server first delivers a push to the driver (NewJob, which the phone ignores). */
+async function hubDeliveredAfter(h: Harness<RestartableDispatch>, driverId: number): Promise<number> {
+  const end = Date.now() + WAIT_MS;
+  for (;;) {
+    const r = await h.admin<{ delivered?: boolean }>("POST", `/hub/${driverId}/NewJob`, { payload: "{}" });
+    if (r.delivered) return Date.now();
+    if (Date.now() > end) return Number.NaN;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 async function round(h: Harness<RestartableDispatch>, page: Page, driverId: number): Promise<number[]> {
   const { tripId } = await h.admin<{ tripId: number }>("POST", "/requests", {
     pickup: "12 Dam Square",
@@ -100,15 +112,16 @@ async function round(h: Harness<RestartableDispatch>, page: Page, driverId: numb
   await h.server.startServer();
   const back = Date.now();
 
-  const [signal, press, banner] = await Promise.all([
+  const [signal, press, banner, hub] = await Promise.all([
     firstMarkAfter(page, "signal on", back),
     pressDeliveredAfter(h, driverId, tripId, back),
     firstMarkAfter(page, "no banner", back),
+    hubDeliveredAfter(h, driverId),
   ]);
   await page.locator("ion-alert", { hasText: "Completed Successfully.." }).waitFor({ timeout: WAIT_MS });
   await closePopups(page).catch(() => undefined);
   await page.waitForURL(/jobrequest/, { timeout: 30_000 });
-  return [signal - back, press - back, banner - back];
+  return [signal - back, press - back, banner - back, hub - back];
 }
 
 const median = (xs: number[]): number => {
@@ -133,12 +146,12 @@ async function main(): Promise<void> {
       const r = await round(h, page, driverId);
       rows.push(r);
       console.log(
-        `round ${i + 1}: indicator on ${r[0]!.toFixed(0)} ms, press delivered ${r[1]!.toFixed(0)} ms, banner gone ${r[2]!.toFixed(0)} ms after the server's return`,
+        `round ${i + 1}: indicator on ${r[0]!.toFixed(0)} ms, press delivered ${r[1]!.toFixed(0)} ms, banner gone ${r[2]!.toFixed(0)} ms, a push delivered ${r[3]!.toFixed(0)} ms after the server's return`,
       );
     }
     const col = (i: number) => median(rows.map((r) => r[i]!));
     console.log(
-      `recovery after a ${(OUTAGE_MS / 1000).toFixed(0)} s outage, median of ${ROUNDS}: indicator on ${col(0).toFixed(0)} ms, pending press delivered ${col(1).toFixed(0)} ms, banner gone ${col(2).toFixed(0)} ms`,
+      `recovery after a ${(OUTAGE_MS / 1000).toFixed(0)} s outage, median of ${ROUNDS}: indicator on ${col(0).toFixed(0)} ms, pending press delivered ${col(1).toFixed(0)} ms, banner gone ${col(2).toFixed(0)} ms, the hub delivering pushes again ${col(3).toFixed(0)} ms`,
     );
   } finally {
     await h.stop();

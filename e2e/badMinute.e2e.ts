@@ -147,6 +147,15 @@ describe("a shift's bad minute", () => {
 
     await phone.locator("#netsignal.signalon").waitFor({ state: "attached", timeout: 60_000 });
     await desk.locator('#connection[data-state="live"]').waitFor({ timeout: 30_000 });
+    // The server's own word that the phone is connected: a push reaches it.
+    await expect
+      .poll(
+        async () =>
+          (await h.admin<{ delivered?: boolean }>("POST", `/hub/${driverId}/NewJob`, { payload: "{}" }))
+            .delivered,
+        { timeout: 60_000, interval: 500 },
+      )
+      .toBe(true);
     await expect.poll(link, { timeout: 20_000 }).toBe("connected");
     expect(await row().locator(".phone-link").innerText()).toMatch(/Hub on/);
     await h.screenshot(desk, "bad-minute-console-connected-again");
