@@ -139,6 +139,29 @@ describe("hub set-up", () => {
     expect(seen).toEqual([["42", "42"]]);
   });
 
+  it("while the client reconnects by itself, the online event ends that first, so its start is a real one", async () => {
+    const t = await createTestApp({ store: { did: "42" } });
+    BuildSignal(t.app);
+    const conn = t.fake.hub.connections[0]!;
+    conn.completeStart(true);
+    t.loop.flush();
+    expect(t.app.state.signal).toBe(true);
+    conn.raise("reconnecting");
+    t.loop.flush();
+    expect(t.app.state.signal).toBe(false);
+    const stopsBefore = conn.stops;
+    t.fake.goOnline();
+    t.loop.flush();
+    // Stopped before the start: a start made while the client reconnects is answered at once
+    // without any connection, and the indicator must not turn on for that.
+    expect(conn.stops).toBe(stopsBefore + 1);
+    expect(conn.starts).toHaveLength(1);
+    expect(t.app.state.signal).toBe(false);
+    conn.completeStart(true);
+    t.loop.flush();
+    expect(t.app.state.signal).toBe(true);
+  });
+
   it.each([
     ["a call the server answers after calls it did not", "call"],
     ["the browser's online event", "online"],

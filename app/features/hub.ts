@@ -101,16 +101,21 @@ function joinHub(app: AppContext, driverId: string): void {
       starting = false;
     });
   };
+  /** The client is trying to reconnect by itself (its own retries, not ours). */
+  let reconnecting = false;
   // While the client tries to reconnect no event can arrive, so the indicator says so.
   conn.onReconnecting(() => {
+    reconnecting = true;
     if (!closed) setNetworkIndicator(app, false);
   });
   conn.onReconnected(() => {
+    reconnecting = false;
     if (closed) return;
     conn.stop();
     startThenOn();
   });
   conn.onDisconnected(() => {
+    reconnecting = false;
     // A disconnection ends any start under way.
     starting = false;
     if (closed) return;
@@ -133,6 +138,13 @@ function joinHub(app: AppContext, driverId: string): void {
       if (closed || starting || app.state.signal) return;
       pending?.stop();
       failedRestarts = 0;
+      // The SignalR client answers a start made while it reconnects with "done" at once, without
+      // connecting: the indicator would turn on with no connection behind it. Its reconnecting is
+      // ended first, so the start is a real one.
+      if (reconnecting) {
+        reconnecting = false;
+        conn.stop();
+      }
       startThenOn();
     },
     afterStopAll() {
