@@ -457,8 +457,11 @@ describe("the console beside the driver's phone", () => {
       // The phone's 3000 ms report reaches the console without a reload.
       await row.locator(".position .mono", { hasText: "40.69320, -73.98970" }).waitFor({ timeout: 15_000 });
 
-      // The phone's hub connection is up once its indicator is on; the notice then comes at once.
+      // A fresh login turns the indicator on before the hub has joined with the driver's id; the
+      // console's row says when the server has the phone's connection, and the notice then comes
+      // at once.
       await phone.locator("#netsignal.signalon").waitFor({ state: "attached", timeout: 15_000 });
+      await row.locator(".phone-link", { hasText: "Hub on" }).waitFor({ timeout: 15_000 });
       await show(desk, "notify");
       await desk.locator("#notify-driver").selectOption(String(dana));
       await desk.locator("#notify-text").fill("Come to the <b>stand</b>");
