@@ -68,6 +68,7 @@ describe("DOM over repeated navigation", () => {
     const last = { nodes: await nodesAfterGc(cdp), navBar: await navButtonsChildren(page) };
 
     expect(last.navBar).toBe(first.navBar);
-    expect(last.nodes).toBe(first.nodes);
+    // No bigger: a node the first round still held (a closing popup's, a focus ring's) may be gone.
+    expect(last.nodes).toBeLessThanOrEqual(first.nodes);
   });
 });
