@@ -7,7 +7,7 @@
 // Run: npx tsx bench/recovery.bench.ts   (needs dist/; BENCH_ROUNDS=5, BENCH_OUTAGE_MS=14000;
 // prints figures, judges nothing)
 import type { Page } from "playwright-core";
-import { closePopups, logIn, startDriving } from "../e2e/driver.ts";
+import { closePopups, logIn, startDriving, tripAtCompleteTrip } from "../e2e/driver.ts";
 import {
   type Harness,
   harnessOn,
@@ -84,21 +84,7 @@ async function hubDeliveredAfter(h: Harness<RestartableDispatch>, driverId: numb
 }
 
 async function round(h: Harness<RestartableDispatch>, page: Page, driverId: number): Promise<number[]> {
-  const { tripId } = await h.admin<{ tripId: number }>("POST", "/requests", {
-    pickup: "12 Dam Square",
-    drop: "Central Station",
-    comment: "",
-    eta: "4 min",
-    pickupLat: PICKUP.lat,
-    pickupLng: PICKUP.lng,
-    driverIds: [driverId],
-  });
-  await h.admin("POST", `/trips/${tripId}/assign`, { driverId });
-  await h.admin("POST", `/trips/${tripId}/status`, { statusId: 5 });
-  await page.locator("ion-tab-button[tab=tab1]").click();
-  await page
-    .locator("#statusBtn", { hasText: "Complete Trip" })
-    .waitFor({ state: "visible", timeout: 30_000 });
+  const tripId = await tripAtCompleteTrip(h, page, driverId, PICKUP, 30_000);
   await closePopups(page).catch(() => undefined);
   await page.locator("#netsignal.signalon").waitFor({ state: "attached", timeout: WAIT_MS });
 

@@ -9,7 +9,7 @@
  */
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closePopups, logIn, openWith, startDriving } from "./driver.ts";
+import { closePopups, logIn, openWith, startDriving, tripAtCompleteTrip } from "./driver.ts";
 import { type Harness, harnessOn, type RestartableDispatch, startRestartableDispatch } from "./harness.ts";
 import { atPhoneWidth } from "./look.ts";
 
@@ -99,24 +99,9 @@ describe("a shift's bad minute", () => {
   }, 150_000);
 
   it("keeps a press made while the server is away, completes the trip once when it is back, and the phone's hub is on again", async () => {
-    ({ tripId } = await h.admin<{ tripId: number }>("POST", "/requests", {
-      pickup: "12 Dam Square",
-      drop: "Central Station",
-      comment: "",
-      eta: "4 min",
-      pickupLat: PICKUP.lat,
-      pickupLng: PICKUP.lng,
-      driverIds: [driverId],
-    }));
-    await h.admin("POST", `/trips/${tripId}/assign`, { driverId });
     // The dispatchers move the trip on to its last step: the customer is on board.
-    await h.admin("POST", `/trips/${tripId}/status`, { statusId: 5 });
-    await phone.locator("ion-tab-button[tab=tab1]").click();
-    await phone.waitForURL(/tab1\/jobassign/, { timeout: 10_000 });
+    tripId = await tripAtCompleteTrip(h, phone, driverId, PICKUP);
     const button = phone.locator("#statusBtn");
-    await phone
-      .locator("#statusBtn", { hasText: "Complete Trip" })
-      .waitFor({ state: "visible", timeout: 15_000 });
     await closePopups(phone).catch(() => undefined);
 
     await h.server.stopServer();

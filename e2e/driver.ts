@@ -165,3 +165,31 @@ export async function serveTilesLocally(page: Page): Promise<void> {
     route.fulfill({ status: 200, contentType: "image/png", body: tile }),
   );
 }
+
+/**
+ * A trip the dispatchers offer to the driver, assign and move on to its last step (the customer on
+ * board), opened on the assigned-job screen once it shows "Complete Trip"; answers the trip's id.
+ */
+export async function tripAtCompleteTrip(
+  h: { admin: Harness["admin"] },
+  page: Page,
+  driverId: number,
+  pickup: { lat: number; lng: number },
+  timeout = 15_000,
+): Promise<number> {
+  const { tripId } = await h.admin<{ tripId: number }>("POST", "/requests", {
+    pickup: "12 Dam Square",
+    drop: "Central Station",
+    comment: "",
+    eta: "4 min",
+    pickupLat: pickup.lat,
+    pickupLng: pickup.lng,
+    driverIds: [driverId],
+  });
+  await h.admin("POST", `/trips/${tripId}/assign`, { driverId });
+  await h.admin("POST", `/trips/${tripId}/status`, { statusId: 5 });
+  await page.locator("ion-tab-button[tab=tab1]").click();
+  await page.waitForURL(/tab1\/jobassign/, { timeout });
+  await page.locator("#statusBtn", { hasText: "Complete Trip" }).waitFor({ state: "visible", timeout });
+  return tripId;
+}

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DispatchServer } from "../dispatch/server.ts";
-import { closePopups, logIn, startDriving } from "./driver.ts";
+import { closePopups, logIn, startDriving, tripAtCompleteTrip } from "./driver.ts";
 import { type Harness, startDispatch, startHarness } from "./harness.ts";
 
 const DB_DIR = join(import.meta.dirname, "..", ".tmp", "press-kept-e2e");
@@ -62,24 +62,9 @@ describe("a status press while the server is away", () => {
     await logIn(page);
     await startDriving(page);
     const driverId = Number(await page.evaluate(() => window.localStorage.getItem("did")));
-    const { tripId } = await h.admin<{ tripId: number }>("POST", "/requests", {
-      pickup: "12 Dam Square",
-      drop: "Central Station",
-      comment: "",
-      eta: "4 min",
-      pickupLat: PICKUP.lat,
-      pickupLng: PICKUP.lng,
-      driverIds: [driverId],
-    });
-    await h.admin("POST", `/trips/${tripId}/assign`, { driverId });
     // The dispatchers move the trip on to its last step.
-    await h.admin("POST", `/trips/${tripId}/status`, { statusId: 5 });
-    await page.locator("ion-tab-button[tab=tab1]").click();
-    await page.waitForURL(/tab1\/jobassign/, { timeout: 5000 });
+    const tripId = await tripAtCompleteTrip(h, page, driverId, PICKUP);
     const button = page.locator("#statusBtn");
-    await page
-      .locator("#statusBtn", { hasText: "Complete Trip" })
-      .waitFor({ state: "visible", timeout: 10_000 });
     await closePopups(page);
 
     const port = Number(new URL(h.server.url).port);
