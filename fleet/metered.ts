@@ -66,6 +66,7 @@ export function meteredHttp(inner: HttpPort, o: MeterOptions): HttpPort {
 export function meteredFetch(
   stats: FleetStats,
   nameOf: (url: string, method: string) => string,
+  inner: typeof fetch = globalThis.fetch.bind(globalThis),
 ): typeof fetch {
   return async (input, init) => {
     const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
@@ -74,7 +75,7 @@ export function meteredFetch(
     countSent(stats, name);
     inflight.count++;
     try {
-      const res = await fetch(input, init);
+      const res = await inner(input, init);
       inflight.count--;
       const ms = performance.now() - t0;
       countAnswer(stats, name, ms, res.status >= 200 && res.status <= 299 ? undefined : `HTTP ${res.status}`);
