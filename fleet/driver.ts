@@ -41,6 +41,8 @@ export class SimDriver {
   private stopped = false;
   /** The phone's cookies (a server may keep the login in a session cookie). */
   private readonly cookies = new CookieJar();
+  /** The trips this driver was told it completed. */
+  private readonly completedTrips = new Set<string>();
   /** The phone's own HTTP connections (its calls and the hub's requests), from its own address. */
   private readonly agent: Agent | undefined;
   private readonly fetchFn: typeof fetch;
@@ -117,8 +119,13 @@ export class SimDriver {
       stats,
       log,
       stopped: () => this.stopped,
-      onTripCompleted: () => {
-        stats.trips.completed++;
+      onTripCompleted: (tripId) => {
+        // A repeated press (its first reply lost, or the button pressed again) is told "Completed"
+        // again by the server: the trip is counted once.
+        if (!this.completedTrips.has(tripId)) {
+          this.completedTrips.add(tripId);
+          stats.trips.completed++;
+        }
         this.bot.tripCompleted();
       },
     });

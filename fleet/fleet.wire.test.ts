@@ -1,7 +1,8 @@
 // A small fleet against the real dispatch server on 127.0.0.1: what the summary counts must be what
 // the server logged and made.
-import type { IncomingMessage } from "node:http";
+
 import { mkdtempSync, rmSync, statSync } from "node:fs";
+import type { IncomingMessage } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";

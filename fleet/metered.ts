@@ -8,8 +8,8 @@ export interface MeterOptions {
   log?: (line: string) => void;
   /** After the fleet stops, answers are counted but no longer handed to the app. */
   stopped: () => boolean;
-  /** A status 5 the server accepted: a trip completed. */
-  onTripCompleted?: () => void;
+  /** A status 5 the server accepted: the trip (its id as sent) completed. */
+  onTripCompleted?: (tripId: string) => void;
 }
 
 /** Calls sent and not yet answered, in this thread. */
@@ -22,15 +22,17 @@ export function answerKind(status: number, body: string): string | undefined {
   return undefined;
 }
 
-function completesTrip(body: string, reply: string): boolean {
+/** The trip a status 5 the server accepted completed, or undefined. */
+function completedTrip(body: string, reply: string): string | undefined {
   try {
-    const sent = JSON.parse(body) as { tripstatusid?: unknown };
-    if (String(sent.tripstatusid) !== "5") return false;
+    const sent = JSON.parse(body) as { tripid?: unknown; tripstatusid?: unknown };
+    if (String(sent.tripstatusid) !== "5") return undefined;
     const d = (JSON.parse(reply) as { d?: unknown }).d;
     const inner = typeof d === "string" ? (JSON.parse(d) as { Success?: unknown }) : null;
-    return inner?.Success === true || inner?.Success === 1 || inner?.Success === "1";
+    const ok = inner?.Success === true || inner?.Success === 1 || inner?.Success === "1";
+    return ok ? String(sent.tripid) : undefined;
   } catch {
-    return false;
+    return undefined;
   }
 }
 
@@ -52,8 +54,9 @@ export function meteredHttp(inner: HttpPort, o: MeterOptions): HttpPort {
           countAnswer(o.stats, method, ms, kind);
           // The inner record is JSON text inside the envelope, so its quotes come escaped.
           if (kind === undefined && out.body.includes('\\"Success\\":false')) bump(o.stats.refusals, method);
-          if (kind === undefined && method === "UpdateTripStatus" && completesTrip(body, out.body))
-            o.onTripCompleted?.();
+          const completed =
+            kind === undefined && method === "UpdateTripStatus" ? completedTrip(body, out.body) : undefined;
+          if (completed !== undefined) o.onTripCompleted?.(completed);
           o.log?.(`call ${method} ${out.status} in ${ms.toFixed(1)} ms`);
         }
         if (!o.stopped()) done(out);

@@ -142,7 +142,8 @@ export async function runFleet(o: FleetOptions): Promise<FleetResult> {
   );
   const shares: DriverAccount[][] = Array.from({ length: nWorkers }, () => []);
   for (const [i, a] of accounts.entries()) shares[i % nWorkers]!.push(a);
-  const rampMs = o.rampMs ?? Math.min(60000, o.drivers * 20);
+  // 50 logins a second: each is a password check of some 50 ms of a core on the server.
+  const rampMs = o.rampMs ?? o.drivers * 20;
   const entry = new URL("./worker.ts", import.meta.url).href;
   const spreadSources = o.spreadSources ?? spreadsSources(o.server);
   const latest = new Map<number, FleetStats>();
