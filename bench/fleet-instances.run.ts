@@ -5,7 +5,7 @@
 //
 // npx tsx bench/fleet-instances.run.ts [--db postgres://USER@127.0.0.1:PORT/DB --pgdata DIR]
 //   [--drivers 10000] [--duration 10m] [--instances 4] [--kill-at 4m] [--restart-db-at 7m]
-//   [--port 18090] [--seed NAME] [--ramp 200s] [--pool 40] [--server-log FILE]
+//   [--port 18090] [--seed NAME | --credentials FILE] [--ramp 200s] [--pool 40] [--server-log FILE]
 // The instances log their failed calls (DISPATCH_LOG_LEVEL=error), counted by cause at the end and
 // kept whole in --server-log; --pool is each instance's PostgreSQL connections (DISPATCH_DB_POOL).
 // Not part of `npm run bench` (it runs for many minutes and loads the whole machine). Without --db
@@ -155,6 +155,7 @@ async function main(): Promise<void> {
       ramp: { type: "string" },
       pool: { type: "string", default: "40" },
       "server-log": { type: "string" },
+      credentials: { type: "string" },
     },
   });
   // Every option is read before anything starts, so a wrong one leaves nothing running.
@@ -210,7 +211,7 @@ async function main(): Promise<void> {
       drivers,
       server: url,
       durationMs,
-      seed: values.seed,
+      ...(values.credentials ? { credentialsFile: values.credentials } : { seed: values.seed }),
       offerEveryMs: 60_000,
       acceptShare: 0.8,
       ...(rampMs !== undefined ? { rampMs } : {}),

@@ -12,7 +12,7 @@ import { type RunningApp, startApp } from "../app/app.ts";
 import type { BuildConfig, Position } from "../app/ports/platform.ts";
 import type { DriverAccount } from "./accounts.ts";
 import { DriverBot, type TripPlan } from "./bot.ts";
-import { hubCallName, meteredFetch, meteredHttp } from "./metered.ts";
+import { errorCode, hubCallName, meteredFetch, meteredHttp } from "./metered.ts";
 import { bump, type FleetStats } from "./stats.ts";
 
 export interface DriverOptions {
@@ -178,6 +178,11 @@ function agentFetch(agent: Agent): typeof fetch {
     undiciFetch(input as Parameters<typeof undiciFetch>[0], {
       ...(init as Parameters<typeof undiciFetch>[1]),
       dispatcher: agent,
+    }).catch((e: unknown) => {
+      // The summary counts failures by the system's code ("fetch failed" alone says nothing).
+      if (e instanceof Error && e.name !== "TimeoutError" && e.name !== "AbortError")
+        throw new TypeError(errorCode(e), { cause: e });
+      throw e;
     });
   return f as unknown as typeof fetch;
 }

@@ -40,7 +40,18 @@ describe("the counting HTTP port", () => {
       "not JSON",
       false,
     ],
-    ["no answer at all", { kind: "error", statusText: "error", errorText: "ECONNRESET" }, "no reply", false],
+    [
+      "no answer at all",
+      { kind: "error", statusText: "error", errorText: "socket hang up" },
+      "no reply",
+      false,
+    ],
+    [
+      "no answer, by the system's code",
+      { kind: "error", statusText: "error", errorText: "fetch failed (ECONNRESET)" },
+      "no reply (ECONNRESET)",
+      false,
+    ],
   ] as Array<[string, HttpOutcome, string | undefined, boolean]>)(
     "counts %s",
     (_n, outcome, kind, refused) => {

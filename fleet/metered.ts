@@ -15,6 +15,19 @@ export interface MeterOptions {
 /** Calls sent and not yet answered, in this thread. */
 export const inflight = { count: 0 };
 
+/** "no reply (ECONNRESET)" from "fetch failed (ECONNRESET)": the system's code, when the text ends with one. */
+export function noReplyKind(errorText: string): string {
+  const code = /\(([A-Z][A-Z0-9_]+)\)$/.exec(errorText)?.[1];
+  return code ? `no reply (${code})` : "no reply";
+}
+
+/** A fetch failure's text with the code of its cause: "fetch failed (UND_ERR_CONNECT_TIMEOUT)". */
+export function errorCode(e: unknown): string {
+  const message = e instanceof Error ? e.message : String(e);
+  const code = (e as { cause?: { code?: unknown } } | null)?.cause?.code;
+  return typeof code === "string" ? `${message} (${code})` : message;
+}
+
 /** The error kind of an HTTP answer, or undefined for a good one. */
 export function answerKind(status: number, body: string): string | undefined {
   if (status < 200 || status > 299) return `HTTP ${status}`;
@@ -47,7 +60,7 @@ export function meteredHttp(inner: HttpPort, o: MeterOptions): HttpPort {
         inflight.count--;
         const ms = performance.now() - t0;
         if (out.kind === "error") {
-          countNoAnswer(o.stats, method, "no reply");
+          countNoAnswer(o.stats, method, noReplyKind(out.errorText));
           o.log?.(`call ${method} failed after ${ms.toFixed(1)} ms: ${out.errorText}`);
         } else {
           const kind = answerKind(out.status, out.body);
@@ -86,7 +99,7 @@ export function meteredFetch(
     } catch (e) {
       inflight.count--;
       const timeout = e instanceof Error && (e.name === "TimeoutError" || e.name === "AbortError");
-      countNoAnswer(stats, name, timeout ? "timed out" : "no reply");
+      countNoAnswer(stats, name, timeout ? "timed out" : noReplyKind(errorCode(e)));
       throw e;
     }
   };
