@@ -2,7 +2,7 @@
 // to the server meanwhile (an instance killed, the database restarted), the CPU of watched
 // processes, and from them the summary's timeline, the errors after the ramp and each mark's
 // recovery: how long until the errors stopped, the hub connections and the calls came back.
-import { treeCpuSeconds } from "./cpu.ts";
+import { treeProcesses } from "./cpu.ts";
 import { type FleetStats, totalCalls, totalErrors } from "./stats.ts";
 
 /**
@@ -43,9 +43,10 @@ export function newTimeline(watch: Watch[] = []): Timeline {
 }
 
 /**
- * Each group's CPU so far: what its roots used since the previous sample added to the group's
- * figure then; a root seen for the first time after the first sample counts whole (it started
- * during the run).
+ * Each group's CPU so far: what every process of its trees used since the previous sample, added to
+ * the group's figure then. A process seen for the first time after the first sample counts whole
+ * (it started during the run); one that ended takes nothing away (an instance killed leaves its
+ * tree, its last interval uncounted).
  */
 function groupCpu(t: Timeline): number[] {
   const first = t.lastCpu === undefined;
@@ -54,15 +55,14 @@ function groupCpu(t: Timeline): number[] {
   const previous = t.samples[t.samples.length - 1]?.cpu ?? [];
   const groups = t.watch.map((w, g) => {
     const roots = typeof w.pids === "function" ? w.pids() : w.pids;
-    const cpu = treeCpuSeconds(roots);
     let added = 0;
-    roots.forEach((pid, i) => {
-      const c = cpu[i] ?? Number.NaN;
-      if (Number.isNaN(c)) return;
-      const key = `${g}:${pid}`;
-      next[key] = c;
-      if (!first) added += c - (last[key] ?? 0);
-    });
+    for (const tree of treeProcesses(roots)) {
+      for (const [pid, c] of tree ?? []) {
+        const key = `${g}:${pid}`;
+        next[key] = c;
+        if (!first) added += Math.max(0, c - (last[key] ?? 0));
+      }
+    }
     return (previous[g] ?? 0) + added;
   });
   t.lastCpu = next;
