@@ -17,7 +17,6 @@ import { type Clock, systemClock } from "./clock.ts";
 import { DispatchEvents } from "./events.ts";
 import { createSignalRHub, type SignalRHubOptions } from "./hub/signalr.ts";
 import type { DispatchHub } from "./hub.ts";
-import { LISTEN_BACKLOG } from "./listen.ts";
 import { isLoopback } from "./loopback.ts";
 import { loadSeed, readSeed, type SeedName } from "./seed/load.ts";
 import { DEFAULT_RULES, type ServiceContext } from "./services/context.ts";
@@ -262,11 +261,7 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   await webRoutes(app, options.clientDir ?? "dist");
 
   try {
-    await app.listen(
-      edges
-        ? { path: edges.socketPath, backlog: LISTEN_BACKLOG }
-        : { host, port: options.port ?? 0, backlog: LISTEN_BACKLOG },
-    );
+    await app.listen(edges ? { path: edges.socketPath } : { host, port: options.port ?? 0 });
   } catch (err) {
     stopRelay();
     await hub.close?.();
@@ -434,7 +429,7 @@ async function restartListener(
   await new Promise((resolve) => setTimeout(resolve, downMs));
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
-    server.listen({ host, port, backlog: LISTEN_BACKLOG }, () => {
+    server.listen({ host, port }, () => {
       server.off("error", reject);
       resolve();
     });

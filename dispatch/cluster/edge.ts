@@ -7,7 +7,6 @@ import Database from "better-sqlite3";
 import { systemClock } from "../clock.ts";
 import { type DispatchEvent, DispatchEvents } from "../events.ts";
 import { noHub } from "../hub.ts";
-import { LISTEN_BACKLOG } from "../listen.ts";
 import { DEFAULT_RULES, type ServiceContext } from "../services/context.ts";
 import { SERVICE_BODY_LIMIT, serviceCall } from "../services/routes.ts";
 import { sessionToken } from "../services/session.ts";
@@ -159,7 +158,7 @@ export async function runEdge(config: EdgeConfig): Promise<void> {
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
-    server.listen({ host: config.host, port: config.port, backlog: LISTEN_BACKLOG }, () => resolve());
+    server.listen({ host: config.host, port: config.port }, () => resolve());
   });
 }
 
