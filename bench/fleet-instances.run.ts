@@ -14,7 +14,7 @@
 // database's data folder and the restart is `pg_ctl restart` there, run as the folder's owner.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { createWriteStream, readFileSync, statSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
@@ -48,19 +48,33 @@ function postmasterPid(pgdata: string): number[] {
   }
 }
 
-function pgCtl(pgdata: string, args: string[]): void {
+/**
+ * Runs pg_ctl on the data folder, as the folder's owner when run as root. Done when pg_ctl exits,
+ * not when its output closes: the server it starts keeps that output open for as long as it runs
+ * (a synchronous spawn would wait for it, holding up the whole run), so the server's own output
+ * goes to server.log beside the data folder.
+ */
+function pgCtl(pgdata: string, args: string[]): Promise<void> {
   const bin = spawnSync("pg_config", ["--bindir"], { encoding: "utf8" }).stdout.trim();
   const pgCtlPath = bin ? join(bin, "pg_ctl") : "pg_ctl";
   const owner = statSync(pgdata).uid;
-  const cmd = [pgCtlPath, "-D", pgdata, ...args];
+  const cmd = [pgCtlPath, "-D", pgdata, "-l", join(dirname(pgdata), "server.log"), ...args];
   // PostgreSQL refuses to run as root: its owner restarts it.
-  const r =
+  const [file, ...rest] =
     process.getuid?.() === 0 && owner !== 0
-      ? spawnSync("setpriv", [`--reuid=${owner}`, "--regid=nogroup", "--clear-groups", ...cmd], {
-          encoding: "utf8",
-        })
-      : spawnSync(cmd[0]!, cmd.slice(1), { encoding: "utf8" });
-  if (r.status !== 0) throw new Error(`pg_ctl ${args.join(" ")} failed: ${r.stderr || r.stdout}`);
+      ? ["setpriv", `--reuid=${owner}`, "--regid=nogroup", "--clear-groups", ...cmd]
+      : cmd;
+  const child = spawn(file!, rest, { stdio: ["ignore", "ignore", "pipe"] });
+  let errors = "";
+  child.stderr?.on("data", (chunk: Buffer) => {
+    if (errors.length < 4000) errors += chunk.toString();
+  });
+  return new Promise((resolve, reject) => {
+    child.once("error", reject);
+    child.once("exit", (code) =>
+      code === 0 ? resolve() : reject(new Error(`pg_ctl ${args.join(" ")} failed (${code}): ${errors}`)),
+    );
+  });
 }
 
 async function startServer(
