@@ -389,7 +389,7 @@ describe("without strict sessions", () => {
   });
   afterAll(() => server.close());
 
-  it("opens a hub connection without a cookie, as before", async () => {
+  it("opens a hub connection without a cookie", async () => {
     const me = await newDriver(base);
     const hubs = encodeURIComponent(JSON.stringify([{ name: "driverhub" }]));
     const res = await fetch(
@@ -398,7 +398,7 @@ describe("without strict sessions", () => {
     expect(res.status).toBe(200);
   });
 
-  it("answers calls without a cookie as before, but works a trip only while its driver is logged in", async () => {
+  it("answers calls without a cookie, but works a trip only while its driver is logged in", async () => {
     const me = await newDriver(base);
     expect(await call(base, "get.asmx", "GetDriverInfo", { driverid: me.did })).toMatchObject({
       Login: true,
