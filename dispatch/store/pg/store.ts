@@ -1,7 +1,9 @@
 import pg from "pg";
 import type { Batch } from "../batch.ts";
+import type { LoginCounts } from "../logins.ts";
 import type { CallApi, DriverApi, NotificationApi, SessionApi, Store, TripApi } from "../store.ts";
 import { PgDb } from "./db.ts";
+import { PgLoginCounts } from "./logins.ts";
 import { migrate } from "./migrations.ts";
 import { type PgSettings, pgSettings, poolConfig, safeUrl } from "./settings.ts";
 import { PgCallStore, PgDriverStore, PgNotificationStore, PgSessionStore, PgTripStore } from "./stores.ts";
@@ -19,6 +21,7 @@ export class PgStore implements Store {
   readonly notifications: NotificationApi;
   readonly calls: CallApi;
   readonly sessions: SessionApi;
+  readonly logins: LoginCounts;
   readonly batch: Batch;
 
   private constructor(
@@ -30,6 +33,7 @@ export class PgStore implements Store {
     this.notifications = new PgNotificationStore(db);
     this.calls = new PgCallStore(db);
     this.sessions = new PgSessionStore(db);
+    this.logins = new PgLoginCounts(db);
     this.batch = db.batch;
   }
 
