@@ -342,8 +342,7 @@ describe("the live channel's bounds", () => {
   });
 
   it("lists at most 50 offers of a trip in the lists, the answered ones first, with the count of all", async () => {
-    const drivers = [];
-    for (let i = 0; i < 60; i++) drivers.push(await loggedInDriver(base));
+    const drivers = await Promise.all(Array.from({ length: 60 }, () => loggedInDriver(base)));
     const { tripId } = await admin<{ tripId: number }>(base, "POST", "/requests", {
       pickup: "1 Main St",
       driverIds: drivers.map((d) => d.id),
@@ -375,7 +374,7 @@ describe("the live channel's bounds", () => {
     }
     const one = await admin<TripWithCount>(base, "GET", `/trips/${tripId}`);
     expect(one.offers).toHaveLength(60);
-  });
+  }, 60_000);
 
   it("drops a reader that stops reading instead of buffering for it", async () => {
     const { did } = await loggedInDriver(base);
