@@ -290,6 +290,25 @@ function rssMb(pid: number): number {
   return m?.[1] ? (Number(m[1]) * 1024) / 1e6 : 0;
 }
 
+/** Whether the server's side of the loopback connection to `clientPort` is still ESTABLISHED. */
+function established(serverPort: number, clientPort: number): boolean {
+  const hex = (port: number): string => port.toString(16).toUpperCase().padStart(4, "0");
+  for (const file of ["/proc/net/tcp", "/proc/net/tcp6"]) {
+    let text = "";
+    try {
+      text = readFileSync(file, "utf8");
+    } catch {
+      continue;
+    }
+    for (const row of text.split("\n").slice(1)) {
+      const [, local, remote, state] = row.trim().split(/\s+/);
+      if (local?.endsWith(`:${hex(serverPort)}`) && remote?.endsWith(`:${hex(clientPort)}`))
+        return state === "01";
+    }
+  }
+  return false;
+}
+
 /** Least-squares slope of samples taken once a second, per second. */
 function slopePerSecond(samples: number[]): number {
   const n = samples.length;
@@ -430,19 +449,39 @@ async function main(): Promise<void> {
     socket.write(`GET /admin/api/events HTTP/1.1\r\nHost: ${u.host}\r\n\r\n`);
     await new Promise((r) => socket.once("data", r));
     socket.pause();
+    // A paused socket hears nothing of its end; the server's side of the connection says when the
+    // server let it go (it leaves ESTABLISHED as soon as the server closes it).
     let droppedAt: number | null = null;
     const stallFrom = Date.now();
-    socket.once("close", () => {
-      droppedAt = Date.now() - stallFrom;
-    });
+    const clientPort = socket.localPort ?? 0;
+    const watch = setInterval(() => {
+      if (droppedAt === null && !established(Number(u.port), clientPort)) droppedAt = Date.now() - stallFrom;
+    }, 100);
     const stalled = await sampleRss(stallSeconds);
+    clearInterval(watch);
     console.log(`The same with one reader that stopped reading after the head:`);
     console.log(`  ${stalled.map((v) => v.toFixed(0)).join(" ")} MB: ${growth(stalled)}`);
     const upTo = droppedAt === null ? stalled : stalled.slice(0, Math.ceil((droppedAt as number) / 1000) + 1);
     console.log(
       `  ${droppedAt === null ? "the server kept the reader to the end" : `the server let the reader go after ${((droppedAt as number) / 1000).toFixed(1)} s (${growth(upTo)} until then)`}`,
     );
-    line("phones meanwhile", await report(stallFrom, Date.now()));
+    const phonesMeanwhile = await report(stallFrom, Date.now());
+    // What was kept for the reader (in the server and in the kernel's buffers) comes at once when
+    // it reads again; a reader the server let go then reaches the end of its stream.
+    let backlog = 0;
+    let ended = false;
+    socket.on("data", (c: Buffer) => {
+      backlog += c.length;
+    });
+    socket.once("end", () => {
+      ended = true;
+    });
+    socket.resume();
+    await sleep(2000);
+    console.log(
+      `  reading again: ${mb(backlog)} within 2 s, ${ended ? "then the end of the stream" : "and the stream goes on"}`,
+    );
+    line("phones meanwhile", phonesMeanwhile);
     socket.destroy();
   } finally {
     phones.send({ type: "stop" });
