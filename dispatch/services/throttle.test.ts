@@ -1,8 +1,11 @@
+import type { ChildProcess } from "node:child_process";
 import { request as httpRequest } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DispatchServer } from "../server.ts";
 import {
   admin,
+  killAll,
+  spawnCli,
   startServer,
   TEST_STORE,
   type TestClock,
@@ -205,5 +208,26 @@ describe.runIf(TEST_STORE === "postgres")("login throttling over two instances o
     expect(await login("someone@zolvan.test", "wrong", "127.0.3.1", b.url)).toMatchObject({
       Message: INVALID,
     });
+  });
+});
+
+describe("the command line's hard stop", () => {
+  const children: ChildProcess[] = [];
+  afterAll(() => killAll(children));
+
+  it("is set by --login-per-address, and refused when it is not a whole number from 1", async () => {
+    // On the store the suite runs on: in memory, or a PostgreSQL database of its own.
+    const { url } = await spawnCli(["--db", await testDb(), "--login-per-address", "3"], children);
+    const answers = [];
+    for (let i = 0; i < 4; i++) answers.push(await login(`cli${i}@zolvan.test`, "wrong", "127.0.4.1", url));
+    expect(answers.map((a) => a.Message)).toEqual([
+      INVALID,
+      INVALID,
+      INVALID,
+      expect.stringMatching(TOO_MANY),
+    ]);
+    await expect(spawnCli(["--db", ":memory:", "--login-per-address", "0"], children)).rejects.toThrow(
+      /--login-per-address must be a whole number from 1/,
+    );
   });
 });
