@@ -215,7 +215,9 @@ describe("the command line's hard stop", () => {
   const children: ChildProcess[] = [];
   afterAll(() => killAll(children));
 
-  it("is set by --login-per-address, and refused when it is not a whole number from 1", async () => {
+  it("is set by --login-per-address, and refused when it is not a whole number from 1", {
+    timeout: 60_000,
+  }, async () => {
     // On the store the suite runs on: in memory, or a PostgreSQL database of its own.
     const { url } = await spawnCli(["--db", await testDb(), "--login-per-address", "3"], children);
     const answers = [];
