@@ -1,5 +1,6 @@
 import pg from "pg";
 import type { Batch } from "../batch.ts";
+import type { LoginCounts } from "../logins.ts";
 import { digest, SESSION_MAX_AGE_MS } from "../sessions.ts";
 import type {
   CallApi,
@@ -11,6 +12,7 @@ import type {
   TripApi,
 } from "../store.ts";
 import { PgDb } from "./db.ts";
+import { PgLoginCounts } from "./logins.ts";
 import { migrate } from "./migrations.ts";
 import { type PgSettings, pgSettings, poolConfig, safeUrl } from "./settings.ts";
 import { PgCallStore, PgDriverStore, PgNotificationStore, PgSessionStore, PgTripStore } from "./stores.ts";
@@ -28,6 +30,7 @@ export class PgStore implements Store {
   readonly notifications: NotificationApi;
   readonly calls: CallApi;
   readonly sessions: SessionApi;
+  readonly logins: LoginCounts;
   readonly batch: Batch;
 
   private constructor(
@@ -39,6 +42,7 @@ export class PgStore implements Store {
     this.notifications = new PgNotificationStore(db);
     this.calls = new PgCallStore(db);
     this.sessions = new PgSessionStore(db);
+    this.logins = new PgLoginCounts(db);
     this.batch = db.batch;
   }
 

@@ -23,14 +23,16 @@ import {
 import type { NotificationRow } from "../notifications.ts";
 import { digest, SESSION_MAX_AGE_MS, SESSIONS_PER_DRIVER } from "../sessions.ts";
 import type { CallApi, DriverApi, NotificationApi, SessionApi, TripApi } from "../store.ts";
-import type {
-  NewRequest,
-  NewTrip,
-  OfferRow,
-  TripEventKind,
-  TripEventRow,
-  TripRow,
-  TripState,
+import {
+  type NewRequest,
+  type NewTrip,
+  OFFERS_FIRST,
+  type OfferRow,
+  offersAndTotal,
+  type TripEventKind,
+  type TripEventRow,
+  type TripRow,
+  type TripState,
 } from "../trips.ts";
 import type { GroupedWrite, Param, PgDb } from "./db.ts";
 
@@ -375,6 +377,12 @@ export class PgTripStore implements TripApi {
 
   offersOfTrip(tripId: number): Promise<OfferRow[]> {
     return this.db.rows<OfferRow>("SELECT * FROM trip_offers WHERE trip_id = ? ORDER BY driver_id", tripId);
+  }
+
+  async offersFirst(tripId: number, limit: number): Promise<{ offers: OfferRow[]; total: number }> {
+    return offersAndTotal(
+      await this.db.rows<OfferRow & { total: number }>(OFFERS_FIRST, tripId, tripId, limit),
+    );
   }
 
   async answerOffer(
