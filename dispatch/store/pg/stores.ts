@@ -32,7 +32,7 @@ import type {
   TripRow,
   TripState,
 } from "../trips.ts";
-import type { GroupedWrite, Param, PgDb } from "./db.ts";
+import type { GroupedRead, GroupedWrite, Param, PgDb } from "./db.ts";
 
 // The same statements as the SQLite store's wherever the two dialects agree; where they differ
 // (case-blind names, RETURNING, ON CONFLICT), the same rule in PostgreSQL's words.
@@ -91,6 +91,26 @@ const LAST_POSITIONS: GroupedWrite = {
       5,
     );
   },
+};
+
+// The reads the phones' polls make, many drivers' at once (see `PgDb.readGrouped`).
+
+/** [driver_id]: the open requests offered to the driver and not refused, by trip id. */
+const OPEN_OFFERS: GroupedRead = {
+  sql: `SELECT r.n AS request_n, t.*, o.answer AS answer
+    FROM unnest($1::bigint[]) WITH ORDINALITY AS r(driver, n)
+    JOIN trip_offers o ON o.driver_id = r.driver
+    JOIN trips t ON t.id = o.trip_id
+    WHERE t.state = 'open' AND (o.answer IS NULL OR o.answer = 'accepted')
+    ORDER BY r.n, t.id`,
+};
+
+/** [driver_id]: the driver's assigned trip, the newest should there be several. */
+const ASSIGNED: GroupedRead = {
+  sql: `SELECT r.n AS request_n, t.*
+    FROM unnest($1::bigint[]) WITH ORDINALITY AS r(driver, n)
+    CROSS JOIN LATERAL (SELECT * FROM trips WHERE driver_id = r.driver AND state = 'assigned'
+      ORDER BY id DESC LIMIT 1) AS t`,
 };
 
 /** [driver_id, line, at] */
@@ -331,11 +351,8 @@ export class PgTripStore implements TripApi {
     );
   }
 
-  assignedTo(driverId: number): Promise<TripRow | undefined> {
-    return this.db.row<TripRow>(
-      "SELECT * FROM trips WHERE driver_id = ? AND state = 'assigned' ORDER BY id DESC LIMIT 1",
-      driverId,
-    );
+  async assignedTo(driverId: number): Promise<TripRow | undefined> {
+    return (await this.db.readGrouped<TripRow>(ASSIGNED, [driverId]))[0];
   }
 
   history(driverId: number, skip: number, take: number): Promise<TripRow[]> {
@@ -393,12 +410,7 @@ export class PgTripStore implements TripApi {
   }
 
   openOffersFor(driverId: number): Promise<Array<TripRow & { answer: OfferRow["answer"] }>> {
-    return this.db.rows<TripRow & { answer: OfferRow["answer"] }>(
-      `SELECT t.*, o.answer AS answer FROM trip_offers o JOIN trips t ON t.id = o.trip_id
-         WHERE o.driver_id = ? AND t.state = 'open' AND (o.answer IS NULL OR o.answer = 'accepted')
-         ORDER BY t.id`,
-      driverId,
-    );
+    return this.db.readGrouped<TripRow & { answer: OfferRow["answer"] }>(OPEN_OFFERS, [driverId]);
   }
 
   async assign(tripId: number, driverId: number, pendingStatus: number, at: number): Promise<void> {
