@@ -152,11 +152,25 @@ export class PgDb {
     return unit && !unit.done ? unit : undefined;
   }
 
-  private async query<T>(sql: string, params: Param[]): Promise<pg.QueryResult<T & pg.QueryResultRow>> {
+  /**
+   * Takes the advisory lock `key` for the transaction of the unit it is called in (opening it),
+   * unless another transaction holds it; answers whether it took it.
+   */
+  async tryLock(key: number): Promise<boolean> {
+    if (!this.current()) throw new Error("tryLock is for a unit of work");
+    const row = await this.query<{ got: boolean }>("SELECT pg_try_advisory_xact_lock(?) AS got", [key], true);
+    return row.rows[0]?.got === true;
+  }
+
+  private async query<T>(
+    sql: string,
+    params: Param[],
+    inTransaction = false,
+  ): Promise<pg.QueryResult<T & pg.QueryResultRow>> {
     const s = this.statement(sql);
     const unit = this.current();
     const config = { text: s.text, values: params, name: s.name };
-    const client = unit && !s.read ? await this.transactionOf(unit) : unit?.client;
+    const client = unit && (inTransaction || !s.read) ? await this.transactionOf(unit) : unit?.client;
     if (!client || !unit) return this.pool.query<T & pg.QueryResultRow>(config);
     try {
       return await client.query<T & pg.QueryResultRow>(config);

@@ -93,6 +93,11 @@ const LAST_POSITIONS: GroupedWrite = {
   },
 };
 
+// Each pruning step is done by one instance at a time (the others skip it that round), under an
+// advisory lock of its own: several instances counting and deleting the same oldest rows at once
+// only wait for each other.
+export const PRUNE_LOCKS = { calls: 7_026_101, positions: 7_026_102, notifications: 7_026_103, sessions: 7_026_104 };
+
 // The reads the phones' polls make, many drivers' at once (see `PgDb.readGrouped`).
 
 /** [driver_id]: the open requests offered to the driver and not refused, by trip id. */
@@ -251,7 +256,13 @@ export class PgDriverStore implements DriverApi {
     await this.db.defer(LAST_POSITIONS, row);
   }
 
-  async prunePositions(
+  prunePositions(now: number, policy: { maxRows: number; maxAgeMs: number }, batch: number): Promise<number> {
+    return this.db.unit(async () =>
+      (await this.db.tryLock(PRUNE_LOCKS.positions)) ? this.prunePositionsNow(now, policy, batch) : 0,
+    );
+  }
+
+  private async prunePositionsNow(
     now: number,
     policy: { maxRows: number; maxAgeMs: number },
     batch: number,
@@ -510,6 +521,12 @@ export class PgNotificationStore implements NotificationApi {
   }
 
   prune(perDriver: number, batch: number): Promise<number> {
+    return this.db.unit(async () =>
+      (await this.db.tryLock(PRUNE_LOCKS.notifications)) ? this.pruneNow(perDriver, batch) : 0,
+    );
+  }
+
+  private pruneNow(perDriver: number, batch: number): Promise<number> {
     return this.db.run(
       `DELETE FROM notifications WHERE id IN (
          SELECT id FROM (
@@ -562,7 +579,13 @@ export class PgCallStore implements CallApi {
     return this.db.rows<LogRow>("SELECT * FROM driver_logs WHERE id > ? ORDER BY id LIMIT ?", afterId, limit);
   }
 
-  async prune(now: number, policy: RetentionPolicy, batch: number): Promise<number> {
+  prune(now: number, policy: RetentionPolicy, batch: number): Promise<number> {
+    return this.db.unit(async () =>
+      (await this.db.tryLock(PRUNE_LOCKS.calls)) ? this.pruneNow(now, policy, batch) : 0,
+    );
+  }
+
+  private async pruneNow(now: number, policy: RetentionPolicy, batch: number): Promise<number> {
     const count = async (sql: string): Promise<number> => (await this.db.row<{ n: number }>(sql))?.n ?? 0;
     let deleted = 0;
     const cap = Math.max(1, Math.floor(policy.maxRows / 10));
@@ -627,6 +650,12 @@ export class PgSessionStore implements SessionApi {
   }
 
   pruneExpired(now: number, batch: number): Promise<number> {
+    return this.db.unit(async () =>
+      (await this.db.tryLock(PRUNE_LOCKS.sessions)) ? this.pruneExpiredNow(now, batch) : 0,
+    );
+  }
+
+  private pruneExpiredNow(now: number, batch: number): Promise<number> {
     return this.db.run(
       "DELETE FROM sessions WHERE token_digest IN (SELECT token_digest FROM sessions WHERE created_at <= ? LIMIT ?)",
       now - SESSION_MAX_AGE_MS,
