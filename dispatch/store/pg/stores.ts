@@ -96,7 +96,12 @@ const LAST_POSITIONS: GroupedWrite = {
 // Each pruning step is done by one instance at a time (the others skip it that round), under an
 // advisory lock of its own: several instances counting and deleting the same oldest rows at once
 // only wait for each other.
-export const PRUNE_LOCKS = { calls: 7_026_101, positions: 7_026_102, notifications: 7_026_103, sessions: 7_026_104 };
+export const PRUNE_LOCKS = {
+  calls: 7_026_101,
+  positions: 7_026_102,
+  notifications: 7_026_103,
+  sessions: 7_026_104,
+};
 
 // The reads the phones' polls make, many drivers' at once (see `PgDb.readGrouped`).
 
