@@ -91,6 +91,10 @@ export class PgDb {
   private readonly groups: GroupCommit;
   private readonly reads = new Map<GroupedRead, ReadGroups>();
 
+  /**
+   * `groupsAtOnce`: groups of one kind (deferred rows, each grouped read) on their way at once;
+   * while they are, the next ones gather. Kept under the pool's size together.
+   */
   constructor(
     readonly pool: pg.Pool,
     private readonly groupsAtOnce = 2,
@@ -141,7 +145,7 @@ export class PgDb {
     }
     let groups = this.reads.get(read);
     if (!groups) {
-      groups = new ReadGroups(this.pool, this.statement(read.sql), this.groupsAtOnce * 2);
+      groups = new ReadGroups(this.pool, this.statement(read.sql), this.groupsAtOnce);
       this.reads.set(read, groups);
     }
     return groups.read(params) as Promise<T[]>;

@@ -96,6 +96,38 @@ const LAST_POSITIONS: GroupedWrite = {
 // Each pruning step is done by one instance at a time (the others skip it that round), under an
 // advisory lock of its own: several instances counting and deleting the same oldest rows at once
 // only wait for each other.
+/**
+ * The oldest rows of `table` past the policy: those past the age among its oldest `batch` by id,
+ * then the oldest past its row cap, `batch` at most each. Deleted by `id = ANY (ARRAY(…))`: with
+ * `id IN (SELECT … LIMIT ?)` PostgreSQL scanned the whole table for every step.
+ */
+async function pruneOldest(
+  db: PgDb,
+  table: "calls" | "driver_logs" | "positions",
+  now: number,
+  policy: RetentionPolicy,
+  batch: number,
+): Promise<number> {
+  let deleted = await db.run(
+    `DELETE FROM ${table} WHERE id = ANY (ARRAY(
+       SELECT id FROM (SELECT id, at FROM ${table} ORDER BY id LIMIT ?) AS oldest WHERE at < ?))`,
+    batch,
+    now - policy.maxAgeMs,
+  );
+  // The id range bounds the count from above: within the cap, there is nothing to count.
+  const range = await db.row<{ n: number | null }>(`SELECT max(id) - min(id) + 1 AS n FROM ${table}`);
+  if ((range?.n ?? 0) <= policy.maxRows) return deleted;
+  const surplus =
+    ((await db.row<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))?.n ?? 0) - policy.maxRows;
+  if (surplus > 0) {
+    deleted += await db.run(
+      `DELETE FROM ${table} WHERE id = ANY (ARRAY(SELECT id FROM ${table} ORDER BY id LIMIT ?))`,
+      Math.min(batch, surplus),
+    );
+  }
+  return deleted;
+}
+
 export const PRUNE_LOCKS = {
   calls: 7_026_101,
   positions: 7_026_102,
@@ -267,25 +299,12 @@ export class PgDriverStore implements DriverApi {
     );
   }
 
-  private async prunePositionsNow(
+  private prunePositionsNow(
     now: number,
     policy: { maxRows: number; maxAgeMs: number },
     batch: number,
   ): Promise<number> {
-    let deleted = await this.db.run(
-      "DELETE FROM positions WHERE id IN (SELECT id FROM positions ORDER BY id LIMIT ?) AND at < ?",
-      batch,
-      now - policy.maxAgeMs,
-    );
-    const surplus =
-      ((await this.db.row<{ n: number }>("SELECT COUNT(*) AS n FROM positions"))?.n ?? 0) - policy.maxRows;
-    if (surplus > 0) {
-      deleted += await this.db.run(
-        "DELETE FROM positions WHERE id IN (SELECT id FROM positions ORDER BY id LIMIT ?)",
-        Math.min(batch, surplus),
-      );
-    }
-    return deleted;
+    return pruneOldest(this.db, "positions", now, policy, batch);
   }
 
   positions(id: number, limit: number): Promise<PositionRow[]> {
@@ -533,11 +552,11 @@ export class PgNotificationStore implements NotificationApi {
 
   private pruneNow(perDriver: number, batch: number): Promise<number> {
     return this.db.run(
-      `DELETE FROM notifications WHERE id IN (
+      `DELETE FROM notifications WHERE id = ANY (ARRAY(
          SELECT id FROM (
            SELECT id, ROW_NUMBER() OVER (PARTITION BY driver_id ORDER BY created_at DESC, id DESC) AS n
            FROM notifications) AS ranked
-         WHERE n > ? LIMIT ?)`,
+         WHERE n > ? LIMIT ?))`,
       perDriver,
       batch,
     );
@@ -591,31 +610,19 @@ export class PgCallStore implements CallApi {
   }
 
   private async pruneNow(now: number, policy: RetentionPolicy, batch: number): Promise<number> {
-    const count = async (sql: string): Promise<number> => (await this.db.row<{ n: number }>(sql))?.n ?? 0;
     let deleted = 0;
     const cap = Math.max(1, Math.floor(policy.maxRows / 10));
-    const nobody = await count("SELECT COUNT(*) AS n FROM calls WHERE driver_id IS NULL");
+    const nobody =
+      (await this.db.row<{ n: number }>("SELECT COUNT(*) AS n FROM calls WHERE driver_id IS NULL"))?.n ?? 0;
     if (nobody > cap) {
       deleted += await this.db.run(
-        "DELETE FROM calls WHERE id IN (SELECT id FROM calls WHERE driver_id IS NULL ORDER BY id LIMIT ?)",
+        "DELETE FROM calls WHERE id = ANY (ARRAY(SELECT id FROM calls WHERE driver_id IS NULL ORDER BY id LIMIT ?))",
         Math.min(batch, nobody - cap),
       );
       if (nobody - cap >= batch) return deleted;
     }
-    for (const table of ["calls", "driver_logs"] as const) {
-      deleted += await this.db.run(
-        `DELETE FROM ${table} WHERE id IN (SELECT id FROM ${table} ORDER BY id LIMIT ?) AND at < ?`,
-        batch,
-        now - policy.maxAgeMs,
-      );
-      const surplus = (await count(`SELECT COUNT(*) AS n FROM ${table}`)) - policy.maxRows;
-      if (surplus > 0) {
-        deleted += await this.db.run(
-          `DELETE FROM ${table} WHERE id IN (SELECT id FROM ${table} ORDER BY id LIMIT ?)`,
-          Math.min(batch, surplus),
-        );
-      }
-    }
+    for (const table of ["calls", "driver_logs"] as const)
+      deleted += await pruneOldest(this.db, table, now, policy, batch);
     return deleted;
   }
 }
@@ -662,7 +669,7 @@ export class PgSessionStore implements SessionApi {
 
   private pruneExpiredNow(now: number, batch: number): Promise<number> {
     return this.db.run(
-      "DELETE FROM sessions WHERE token_digest IN (SELECT token_digest FROM sessions WHERE created_at <= ? LIMIT ?)",
+      "DELETE FROM sessions WHERE token_digest = ANY (ARRAY(SELECT token_digest FROM sessions WHERE created_at <= ? LIMIT ?))",
       now - SESSION_MAX_AGE_MS,
       batch,
     );
