@@ -39,9 +39,12 @@ describe("a worker set's stop", () => {
           }
         };
         const timer = setInterval(check, 50);
-        child.once("exit", (code) => {
+        // After its output is all read: the fixture exits as soon as it has printed.
+        child.once("close", (code) => {
           clearInterval(timer);
-          reject(new Error(`the fixture ended (${code}): ${out}`));
+          const m = re.exec(out);
+          if (m) resolve(m);
+          else reject(new Error(`the fixture ended (${code}): ${out}`));
         });
       });
     const up = await waitFor(/^up \S+ (\d+),(\d+)$/m);
