@@ -156,60 +156,62 @@ describe("login throttling", () => {
   });
 });
 
-// Over PostgreSQL every instance counts in the database: N instances allow what one allows.
-describe.runIf(TEST_STORE === "postgres")("login throttling over two instances of one database", () => {
-  let a: DispatchServer;
-  let b: DispatchServer;
-  let db: string;
-  beforeAll(async () => {
-    db = await testDb();
-    const throttle = { freePerName: 3, maxDelaySeconds: 60, perAddress: 6, windowSeconds: 600 };
-    a = await startServer({ db, clock: time.clock, loginThrottle: throttle });
-    b = await startServer({ db, clock: time.clock, loginThrottle: throttle });
-  });
-  afterAll(async () => {
-    await a?.close();
-    await b?.close();
-  });
-
-  it("counts the attempts made on one instance on the other, per name and per address", async () => {
-    const name = "someone@zolvan.test";
-    for (let i = 0; i < 3; i++)
-      expect(await login(name, "wrong", "127.0.3.1", a.url)).toMatchObject({ Message: INVALID });
-    expect(await login(name, "wrong", "127.0.3.1", b.url)).toMatchObject({
-      Message: expect.stringMatching(TOO_MANY),
+// Over PostgreSQL every instance counts in the database: N instances allow what one allows. Only
+// the PostgreSQL run has two instances of one database, so the SQLite run has no such case.
+if (TEST_STORE === "postgres")
+  describe("login throttling over two instances of one database", () => {
+    let a: DispatchServer;
+    let b: DispatchServer;
+    let db: string;
+    beforeAll(async () => {
+      db = await testDb();
+      const throttle = { freePerName: 3, maxDelaySeconds: 60, perAddress: 6, windowSeconds: 600 };
+      a = await startServer({ db, clock: time.clock, loginThrottle: throttle });
+      b = await startServer({ db, clock: time.clock, loginThrottle: throttle });
     });
-    // The address: three more names on B use up its six checks, so the next name on A waits.
-    for (let i = 0; i < 3; i++)
-      expect(await login(`other${i}@zolvan.test`, "wrong", "127.0.3.1", b.url)).toMatchObject({
+    afterAll(async () => {
+      await a?.close();
+      await b?.close();
+    });
+
+    it("counts the attempts made on one instance on the other, per name and per address", async () => {
+      const name = "someone@zolvan.test";
+      for (let i = 0; i < 3; i++)
+        expect(await login(name, "wrong", "127.0.3.1", a.url)).toMatchObject({ Message: INVALID });
+      expect(await login(name, "wrong", "127.0.3.1", b.url)).toMatchObject({
+        Message: expect.stringMatching(TOO_MANY),
+      });
+      // The address: three more names on B use up its six checks, so the next name on A waits.
+      for (let i = 0; i < 3; i++)
+        expect(await login(`other${i}@zolvan.test`, "wrong", "127.0.3.1", b.url)).toMatchObject({
+          Message: INVALID,
+        });
+      expect(await login("last@zolvan.test", "wrong", "127.0.3.1", a.url)).toMatchObject({
+        Message: expect.stringMatching(TOO_MANY),
+      });
+    });
+
+    it("lets many at once over both instances check no more passwords than the address allows", async () => {
+      const all = await Promise.all(
+        Array.from({ length: 120 }, (_, i) =>
+          login(`both${i}@zolvan.test`, "guess", "127.0.3.2", i % 2 === 0 ? a.url : b.url),
+        ),
+      );
+      expect(all.filter((r) => r.Message === INVALID)).toHaveLength(6);
+      expect(all.filter((r) => TOO_MANY.test(String(r.Message)))).toHaveLength(114);
+    });
+
+    it("forgets the counts once they hold nothing back, and the names and the address start afresh", async () => {
+      expect((await tableRows(db, "login_pairs")).length).toBeGreaterThan(0);
+      time.advance(601_000);
+      await a.pruneCallLog();
+      expect(await tableRows(db, "login_pairs")).toEqual([]);
+      expect(await tableRows(db, "login_addresses")).toEqual([]);
+      expect(await login("someone@zolvan.test", "wrong", "127.0.3.1", b.url)).toMatchObject({
         Message: INVALID,
       });
-    expect(await login("last@zolvan.test", "wrong", "127.0.3.1", a.url)).toMatchObject({
-      Message: expect.stringMatching(TOO_MANY),
     });
   });
-
-  it("lets many at once over both instances check no more passwords than the address allows", async () => {
-    const all = await Promise.all(
-      Array.from({ length: 120 }, (_, i) =>
-        login(`both${i}@zolvan.test`, "guess", "127.0.3.2", i % 2 === 0 ? a.url : b.url),
-      ),
-    );
-    expect(all.filter((r) => r.Message === INVALID)).toHaveLength(6);
-    expect(all.filter((r) => TOO_MANY.test(String(r.Message)))).toHaveLength(114);
-  });
-
-  it("forgets the counts once they hold nothing back, and the names and the address start afresh", async () => {
-    expect((await tableRows(db, "login_pairs")).length).toBeGreaterThan(0);
-    time.advance(601_000);
-    await a.pruneCallLog();
-    expect(await tableRows(db, "login_pairs")).toEqual([]);
-    expect(await tableRows(db, "login_addresses")).toEqual([]);
-    expect(await login("someone@zolvan.test", "wrong", "127.0.3.1", b.url)).toMatchObject({
-      Message: INVALID,
-    });
-  });
-});
 
 describe("the command line's hard stop", () => {
   const children: ChildProcess[] = [];
