@@ -91,19 +91,29 @@ export function peerEvent(event: DispatchEvent): DispatchEvent {
 }
 
 /**
- * Relays this instance's committed changes to the others, one message per event-loop turn, and
- * their changes into this instance's listeners. Answers the function that stops it.
+ * How long this instance's changes gather before they go to the others in one message: under many
+ * phones every turn has a call, and one message per turn would make every instance read thousands
+ * a second. The console's live channel takes this much longer to hear another instance's change.
+ */
+export const RELAY_EVENTS_MS = 20;
+
+/**
+ * Relays this instance's committed changes to the others, one message per `RELAY_EVENTS_MS`, and
+ * their changes into this instance's listeners. Answers the function that stops it (what it
+ * gathered still goes).
  */
 export function relayEvents(events: DispatchEvents, backplane: Backplane): () => void {
   if (!backplane.shared) return () => {};
   let queued: DispatchEvent[] = [];
+  let timer: NodeJS.Timeout | null = null;
+  const send = (): void => {
+    timer = null;
+    const batch = queued;
+    queued = [];
+    if (batch.length > 0) backplane.publish({ kind: "events", events: batch });
+  };
   const offOwn = events.onOwn((event) => {
-    if (queued.length === 0)
-      setImmediate(() => {
-        const batch = queued;
-        queued = [];
-        backplane.publish({ kind: "events", events: batch });
-      });
+    timer ??= setTimeout(send, RELAY_EVENTS_MS);
     queued.push(peerEvent(event));
   });
   const offPeers = backplane.subscribe((m) => {
@@ -112,5 +122,7 @@ export function relayEvents(events: DispatchEvents, backplane: Backplane): () =>
   return () => {
     offOwn();
     offPeers();
+    if (timer) clearTimeout(timer);
+    send();
   };
 }

@@ -3,7 +3,7 @@ import { type Batch, WriteBatch } from "./batch.ts";
 import { CallStore } from "./calls.ts";
 import { Checkpointer } from "./checkpointer.ts";
 import { cachedDb, type Db } from "./db.ts";
-import { DriverStore } from "./drivers.ts";
+import { type DriverLoginState, DriverStore } from "./drivers.ts";
 import { NotificationStore } from "./notifications.ts";
 import { SCHEMA } from "./schema.ts";
 import { SessionStore } from "./sessions.ts";
@@ -26,6 +26,11 @@ export type NotificationApi = Async<NotificationStore>;
 export type CallApi = Async<CallStore>;
 export type SessionApi = Async<SessionStore>;
 
+export interface CallerState {
+  sessionDriverId: number | null;
+  loginState: DriverLoginState | undefined;
+}
+
 /**
  * What the server keeps, in SQLite (one file, one process writes) or in PostgreSQL (any number of
  * instances). Every read and write answers a promise; writes made in `batch.run` or `transaction`
@@ -42,6 +47,12 @@ export interface Store {
   readonly batch: Batch;
   /** All or none; inside a batch, a nested step of it that a failure takes back alone. */
   transaction<T>(fn: () => Promise<T>): Promise<T>;
+  /**
+   * What a service call needs to know first, read together: the driver whose session `token` is
+   * (`sessions.driverOf`) and the login state of the driver it names (`drivers.loginState`; 0 for
+   * none).
+   */
+  callerOf(token: string | null, driverId: number, now: number): Promise<CallerState>;
   isEmpty(): Promise<boolean>;
   close(): Promise<void>;
 }
@@ -187,6 +198,13 @@ export class SqliteStore implements Store {
       }
       throw err;
     }
+  }
+
+  async callerOf(token: string | null, driverId: number, now: number): Promise<CallerState> {
+    return {
+      sessionDriverId: this.sync.sessions.driverOf(token, now),
+      loginState: driverId > 0 ? this.sync.drivers.loginState(driverId) : undefined,
+    };
   }
 
   private exec(sql: string): void {

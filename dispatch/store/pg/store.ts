@@ -1,6 +1,15 @@
 import pg from "pg";
 import type { Batch } from "../batch.ts";
-import type { CallApi, DriverApi, NotificationApi, SessionApi, Store, TripApi } from "../store.ts";
+import { digest, SESSION_MAX_AGE_MS } from "../sessions.ts";
+import type {
+  CallApi,
+  CallerState,
+  DriverApi,
+  NotificationApi,
+  SessionApi,
+  Store,
+  TripApi,
+} from "../store.ts";
 import { PgDb } from "./db.ts";
 import { migrate } from "./migrations.ts";
 import { type PgSettings, pgSettings, poolConfig, safeUrl } from "./settings.ts";
@@ -55,6 +64,23 @@ export class PgStore implements Store {
 
   transaction<T>(fn: () => Promise<T>): Promise<T> {
     return this.db.transaction(fn);
+  }
+
+  async callerOf(token: string | null, driverId: number, now: number): Promise<CallerState> {
+    if (!token && driverId <= 0) return { sessionDriverId: null, loginState: undefined };
+    // One round trip for both: the session as sessions.driverOf reads it, the login state as drivers.loginState.
+    const row = await this.db.row<{ session: number | null; logged_in: number | null }>(
+      `SELECT (SELECT driver_id FROM sessions WHERE token_digest = ? AND created_at > ?) AS session,
+         (SELECT logged_in FROM drivers WHERE id = ?) AS logged_in`,
+      token ? digest(token) : null,
+      now - SESSION_MAX_AGE_MS,
+      driverId,
+    );
+    const loggedIn = row?.logged_in ?? null;
+    return {
+      sessionDriverId: row?.session ?? null,
+      loginState: loggedIn === null ? undefined : { id: driverId, logged_in: loggedIn },
+    };
   }
 
   async isEmpty(): Promise<boolean> {

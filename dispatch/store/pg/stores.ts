@@ -32,10 +32,73 @@ import type {
   TripRow,
   TripState,
 } from "../trips.ts";
-import type { PgDb } from "./db.ts";
+import type { GroupedWrite, Param, PgDb } from "./db.ts";
 
 // The same statements as the SQLite store's wherever the two dialects agree; where they differ
 // (case-blind names, RETURNING, ON CONFLICT), the same rule in PostgreSQL's words.
+
+/** The rows as column arrays, for `unnest`. */
+function columnsOf(rows: readonly Param[][], width: number): Param[][] {
+  const columns: Param[][] = Array.from({ length: width }, () => []);
+  for (const row of rows) for (let c = 0; c < width; c++) columns[c]?.push(row[c] ?? null);
+  return columns;
+}
+
+// The rows every call writes, many calls' at once (see `PgDb.defer`).
+
+/** [driver_id, method, body, at] */
+const CALL_ROWS: GroupedWrite = {
+  sql: `INSERT INTO calls (driver_id, method, body, at)
+    SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::bigint[])`,
+  columns: (rows) => columnsOf(rows, 4),
+};
+
+/** [method, chars, at]: counted per method, as one row each can be changed once per statement. */
+const UNATTRIBUTED_ROWS: GroupedWrite = {
+  sql: `INSERT INTO unattributed_calls (method, calls, chars, last_at)
+    SELECT * FROM unnest($1::text[], $2::bigint[], $3::bigint[], $4::bigint[])
+    ON CONFLICT (method) DO UPDATE SET calls = unattributed_calls.calls + excluded.calls,
+      chars = unattributed_calls.chars + excluded.chars, last_at = excluded.last_at`,
+  columns: (rows) => {
+    const per = new Map<string, [string, number, number, Param]>();
+    for (const [method, chars, at] of rows) {
+      const m = String(method);
+      const sum = per.get(m) ?? [m, 0, 0, null];
+      per.set(m, [m, sum[1] + 1, sum[2] + Number(chars), at ?? null]);
+    }
+    return columnsOf([...per.values()], 4);
+  },
+};
+
+/** [driver_id, lat, lng, address, at] */
+const POSITION_ROWS: GroupedWrite = {
+  sql: `INSERT INTO positions (driver_id, lat, lng, address, at)
+    SELECT * FROM unnest($1::bigint[], $2::float8[], $3::float8[], $4::text[], $5::bigint[])`,
+  columns: (rows) => columnsOf(rows, 5),
+};
+
+/** [driver_id, lat, lng, address, at]: each driver's last one, in the order of their ids. */
+const LAST_POSITIONS: GroupedWrite = {
+  sql: `UPDATE drivers AS d SET last_lat = u.lat, last_lng = u.lng, last_address = u.address, last_position_at = u.at
+    FROM unnest($1::bigint[], $2::float8[], $3::float8[], $4::text[], $5::bigint[]) AS u(id, lat, lng, address, at)
+    WHERE d.id = u.id`,
+  columns: (rows) => {
+    const last = new Map<number, Param[]>();
+    for (const row of rows) last.set(Number(row[0]), row);
+    // Rows are locked in one order by every group, so two groups never wait for each other in a ring.
+    return columnsOf(
+      [...last.entries()].sort((a, b) => a[0] - b[0]).map(([, row]) => row),
+      5,
+    );
+  },
+};
+
+/** [driver_id, line, at] */
+const LOG_ROWS: GroupedWrite = {
+  sql: `INSERT INTO driver_logs (driver_id, line, at)
+    SELECT * FROM unnest($1::bigint[], $2::text[], $3::bigint[])`,
+  columns: (rows) => columnsOf(rows, 3),
+};
 
 export class PgDriverStore implements DriverApi {
   constructor(private readonly db: PgDb) {}
@@ -162,21 +225,10 @@ export class PgDriverStore implements DriverApi {
     address: string | null,
     at: number,
   ): Promise<void> {
-    // One statement, so the history and the last position are written together without a savepoint.
-    await this.db.run(
-      `WITH kept AS (INSERT INTO positions (driver_id, lat, lng, address, at) VALUES (?, ?, ?, ?, ?))
-       UPDATE drivers SET last_lat = ?, last_lng = ?, last_address = ?, last_position_at = ? WHERE id = ?`,
-      id,
-      lat,
-      lng,
-      address,
-      at,
-      lat,
-      lng,
-      address,
-      at,
-      id,
-    );
+    // The history and the last position are written together, with the unit's other rows.
+    const row = [id, lat, lng, address, at];
+    await this.db.defer(POSITION_ROWS, row);
+    await this.db.defer(LAST_POSITIONS, row);
   }
 
   async prunePositions(
@@ -462,24 +514,14 @@ export class PgCallStore implements CallApi {
   constructor(private readonly db: PgDb) {}
 
   async record(driverId: number | null, method: string, body: string, at: number): Promise<void> {
-    if (driverId === null) {
-      // Anyone can send these, as big and as many as they like: count them, keep a glimpse.
-      await this.db.run(
-        `INSERT INTO unattributed_calls (method, calls, chars, last_at) VALUES (?, 1, ?, ?)
-           ON CONFLICT (method) DO UPDATE SET calls = unattributed_calls.calls + 1,
-           chars = unattributed_calls.chars + excluded.chars, last_at = excluded.last_at`,
-        method,
-        body.length,
-        at,
-      );
-    }
-    await this.db.run(
-      "INSERT INTO calls (driver_id, method, body, at) VALUES (?, ?, ?, ?)",
+    // Anyone can send calls naming nobody, as big and as many as they like: count them, keep a glimpse.
+    if (driverId === null) await this.db.defer(UNATTRIBUTED_ROWS, [method, body.length, at]);
+    await this.db.defer(CALL_ROWS, [
       driverId,
       method,
       cutText(body, driverId === null ? MAX_UNATTRIBUTED_TEXT : MAX_STORED_TEXT),
       at,
-    );
+    ]);
   }
 
   page(filter: CallFilter, afterId: number, limit: number): Promise<CallRow[]> {
@@ -494,12 +536,7 @@ export class PgCallStore implements CallApi {
   }
 
   async addLog(driverId: number | null, line: string, at: number): Promise<void> {
-    await this.db.run(
-      "INSERT INTO driver_logs (driver_id, line, at) VALUES (?, ?, ?)",
-      driverId,
-      cutText(line, MAX_STORED_TEXT),
-      at,
-    );
+    await this.db.defer(LOG_ROWS, [driverId, cutText(line, MAX_STORED_TEXT), at]);
   }
 
   latestLogs(limit: number): Promise<LogRow[]> {
