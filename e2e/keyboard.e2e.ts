@@ -114,33 +114,42 @@ const Outline = "solid 3px rgb(0, 84, 233)";
 const NightOutline = "solid 3px rgb(138, 180, 248)";
 
 /**
- * The sides of the focus outline that are really painted, as the screen shows them: the middle of
- * each side of the outline's ring has the outline's colour in a screenshot (a style that is in
- * force but painted over, or cut off by a box around it, counts as not shown).
+ * The sides of the focus ring the screen shows, and of those the ones really painted: the middle
+ * of each side (of its part in the viewport) has the ring's colour in a screenshot. A style that
+ * is in force but painted over, or cut off by a box around it, counts as not painted; a side
+ * beyond the viewport (a list taller than the screen) as not shown.
  */
-async function paintedSides(page: Page): Promise<string[]> {
+async function paintedSides(page: Page): Promise<{ shown: string[]; painted: string[] }> {
   const ring = (await focused(page)).ring;
-  if (!ring) return [];
+  if (!ring) return { shown: [], painted: [] };
   const png = (await page.screenshot()).toString("base64");
   return page.evaluate(
     async ({ png, ring }) => {
       const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
       const image = await createImageBitmap(new Blob([bytes], { type: "image/png" }));
       const canvas = new OffscreenCanvas(image.width, image.height);
-      const g = canvas.getContext("2d")!;
+      const g = canvas.getContext("2d");
+      if (!g) throw new Error("no 2d context");
       g.drawImage(image, 0, 0);
       const want = (ring.colour.match(/\d+/g) ?? []).map(Number);
-      return Object.entries(ring.sides)
-        .filter(([, [x, y]]) => {
-          const px = g.getImageData(
-            Math.floor(x * devicePixelRatio),
-            Math.floor(y * devicePixelRatio),
-            1,
-            1,
-          ).data;
-          return [0, 1, 2].every((i) => Math.abs((px[i] ?? 0) - (want[i] ?? 0)) <= 24);
-        })
+      const { top, bottom, left, right } = ring.sides;
+      // The left and right sides are looked at halfway down the part of them in the viewport.
+      const y = (Math.max(top[1], 0) + Math.min(bottom[1], innerHeight)) / 2;
+      const at: Record<string, [number, number]> = { top, bottom, left: [left[0], y], right: [right[0], y] };
+      const shown = Object.entries(at)
+        .filter(([, [x, y]]) => x >= 0 && y >= 0 && x < innerWidth && y < innerHeight)
         .map(([side]) => side);
+      const painted = shown.filter((side) => {
+        const [x, y] = at[side] ?? [0, 0];
+        const px = g.getImageData(
+          Math.floor(x * devicePixelRatio),
+          Math.floor(y * devicePixelRatio),
+          1,
+          1,
+        ).data;
+        return [0, 1, 2].every((i) => Math.abs((px[i] ?? 0) - (want[i] ?? 0)) <= 24);
+      });
+      return { shown, painted };
     },
     { png, ring },
   );
@@ -148,11 +157,21 @@ async function paintedSides(page: Page): Promise<string[]> {
 
 /**
  * The focused control shows the outline (Ionic marks its controls a moment after the key): in
- * the theme's colour, and painted on all four sides.
+ * the theme's colour, painted on every side the screen shows, and at least three of them.
  */
 async function outlined(page: Page, outline = Outline): Promise<void> {
   await expect.poll(async () => (await focused(page)).outline, { timeout: 5000 }).toBe(outline);
-  await expect.poll(() => paintedSides(page), { timeout: 5000 }).toEqual(["top", "bottom", "left", "right"]);
+  await expect
+    .poll(
+      async () => {
+        const { shown, painted } = await paintedSides(page);
+        return shown.length >= 3 && painted.length === shown.length
+          ? "painted"
+          : JSON.stringify({ shown, painted });
+      },
+      { timeout: 5000 },
+    )
+    .toBe("painted");
 }
 
 /** Whether the side menu is open (Ionic marks it while it shows). */
@@ -344,7 +363,7 @@ describe.each([
 ] as const)(
   "the side menu opened from the keyboard at $px px in the $theme theme",
   ({ px, size, theme, mode, outline }) => {
-    it("has the focus on the shown screen's entry, outlined, and passes the layout and accessibility checks", async () => {
+    it("has the focus on the shown screen's entry, outlined, and passes the layout and accessibility checks; closed, the trip history scrolls by key", async () => {
       const phone = await narrowPhone(h);
       await openWith(phone, h, { f_s_ize: size, mode });
       await logIn(phone);
@@ -357,6 +376,29 @@ describe.each([
       await animationsSettled(phone);
       await h.screenshot(phone, `keyboard-menu-${px}-${theme}`);
       expect([...(await fitProblems(phone)), ...(await axeProblems(phone))]).toEqual([]);
+
+      // The trip history holds nothing to press: the list itself takes the focus and scrolls by key.
+      await phone.keyboard.press("Escape");
+      await expect.poll(() => menuOpen(phone), { timeout: 5000 }).toBe(false);
+      await tabTo(phone, (g) => g.on === "div.zv-trips", 10);
+      // The list runs from under the navigation bar's shadow to beyond the screen: its ring shows
+      // down both sides.
+      await expect.poll(async () => (await focused(phone)).outline, { timeout: 5000 }).toBe(outline);
+      await expect
+        .poll(async () => (await paintedSides(phone)).painted, { timeout: 5000 })
+        .toEqual(["left", "right"]);
+      const scrolled = () =>
+        phone.evaluate(async () => {
+          const content = document.querySelector("#main ion-content.zv-screen") as HTMLElement & {
+            getScrollElement(): Promise<HTMLElement>;
+          };
+          return (await content.getScrollElement()).scrollTop;
+        });
+      const from = await scrolled();
+      await phone.keyboard.press("PageDown");
+      await expect.poll(async () => (await scrolled()) - from, { timeout: 5000 }).toBeGreaterThan(200);
+      await h.screenshot(phone, `keyboard-history-${px}-${theme}`);
+      expect(await axeProblems(phone)).toEqual([]);
       await phone.context().close();
     });
   },
