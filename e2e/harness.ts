@@ -69,7 +69,7 @@ export interface CountWrite {
  * Records in the page every write of the stored notification count (`_ntC_nt`, written by each
  * count check's reply), so a scenario can tell whether the check's popup is to come.
  */
-function recordCountChecks(): void {
+export function recordCountChecks(): void {
   const w = window as unknown as { __zvCounts: CountWrite[] };
   w.__zvCounts = [];
   const set = Storage.prototype.setItem;
