@@ -5,14 +5,17 @@
 //
 // npx tsx bench/fleet-instances.run.ts [--db postgres://USER@127.0.0.1:PORT/DB --pgdata DIR]
 //   [--drivers 10000] [--duration 10m] [--instances 4] [--kill-at 4m] [--restart-db-at 7m]
-//   [--port 18090] [--seed NAME]
+//   [--port 18090] [--seed NAME | --credentials FILE] [--ramp 200s] [--pool 40] [--server-log FILE]
+// The instances log their failed calls (DISPATCH_LOG_LEVEL=error), counted by cause at the end and
+// kept whole in --server-log; --pool is each instance's PostgreSQL connections (DISPATCH_DB_POOL).
 // Not part of `npm run bench` (it runs for many minutes and loads the whole machine). Without --db
 // it starts a durable throwaway PostgreSQL under .tmp/ (scripts/postgres.mjs) and restarts it by
 // stopping it at once, as a crash would, and starting it again; with --db, --pgdata is that
 // database's data folder and the restart is `pg_ctl restart` there, run as the folder's owner.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { readFileSync, statSync } from "node:fs";
-import { join } from "node:path";
+import { createWriteStream, readFileSync, statSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import pg from "pg";
@@ -45,26 +48,42 @@ function postmasterPid(pgdata: string): number[] {
   }
 }
 
-function pgCtl(pgdata: string, args: string[]): void {
+/**
+ * Runs pg_ctl on the data folder, as the folder's owner when run as root. Done when pg_ctl exits,
+ * not when its output closes: the server it starts keeps that output open for as long as it runs
+ * (a synchronous spawn would wait for it, holding up the whole run), so the server's own output
+ * goes to server.log beside the data folder.
+ */
+function pgCtl(pgdata: string, args: string[]): Promise<void> {
   const bin = spawnSync("pg_config", ["--bindir"], { encoding: "utf8" }).stdout.trim();
   const pgCtlPath = bin ? join(bin, "pg_ctl") : "pg_ctl";
   const owner = statSync(pgdata).uid;
-  const cmd = [pgCtlPath, "-D", pgdata, ...args];
+  const cmd = [pgCtlPath, "-D", pgdata, "-l", join(dirname(pgdata), "server.log"), ...args];
   // PostgreSQL refuses to run as root: its owner restarts it.
-  const r =
+  const [file, ...rest] =
     process.getuid?.() === 0 && owner !== 0
-      ? spawnSync("setpriv", [`--reuid=${owner}`, "--regid=nogroup", "--clear-groups", ...cmd], {
-          encoding: "utf8",
-        })
-      : spawnSync(cmd[0]!, cmd.slice(1), { encoding: "utf8" });
-  if (r.status !== 0) throw new Error(`pg_ctl ${args.join(" ")} failed: ${r.stderr || r.stdout}`);
+      ? ["setpriv", `--reuid=${owner}`, "--regid=nogroup", "--clear-groups", ...cmd]
+      : cmd;
+  const child = spawn(file!, rest, { stdio: ["ignore", "ignore", "pipe"] });
+  let errors = "";
+  child.stderr?.on("data", (chunk: Buffer) => {
+    if (errors.length < 4000) errors += chunk.toString();
+  });
+  return new Promise((resolve, reject) => {
+    child.once("error", reject);
+    child.once("exit", (code) =>
+      code === 0 ? resolve() : reject(new Error(`pg_ctl ${args.join(" ")} failed (${code}): ${errors}`)),
+    );
+  });
 }
 
 async function startServer(
   db: string,
   instances: number,
   port: number,
-): Promise<{ child: ChildProcess; url: string }> {
+  pool: number,
+  log: string | undefined,
+): Promise<{ child: ChildProcess; url: string; failures: Map<string, number> }> {
   const child = spawn(
     process.execPath,
     [
@@ -79,7 +98,17 @@ async function startServer(
       "/nonexistent",
     ],
     // The address (with its password) goes in the environment, not on a command line any user can read.
-    { cwd: ROOT, stdio: ["ignore", "pipe", "inherit"], env: { ...process.env, DISPATCH_DB: db } },
+    {
+      cwd: ROOT,
+      stdio: ["ignore", "pipe", "inherit"],
+      env: {
+        ...process.env,
+        DISPATCH_DB: db,
+        DISPATCH_DB_POOL: String(pool),
+        // Each failed call with its cause, one JSON line each on stdout (read below).
+        DISPATCH_LOG_LEVEL: "error",
+      },
+    },
   );
   const url = await new Promise<string>((resolve, reject) => {
     let out = "";
@@ -90,8 +119,26 @@ async function startServer(
     });
     child.once("exit", (code) => reject(new Error(`the server stopped (${code}): ${out}`)));
   });
-  child.stdout?.resume();
-  return { child, url };
+  if (log) child.stdout?.pipe(createWriteStream(log));
+  const failures = new Map<string, number>();
+  if (child.stdout)
+    createInterface({ input: child.stdout }).on("line", (line) => {
+      const cause = failureOf(line);
+      if (cause) failures.set(cause, (failures.get(cause) ?? 0) + 1);
+    });
+  return { child, url, failures };
+}
+
+/** "service method failed: timeout exceeded when trying to connect" from one of the server's log lines. */
+function failureOf(line: string): string | undefined {
+  try {
+    const entry = JSON.parse(line) as { level?: unknown; msg?: unknown; err?: { message?: unknown } };
+    if (typeof entry.level !== "number" || entry.level < 50) return undefined;
+    const cause = typeof entry.err?.message === "string" ? `: ${entry.err.message}` : "";
+    return `${String(entry.msg ?? "error")}${cause}`;
+  } catch {
+    return undefined;
+  }
 }
 
 async function completedOnRecord(db: string): Promise<number> {
@@ -120,6 +167,9 @@ async function main(): Promise<void> {
       port: { type: "string", default: "18090" },
       seed: { type: "string", default: `instances-${process.pid}` },
       ramp: { type: "string" },
+      pool: { type: "string", default: "40" },
+      "server-log": { type: "string" },
+      credentials: { type: "string" },
     },
   });
   // Every option is read before anything starts, so a wrong one leaves nothing running.
@@ -127,13 +177,21 @@ async function main(): Promise<void> {
   const restartAt = parseDuration(values["restart-db-at"], "restart-db-at");
   const rampMs = values.ramp ? parseDuration(values.ramp, "ramp") : undefined;
   const durationMs = parseDuration(values.duration, "duration");
+  const pool = Number(values.pool);
+  if (!Number.isInteger(pool) || pool < 1) throw new Error("--pool takes a whole number of connections");
   const own = values.db ? null : await startPostgres({ durable: true });
   const db = values.db ?? (own ? await newDatabase(own.url) : "");
   if (!/^postgres(ql)?:\/\//.test(db)) throw new Error("--db takes a postgres://… address");
   const pgdata = values.pgdata ?? (own ? join(own.dir, "data") : undefined);
   const drivers = Number(values.drivers);
   const instances = Number(values.instances);
-  const { child, url } = await startServer(db, instances, Number(values.port));
+  const { child, url, failures } = await startServer(
+    db,
+    instances,
+    Number(values.port),
+    pool,
+    values["server-log"],
+  );
   // The server made the schema as it started.
   const completedBefore = await completedOnRecord(db);
   const primary = child.pid as number;
@@ -167,7 +225,7 @@ async function main(): Promise<void> {
       drivers,
       server: url,
       durationMs,
-      seed: values.seed,
+      ...(values.credentials ? { credentialsFile: values.credentials } : { seed: values.seed }),
       offerEveryMs: 60_000,
       acceptShare: 0.8,
       ...(rampMs !== undefined ? { rampMs } : {}),
@@ -184,6 +242,12 @@ async function main(): Promise<void> {
     console.log(formatSummary(result.stats, result.elapsedMs));
     console.log(
       `\n${formatTimeline(result.timeline)}\n\n${formatRecoveries(result.timeline, result.rampMs)}`,
+    );
+    const causes = [...failures.entries()].sort((a, b) => b[1] - a[1]);
+    console.log(
+      causes.length === 0
+        ? "server failures: none logged"
+        : `server failures (its error log):\n${causes.map(([c, n]) => `  ${String(n).padStart(7)}  ${c}`).join("\n")}`,
     );
     const onRecord = (await completedOnRecord(db)) - completedBefore;
     console.log(

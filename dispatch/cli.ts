@@ -4,7 +4,7 @@ import { hubSecretFrom, startInstances } from "./cluster/instances.ts";
 import { startCluster } from "./cluster/primary.ts";
 import { isLoopback } from "./loopback.ts";
 import { readSeed, SEED_NAMES, type SeedName } from "./seed/load.ts";
-import { createDispatchServer } from "./server.ts";
+import { createDispatchServer, LOG_LEVELS, type LogLevel } from "./server.ts";
 import { isPostgresUrl } from "./store/store.ts";
 
 const USAGE = `Usage: npm run dispatch -- --port 8080 --db PATH|:memory:|postgres://… [--seed demo] [--host 127.0.0.1]
@@ -18,7 +18,8 @@ const USAGE = `Usage: npm run dispatch -- --port 8080 --db PATH|:memory:|postgre
 Environment: DISPATCH_ADMIN_TOKEN (required when --host is not a loopback address),
   DISPATCH_HUB_SECRET (hex, 32 bytes or more: the same in every instance of a server on several hosts),
   DISPATCH_DB (the --db default), DISPATCH_DB_POOL (PostgreSQL connections per process, 10),
-  DISPATCH_DB_CONNECT_MS (5000), DISPATCH_DB_STATEMENT_MS (15000)`;
+  DISPATCH_DB_CONNECT_MS (5000), DISPATCH_DB_STATEMENT_MS (15000),
+  DISPATCH_LOG_LEVEL (error, warn, info …: the server's log at that level as JSON lines on stdout; default none)`;
 
 function numberOption(value: string | undefined, name: string): number | undefined {
   if (value === undefined) return undefined;
@@ -71,6 +72,9 @@ async function main(): Promise<void> {
   const logDays = numberOption(values["call-log-days"], "call-log-days");
   const workers = numberOption(values.workers, "workers");
   const walLimitMb = numberOption(values["wal-limit-mb"], "wal-limit-mb");
+  const logLevel = (process.env["DISPATCH_LOG_LEVEL"] || undefined) as LogLevel | undefined;
+  if (logLevel !== undefined && !LOG_LEVELS.includes(logLevel))
+    throw new Error(`DISPATCH_LOG_LEVEL must be one of: ${LOG_LEVELS.join(", ")}`);
   const perAddress = numberOption(values["login-per-address"], "login-per-address");
   if (perAddress !== undefined && (!Number.isInteger(perAddress) || perAddress < 1))
     throw new Error("--login-per-address must be a whole number from 1");
@@ -91,6 +95,7 @@ async function main(): Promise<void> {
     ...(walLimitMb ? { walLimitBytes: walLimitMb * 1024 * 1024 } : {}),
     ...(perAddress === undefined ? {} : { loginThrottle: { perAddress } }),
     ...(seed ? { seed } : {}),
+    ...(logLevel ? { logger: { level: logLevel } } : {}),
     ...(chaos ? { chaos } : {}),
     ...(adminToken ? { adminToken } : {}),
   };

@@ -61,7 +61,8 @@ export interface DispatchServerOptions {
    * share it), and nothing on SQLite. The server closes it when it closes.
    */
   backplane?: Backplane;
-  logger?: boolean;
+  /** Fastify's log (JSON lines on stdout): every request, or only what reaches this level. */
+  logger?: boolean | { level: LogLevel };
   /** Calls naming a driver count only with that driver's session cookie (default off). */
   strictSessions?: boolean;
   /** Origins (scheme://host[:port]) whose pages may call the services and the hub, with cookies. */
@@ -110,6 +111,9 @@ export interface DispatchServer {
   /** Present only when chaos mode is on. */
   chaos?: ChaosControl;
 }
+
+export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace"] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 const CORS_PREFIXES = ["/services/", "/signalr"];
 // Rows deleted per step of the background pruning: small enough never to hold the phones up.

@@ -1,6 +1,5 @@
-// A worker thread's entry: TypeScript through tsx, then the worker module named by the parent.
-import { workerData } from "node:worker_threads";
+// A worker process's entry: TypeScript through tsx, then the worker module named on its command line.
 import { register } from "tsx/esm/api";
 
 register();
-await import(workerData.entry);
+await import(process.argv[2]);

@@ -43,6 +43,16 @@ function allStats(): ProcStat[] {
  * long-lived trees). Answers NaN for a root that is not running or when /proc cannot be read.
  */
 export function treeCpuSeconds(roots: readonly number[]): number[] {
+  return treeProcesses(roots).map((tree) =>
+    tree === null ? Number.NaN : [...tree.values()].reduce((a, b) => a + b, 0),
+  );
+}
+
+/**
+ * The CPU seconds so far of every process in each root's tree, by process id (null for a root that
+ * is not running): a meter that follows each process alone is not set back when one of them ends.
+ */
+export function treeProcesses(roots: readonly number[]): Array<Map<number, number> | null> {
   const stats = allStats();
   const children = new Map<number, ProcStat[]>();
   for (const s of stats) {
@@ -53,14 +63,14 @@ export function treeCpuSeconds(roots: readonly number[]): number[] {
   const byPid = new Map(stats.map((s) => [s.pid, s]));
   return roots.map((root) => {
     const top = byPid.get(root);
-    if (!top) return Number.NaN;
-    let total = 0;
+    if (!top) return null;
+    const tree = new Map<number, number>();
     const stack = [top];
     for (let s = stack.pop(); s; s = stack.pop()) {
-      total += s.cpu;
+      tree.set(s.pid, s.cpu);
       stack.push(...(children.get(s.pid) ?? []));
     }
-    return total;
+    return tree;
   });
 }
 

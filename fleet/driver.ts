@@ -1,6 +1,7 @@
 // One simulated driver: the app's own core (startApp with its controllers, loop and rules) on a
 // headless Node phone, and a bot that makes the driver's taps through the screens' view models.
 
+import { Agent, fetch as undiciFetch } from "undici";
 import { CookieJar } from "../app/adapters/node/cookies.ts";
 import { createHeadlessPlatform, type HeadlessPlatform } from "../app/adapters/node/headless.ts";
 import { RouteGeo } from "../app/adapters/node/routeGeo.ts";
@@ -11,7 +12,7 @@ import { type RunningApp, startApp } from "../app/app.ts";
 import type { BuildConfig, Position } from "../app/ports/platform.ts";
 import type { DriverAccount } from "./accounts.ts";
 import { DriverBot, type TripPlan } from "./bot.ts";
-import { hubCallName, meteredFetch, meteredHttp } from "./metered.ts";
+import { errorCode, hubCallName, meteredFetch, meteredHttp } from "./metered.ts";
 import { bump, type FleetStats } from "./stats.ts";
 
 export interface DriverOptions {
@@ -26,6 +27,8 @@ export interface DriverOptions {
   speedMps: number;
   /** One driver's doings, when --verbose. */
   log?: (line: string) => void;
+  /** The local address the phone's connections come from (see sources.ts); the system's choice when unset. */
+  localAddress?: string;
 }
 
 export class SimDriver {
@@ -38,6 +41,11 @@ export class SimDriver {
   private stopped = false;
   /** The phone's cookies (a server may keep the login in a session cookie). */
   private readonly cookies = new CookieJar();
+  /** The trips this driver was told it completed. */
+  private readonly completedTrips = new Set<string>();
+  /** The phone's own HTTP connections (its calls and the hub's requests), from its own address. */
+  private readonly agent: Agent | undefined;
+  private readonly fetchFn: typeof fetch;
   /** The trip the fleet's dispatcher gave this driver, with its places. */
   trip: TripPlan | undefined;
   /** When the dispatcher last offered this driver a request (ms since 1970). */
@@ -49,8 +57,12 @@ export class SimDriver {
   ) {
     const stats = o.stats;
     const log = o.log;
+    const agent = o.localAddress ? new Agent({ localAddress: o.localAddress }) : undefined;
+    this.agent = agent;
+    this.fetchFn = agent ? agentFetch(agent) : globalThis.fetch.bind(globalThis);
     this.hub = createNodeSignalRHub(this.loop, {
-      fetch: this.cookies.fetch(meteredFetch(stats, hubCallName)),
+      fetch: this.cookies.fetch(meteredFetch(stats, hubCallName, this.fetchFn)),
+      ...(o.localAddress ? { localAddress: o.localAddress } : {}),
       socketHeaders: (): Record<string, string> => {
         const cookie = this.cookies.header();
         return cookie === undefined ? {} : { Cookie: cookie };
@@ -103,12 +115,17 @@ export class SimDriver {
 
   async start(): Promise<void> {
     const { server, stats, log } = this.o;
-    const http = meteredHttp(createFetchHttp(this.cookies.fetch()), {
+    const http = meteredHttp(createFetchHttp(this.cookies.fetch(this.fetchFn)), {
       stats,
       log,
       stopped: () => this.stopped,
-      onTripCompleted: () => {
-        stats.trips.completed++;
+      onTripCompleted: (tripId) => {
+        // A repeated press (its first reply lost, or the button pressed again) is told "Completed"
+        // again by the server: the trip is counted once.
+        if (!this.completedTrips.has(tripId)) {
+          this.completedTrips.add(tripId);
+          stats.trips.completed++;
+        }
         this.bot.tripCompleted();
       },
     });
@@ -150,7 +167,24 @@ export class SimDriver {
     for (const c of this.hub.connections) c.dispose();
     this.geo.stop();
     this.headless?.dispose();
+    // Calls still out are answered first (the fleet waits for them before it counts).
+    void this.agent?.close().catch(() => undefined);
   }
+}
+
+/** A fetch over the agent's connections: undici's own, as its dispatcher must be of the same undici. */
+function agentFetch(agent: Agent): typeof fetch {
+  const f = (input: Parameters<typeof fetch>[0], init?: RequestInit) =>
+    undiciFetch(input as Parameters<typeof undiciFetch>[0], {
+      ...(init as Parameters<typeof undiciFetch>[1]),
+      dispatcher: agent,
+    }).catch((e: unknown) => {
+      // The summary counts failures by the system's code ("fetch failed" alone says nothing).
+      if (e instanceof Error && e.name !== "TimeoutError" && e.name !== "AbortError")
+        throw new TypeError(errorCode(e), { cause: e });
+      throw e;
+    });
+  return f as unknown as typeof fetch;
 }
 
 function randomPlace(center: Position, radiusM: number, random: () => number): Position {

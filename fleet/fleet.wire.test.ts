@@ -1,6 +1,8 @@
 // A small fleet against the real dispatch server on 127.0.0.1: what the summary counts must be what
 // the server logged and made.
+
 import { mkdtempSync, rmSync, statSync } from "node:fs";
+import type { IncomingMessage } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -13,6 +15,8 @@ import { formatSummary } from "./stats.ts";
 let server: DispatchServer;
 let dir: string;
 let result: FleetResult;
+/** The peer addresses the server saw, for the phones' service calls and for their hub. */
+const peers = { services: new Set<string>(), hub: new Set<string>() };
 
 interface LoggedCall {
   method: string;
@@ -37,6 +41,13 @@ beforeAll(async () => {
   // Strict sessions, as `npm start` runs it: each driver's calls and hub connection need its own cookie.
   server = await startServer({ seed: "demo", strictSessions: true });
   dir = mkdtempSync(join(tmpdir(), "fleet-"));
+  const seen = (req: IncomingMessage) => {
+    const peer = req.socket.remoteAddress ?? "";
+    if (req.url?.startsWith("/services/")) peers.services.add(peer);
+    else if (req.url?.startsWith("/signalr/")) peers.hub.add(peer);
+  };
+  server.app.server.on("request", seen);
+  server.app.server.on("upgrade", seen);
   result = await runFleet({
     drivers: 3,
     server: server.url,
@@ -120,6 +131,12 @@ describe("a fleet of three against the local dispatch server", () => {
     expect(result.stats.trips.completed).toBe(ours.length);
     expect(result.stats.trips.assigned).toBeGreaterThanOrEqual(ours.length);
     expect(result.stats.hubEvents["AssignedJob"]).toBe(result.stats.trips.assigned);
+  });
+
+  it("sent each driver's calls and hub connections from a loopback address of its own", () => {
+    const own = ["127.0.0.2", "127.0.0.3", "127.0.0.4"];
+    expect([...peers.services].sort()).toEqual(own);
+    expect([...peers.hub].sort()).toEqual(own);
   });
 
   it("prints every figure in the summary", () => {

@@ -12,10 +12,10 @@ const envelope = (inner: unknown): HttpOutcome => ({
 
 function through(method: string, body: unknown, outcome: HttpOutcome, stopped = false) {
   const stats = emptyStats();
-  let completed = 0;
+  const completed: string[] = [];
   const delivered: HttpOutcome[] = [];
   const inner: HttpPort = { post: (_u, _b, _h, done) => done(outcome) };
-  meteredHttp(inner, { stats, stopped: () => stopped, onTripCompleted: () => completed++ }).post(
+  meteredHttp(inner, { stats, stopped: () => stopped, onTripCompleted: (id) => completed.push(id) }).post(
     `http://127.0.0.1:1/services/set.asmx/${method}`,
     JSON.stringify(body),
     {},
@@ -40,7 +40,18 @@ describe("the counting HTTP port", () => {
       "not JSON",
       false,
     ],
-    ["no answer at all", { kind: "error", statusText: "error", errorText: "ECONNRESET" }, "no reply", false],
+    [
+      "no answer at all",
+      { kind: "error", statusText: "error", errorText: "socket hang up" },
+      "no reply",
+      false,
+    ],
+    [
+      "no answer, by the system's code",
+      { kind: "error", statusText: "error", errorText: "fetch failed (ECONNRESET)" },
+      "no reply (ECONNRESET)",
+      false,
+    ],
   ] as Array<[string, HttpOutcome, string | undefined, boolean]>)(
     "counts %s",
     (_n, outcome, kind, refused) => {
@@ -57,11 +68,16 @@ describe("the counting HTTP port", () => {
   );
 
   it.each([
-    ["status 5 accepted", { tripid: "7", tripstatusid: "5" }, { Success: true, Message: "Completed" }, 1],
-    ["status 5 refused", { tripid: "7", tripstatusid: "5" }, { Success: false, Message: "Done" }, 0],
-    ["status 4 accepted", { tripid: "7", tripstatusid: "4" }, { Success: true, Message: "Complete Trip" }, 0],
-  ])("counts a completed trip only for %s", (_n, body, inner, n) => {
-    expect(through("UpdateTripStatus", body, envelope(inner)).completed).toBe(n);
+    ["status 5 accepted", { tripid: "7", tripstatusid: "5" }, { Success: true, Message: "Completed" }, ["7"]],
+    ["status 5 refused", { tripid: "7", tripstatusid: "5" }, { Success: false, Message: "Done" }, []],
+    [
+      "status 4 accepted",
+      { tripid: "7", tripstatusid: "4" },
+      { Success: true, Message: "Complete Trip" },
+      [],
+    ],
+  ])("tells of a completed trip, with its id, only for %s", (_n, body, inner, ids) => {
+    expect(through("UpdateTripStatus", body, envelope(inner)).completed).toEqual(ids);
   });
 
   it("counts answers after the stop but hands them to the app no more", () => {

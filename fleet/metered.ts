@@ -8,12 +8,25 @@ export interface MeterOptions {
   log?: (line: string) => void;
   /** After the fleet stops, answers are counted but no longer handed to the app. */
   stopped: () => boolean;
-  /** A status 5 the server accepted: a trip completed. */
-  onTripCompleted?: () => void;
+  /** A status 5 the server accepted: the trip (its id as sent) completed. */
+  onTripCompleted?: (tripId: string) => void;
 }
 
 /** Calls sent and not yet answered, in this thread. */
 export const inflight = { count: 0 };
+
+/** "no reply (ECONNRESET)" from "fetch failed (ECONNRESET)": the system's code, when the text ends with one. */
+export function noReplyKind(errorText: string): string {
+  const code = /\(([A-Z][A-Z0-9_]+)\)$/.exec(errorText)?.[1];
+  return code ? `no reply (${code})` : "no reply";
+}
+
+/** A fetch failure's text with the code of its cause: "fetch failed (UND_ERR_CONNECT_TIMEOUT)". */
+export function errorCode(e: unknown): string {
+  const message = e instanceof Error ? e.message : String(e);
+  const code = (e as { cause?: { code?: unknown } } | null)?.cause?.code;
+  return typeof code === "string" ? `${message} (${code})` : message;
+}
 
 /** The error kind of an HTTP answer, or undefined for a good one. */
 export function answerKind(status: number, body: string): string | undefined {
@@ -22,15 +35,17 @@ export function answerKind(status: number, body: string): string | undefined {
   return undefined;
 }
 
-function completesTrip(body: string, reply: string): boolean {
+/** The trip a status 5 the server accepted completed, or undefined. */
+function completedTrip(body: string, reply: string): string | undefined {
   try {
-    const sent = JSON.parse(body) as { tripstatusid?: unknown };
-    if (String(sent.tripstatusid) !== "5") return false;
+    const sent = JSON.parse(body) as { tripid?: unknown; tripstatusid?: unknown };
+    if (String(sent.tripstatusid) !== "5") return undefined;
     const d = (JSON.parse(reply) as { d?: unknown }).d;
     const inner = typeof d === "string" ? (JSON.parse(d) as { Success?: unknown }) : null;
-    return inner?.Success === true || inner?.Success === 1 || inner?.Success === "1";
+    const ok = inner?.Success === true || inner?.Success === 1 || inner?.Success === "1";
+    return ok ? String(sent.tripid) : undefined;
   } catch {
-    return false;
+    return undefined;
   }
 }
 
@@ -45,15 +60,16 @@ export function meteredHttp(inner: HttpPort, o: MeterOptions): HttpPort {
         inflight.count--;
         const ms = performance.now() - t0;
         if (out.kind === "error") {
-          countNoAnswer(o.stats, method, "no reply");
+          countNoAnswer(o.stats, method, noReplyKind(out.errorText));
           o.log?.(`call ${method} failed after ${ms.toFixed(1)} ms: ${out.errorText}`);
         } else {
           const kind = answerKind(out.status, out.body);
           countAnswer(o.stats, method, ms, kind);
           // The inner record is JSON text inside the envelope, so its quotes come escaped.
           if (kind === undefined && out.body.includes('\\"Success\\":false')) bump(o.stats.refusals, method);
-          if (kind === undefined && method === "UpdateTripStatus" && completesTrip(body, out.body))
-            o.onTripCompleted?.();
+          const completed =
+            kind === undefined && method === "UpdateTripStatus" ? completedTrip(body, out.body) : undefined;
+          if (completed !== undefined) o.onTripCompleted?.(completed);
           o.log?.(`call ${method} ${out.status} in ${ms.toFixed(1)} ms`);
         }
         if (!o.stopped()) done(out);
@@ -66,6 +82,7 @@ export function meteredHttp(inner: HttpPort, o: MeterOptions): HttpPort {
 export function meteredFetch(
   stats: FleetStats,
   nameOf: (url: string, method: string) => string,
+  inner: typeof fetch = globalThis.fetch.bind(globalThis),
 ): typeof fetch {
   return async (input, init) => {
     const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
@@ -74,7 +91,7 @@ export function meteredFetch(
     countSent(stats, name);
     inflight.count++;
     try {
-      const res = await fetch(input, init);
+      const res = await inner(input, init);
       inflight.count--;
       const ms = performance.now() - t0;
       countAnswer(stats, name, ms, res.status >= 200 && res.status <= 299 ? undefined : `HTTP ${res.status}`);
@@ -82,7 +99,7 @@ export function meteredFetch(
     } catch (e) {
       inflight.count--;
       const timeout = e instanceof Error && (e.name === "TimeoutError" || e.name === "AbortError");
-      countNoAnswer(stats, name, timeout ? "timed out" : "no reply");
+      countNoAnswer(stats, name, timeout ? "timed out" : noReplyKind(errorCode(e)));
       throw e;
     }
   };

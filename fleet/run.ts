@@ -1,10 +1,12 @@
 // A fleet run from the main thread: the accounts, the workers, the progress line, the summary.
+import { fork } from "node:child_process";
 import { availableParallelism } from "node:os";
 import { join } from "node:path";
-import { Worker } from "node:worker_threads";
+import { fileURLToPath } from "node:url";
 import type { Position } from "../app/ports/platform.ts";
 import { type DriverAccount, readCredentials, seedAccounts, seedFile } from "./accounts.ts";
 import { AdminClient } from "./admin.ts";
+import { spreadsSources } from "./sources.ts";
 import { emptyStats, type FleetStats, mergeStats, totalCalls, totalErrors } from "./stats.ts";
 import { newTimeline, type Timeline, takeSample, type Watch } from "./timeline.ts";
 import type { FromWorker, ToWorker, WorkerInit } from "./worker.ts";
@@ -35,8 +37,16 @@ export interface FleetOptions {
   center?: Position;
   radiusM?: number;
   speedMps?: number;
-  /** Processes whose CPU the timeline samples (the server's, the database's). */
+  /**
+   * Processes whose CPU the timeline samples (the server's, the database's); the fleet's own
+   * worker processes are sampled too, as "fleet".
+   */
   watch?: Watch[];
+  /**
+   * Each driver connects from its own loopback address (sources.ts); by default when the server
+   * is an IPv4 loopback address.
+   */
+  spreadSources?: boolean;
   /** Done to the server during the run, each at its time, and marked in the timeline. */
   faults?: Fault[];
 }
@@ -132,8 +142,10 @@ export async function runFleet(o: FleetOptions): Promise<FleetResult> {
   );
   const shares: DriverAccount[][] = Array.from({ length: nWorkers }, () => []);
   for (const [i, a] of accounts.entries()) shares[i % nWorkers]!.push(a);
-  const rampMs = o.rampMs ?? Math.min(60000, o.drivers * 20);
+  // 50 logins a second: each is a password check of some 50 ms of a core on the server.
+  const rampMs = o.rampMs ?? o.drivers * 20;
   const entry = new URL("./worker.ts", import.meta.url).href;
+  const spreadSources = o.spreadSources ?? spreadsSources(o.server);
   const latest = new Map<number, FleetStats>();
   const finals = new Map<number, FleetStats>();
   const t0 = Date.now();
@@ -152,8 +164,12 @@ export async function runFleet(o: FleetOptions): Promise<FleetResult> {
       verboseIndex: o.verbose ? accounts[0]!.index : undefined,
       dispatcher:
         o.offerEveryMs !== undefined ? { offerEveryMs: o.offerEveryMs, adminToken: o.adminToken } : undefined,
+      spreadSources,
     };
-    const worker = new Worker(new URL("./boot.mjs", import.meta.url), { workerData: init });
+    const worker = fork(fileURLToPath(new URL("./boot.mjs", import.meta.url)), [entry], {
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    });
+    worker.send({ type: "init", init } satisfies ToWorker);
     const done = new Promise<void>((resolve, reject) => {
       worker.on("message", (m: FromWorker) => {
         if (m.type === "stats") latest.set(w, m.stats);
@@ -163,8 +179,10 @@ export async function runFleet(o: FleetOptions): Promise<FleetResult> {
         } else if (m.type === "failed") reject(new Error(m.message));
       });
       worker.on("error", reject);
-      worker.on("exit", (code) =>
-        finals.has(w) ? resolve() : reject(new Error(`worker ${w + 1} ended (exit code ${code})`)),
+      worker.on("exit", (code, signal) =>
+        finals.has(w)
+          ? resolve()
+          : reject(new Error(`worker ${w + 1} ended (${signal ?? `exit code ${code}`})`)),
       );
     });
     // A worker ended at the stop (see below) must not leave a rejection nobody hears.
@@ -176,7 +194,8 @@ export async function runFleet(o: FleetOptions): Promise<FleetResult> {
     for (const x of source.values()) mergeStats(s, x);
     return s;
   };
-  const timeline = newTimeline(o.watch);
+  const fleetPids = workers.map((w) => w.worker.pid).filter((pid): pid is number => pid !== undefined);
+  const timeline = newTimeline([...(o.watch ?? []), { name: "fleet", pids: fleetPids }]);
   takeSample(timeline, 0, emptyStats());
   const sampler = setInterval(() => takeSample(timeline, Date.now() - t0, merged(latest)), SampleEveryMs);
   const faultTimers = (o.faults ?? []).map((f) =>
@@ -215,7 +234,7 @@ export async function runFleet(o: FleetOptions): Promise<FleetResult> {
     const elapsedMs = Date.now() - t0;
     clearInterval(sampler);
     takeSample(timeline, elapsedMs, merged(latest));
-    for (const w of workers) w.worker.postMessage({ type: "stop" } satisfies ToWorker);
+    for (const w of workers) if (w.worker.connected) w.worker.send({ type: "stop" } satisfies ToWorker);
     await Promise.race([
       Promise.all(workers.map((w) => w.done)),
       new Promise((r) => setTimeout(r, StopWaitMs)),
@@ -232,6 +251,13 @@ export async function runFleet(o: FleetOptions): Promise<FleetResult> {
     clearInterval(sampler);
     for (const t of faultTimers) clearTimeout(t);
     if (progress) clearInterval(progress);
-    await Promise.all(workers.map((w) => w.worker.terminate()));
+    await Promise.all(
+      workers.map(async (w) => {
+        if (w.worker.exitCode !== null || w.worker.signalCode !== null) return;
+        const exited = new Promise((r) => w.worker.once("exit", r));
+        w.worker.kill("SIGKILL");
+        await exited;
+      }),
+    );
   }
 }

@@ -2,7 +2,8 @@
 // to the server meanwhile (an instance killed, the database restarted), the CPU of watched
 // processes, and from them the summary's timeline, the errors after the ramp and each mark's
 // recovery: how long until the errors stopped, the hub connections and the calls came back.
-import { treeCpuSeconds } from "./cpu.ts";
+import { availableParallelism, loadavg } from "node:os";
+import { treeProcesses } from "./cpu.ts";
 import { type FleetStats, totalCalls, totalErrors } from "./stats.ts";
 
 /**
@@ -23,6 +24,8 @@ export interface Sample {
   hubUp: number;
   /** CPU seconds so far of each watched group (its trees added up). */
   cpu: number[];
+  /** The machine's load average over the last minute (others' work shares its cores). */
+  load?: number;
 }
 
 export interface Mark {
@@ -43,9 +46,10 @@ export function newTimeline(watch: Watch[] = []): Timeline {
 }
 
 /**
- * Each group's CPU so far: what its roots used since the previous sample added to the group's
- * figure then; a root seen for the first time after the first sample counts whole (it started
- * during the run).
+ * Each group's CPU so far: what every process of its trees used since the previous sample, added to
+ * the group's figure then. A process seen for the first time after the first sample counts whole
+ * (it started during the run); one that ended takes nothing away (an instance killed leaves its
+ * tree, its last interval uncounted).
  */
 function groupCpu(t: Timeline): number[] {
   const first = t.lastCpu === undefined;
@@ -54,15 +58,14 @@ function groupCpu(t: Timeline): number[] {
   const previous = t.samples[t.samples.length - 1]?.cpu ?? [];
   const groups = t.watch.map((w, g) => {
     const roots = typeof w.pids === "function" ? w.pids() : w.pids;
-    const cpu = treeCpuSeconds(roots);
     let added = 0;
-    roots.forEach((pid, i) => {
-      const c = cpu[i] ?? Number.NaN;
-      if (Number.isNaN(c)) return;
-      const key = `${g}:${pid}`;
-      next[key] = c;
-      if (!first) added += c - (last[key] ?? 0);
-    });
+    for (const tree of treeProcesses(roots)) {
+      for (const [pid, c] of tree ?? []) {
+        const key = `${g}:${pid}`;
+        next[key] = c;
+        if (!first) added += Math.max(0, c - (last[key] ?? 0));
+      }
+    }
     return (previous[g] ?? 0) + added;
   });
   t.lastCpu = next;
@@ -79,6 +82,7 @@ export function takeSample(t: Timeline, atMs: number, s: FleetStats): void {
     loggedIn: s.gauges.loggedIn,
     hubUp: s.gauges.hubUp,
     cpu: groups,
+    load: loadavg()[0] ?? 0,
   });
 }
 
@@ -105,6 +109,7 @@ export function formatTimeline(t: Timeline, everyMs = 30_000): string {
     "logged in",
     "on the hub",
     ...t.watch.map((w) => `${w.name} cores`),
+    "load",
   ];
   let prev = t.samples[0];
   if (!prev) return "timeline: no samples";
@@ -123,6 +128,7 @@ export function formatTimeline(t: Timeline, everyMs = 30_000): string {
         ...s.cpu.map((c, i) =>
           ((c - (prev!.cpu[i] ?? 0)) / dt).toFixed(2).padStart((t.watch[i]?.name.length ?? 0) + 6),
         ),
+        s.load === undefined ? "   -" : s.load.toFixed(1).padStart(4),
         marks.length > 0 ? `  <- ${marks.join("; ")}` : "",
       ].join("  "),
     );
@@ -235,6 +241,12 @@ export function formatRecoveries(t: Timeline, rampMs: number): string {
   if (cores.length > 0)
     out.push(
       `CPU after the ramp (mean cores): ${cores.map((c) => `${c.name} ${c.cores.toFixed(2)}`).join(", ")}`,
+    );
+  const loads = t.samples.filter((s) => s.atMs > rampMs && s.load !== undefined).map((s) => s.load as number);
+  if (loads.length > 0)
+    out.push(
+      `machine load after the ramp (1-minute load average, ${availableParallelism()} cores): ` +
+        `${Math.min(...loads).toFixed(1)} to ${Math.max(...loads).toFixed(1)}, mean ${(loads.reduce((a, b) => a + b, 0) / loads.length).toFixed(1)}`,
     );
   return out.join("\n");
 }

@@ -1,6 +1,6 @@
-// One worker thread of a fleet: its share of the drivers, started one after another over the
-// ramp, with their numbers sent to the main thread every second.
-import { parentPort, workerData } from "node:worker_threads";
+// One worker process of a fleet: its share of the drivers, started one after another over the
+// ramp, with their numbers sent to the fleet's main process every second. A process of its own,
+// not a thread: each driver holds its sockets open, and open files are counted per process.
 import type { Position } from "../app/ports/platform.ts";
 import type { DriverAccount } from "./accounts.ts";
 import { AdminClient } from "./admin.ts";
@@ -8,6 +8,7 @@ import { FleetDispatcher } from "./dispatcher.ts";
 import { SimDriver } from "./driver.ts";
 import { adminCallName, inflight, meteredFetch } from "./metered.ts";
 import { hashText, seededRandom } from "./random.ts";
+import { sourceAddress } from "./sources.ts";
 import { emptyStats, type FleetStats } from "./stats.ts";
 
 export interface WorkerInit {
@@ -25,16 +26,29 @@ export interface WorkerInit {
   /** The fleet index of the driver whose doings are printed, if any. */
   verboseIndex: number | undefined;
   dispatcher: { offerEveryMs: number; adminToken: string | undefined } | undefined;
+  /** Each driver connects from its own loopback address (sources.ts). */
+  spreadSources: boolean;
 }
 
-export type ToWorker = { type: "stop" };
+export type ToWorker = { type: "init"; init: WorkerInit } | { type: "stop" };
 export type FromWorker =
   | { type: "stats"; stats: FleetStats }
   | { type: "done"; stats: FleetStats }
   | { type: "failed"; message: string };
 
-const init = workerData as WorkerInit;
-const port = parentPort!;
+const send = (m: FromWorker, then?: () => void): void => {
+  process.send?.(m, undefined, {}, () => then?.());
+};
+// Without the fleet's main process there is nobody to report to.
+process.on("disconnect", () => process.exit(1));
+const init = await new Promise<WorkerInit>((resolve) => {
+  const first = (m: ToWorker) => {
+    if (m.type !== "init") return;
+    process.off("message", first);
+    resolve(m.init);
+  };
+  process.on("message", first);
+});
 const stats = emptyStats();
 const drivers: SimDriver[] = [];
 const starts: NodeJS.Timeout[] = [];
@@ -55,6 +69,7 @@ for (const account of init.accounts) {
     center: init.center,
     radiusM: init.radiusM,
     speedMps: init.speedMps,
+    ...(init.spreadSources ? { localAddress: sourceAddress(account.index) } : {}),
     ...(verbose
       ? { log: (line: string) => console.log(`${time()} driver ${account.index + 1}: ${line}`) }
       : {}),
@@ -92,12 +107,9 @@ function snapshot(): FleetStats {
   return stats;
 }
 
-const report = setInterval(
-  () => port.postMessage({ type: "stats", stats: snapshot() } satisfies FromWorker),
-  1000,
-);
+const report = setInterval(() => send({ type: "stats", stats: snapshot() }), 1000);
 
-port.on("message", (m: ToWorker) => {
+process.on("message", (m: ToWorker) => {
   if (m.type !== "stop") return;
   void stop();
 });
@@ -115,6 +127,6 @@ async function stop(): Promise<void> {
   const until = Date.now() + 10000;
   while (inflight.count > 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
   final.gauges = gauges;
-  port.postMessage({ type: "done", stats: final } satisfies FromWorker);
-  port.close();
+  // The drivers' sockets close on their own time; the figures are what counts.
+  send({ type: "done", stats: final }, () => process.exit(0));
 }

@@ -7,6 +7,9 @@ import { type AddressInfo, createServer } from "node:net";
 
 // A worker that dies is started again, but not in a loop faster than this.
 const RESTART_PAUSE_MS = 1000;
+// A worker asked to stop that is still there after this long is killed: every write it answered is
+// committed, so nothing acknowledged is lost, and a stop never hangs on a close that cannot end.
+const STOP_WAIT_MS = 15_000;
 
 /** The workers run TypeScript as this process does; tsx's loader is added when this process lacks it. */
 function workerExecArgv(): string[] {
@@ -34,7 +37,10 @@ export async function freePort(host: string): Promise<number> {
 export interface WorkerSet {
   /** Where they listen, e.g. http://127.0.0.1:8080. */
   url: string;
-  /** Stops every worker (SIGTERM) and waits for them; none is started again. */
+  /**
+   * Stops every worker (SIGTERM, then SIGKILL for one still there after `stopWaitMs`) and waits for
+   * them; none is started again.
+   */
   close(): Promise<void>;
 }
 
@@ -48,6 +54,8 @@ export interface WorkerSetOptions {
   label: string;
   /** Every new worker, for its messages. */
   onFork?: (worker: Worker) => void;
+  /** How long a worker asked to stop may take (default 15 s). */
+  stopWaitMs?: number;
 }
 
 export async function startWorkers(o: WorkerSetOptions): Promise<WorkerSet> {
@@ -112,7 +120,14 @@ export async function startWorkers(o: WorkerSetOptions): Promise<WorkerSet> {
           (w) =>
             new Promise<void>((resolve) => {
               if (w.isDead()) return resolve();
-              w.once("exit", () => resolve());
+              const kill = setTimeout(() => {
+                console.error(`dispatch: ${o.label} ${w.id} did not stop in time; killed`);
+                w.process.kill("SIGKILL");
+              }, o.stopWaitMs ?? STOP_WAIT_MS);
+              w.once("exit", () => {
+                clearTimeout(kill);
+                resolve();
+              });
               w.process.kill("SIGTERM");
             }),
         ),

@@ -32,6 +32,8 @@ export interface NodeHubOptions {
   fetch?: typeof fetch;
   /** Extra headers of the socket's upgrade request (the phone's cookies). */
   socketHeaders?: () => Record<string, string>;
+  /** The local address the socket connects from (a simulated phone's own loopback address). */
+  localAddress?: string;
 }
 
 export type HubState = "connecting" | "connected" | "reconnecting" | "disconnected";
@@ -204,6 +206,7 @@ export class NodeHubConnection implements HubConnection {
     const n = this.negotiation!;
     const ws = new WebSocket(this.address(reconnect ? "reconnect" : "connect", true), {
       headers: this.options.socketHeaders?.() ?? {},
+      ...(this.options.localAddress ? { localAddress: this.options.localAddress } : {}),
     });
     this.socket = ws;
     let opened = false;
