@@ -32,13 +32,8 @@ afterAll(async () => {
 // The map's own drawing (tiles, markers) is no text layout of ours.
 const ignore = [".leaflet-tile-pane", ".leaflet-marker-pane"];
 
-/**
- * Findings left to the screen that has them, by axe rule: the trip history scrolls a list that has
- * nothing to focus, so a keyboard cannot scroll it (a focusable, labelled list region would).
- */
-const KnownFindings: Readonly<Record<string, readonly string[]>> = {
-  history: ["scrollable-region-focusable"],
-};
+/** Findings left to the screen that has them, by axe rule (none are left). */
+const KnownFindings: Readonly<Record<string, readonly string[]>> = {};
 
 const Looks = [
   { px: 16, size: "medium", theme: "day", mode: "night" },

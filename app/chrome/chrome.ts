@@ -39,8 +39,22 @@ const Tabs: ReadonlyArray<{ slot: TabSlot; label: string; icon: string }> = [
   { slot: "tab4", label: "My Trips", icon: "time" },
 ];
 
-function menuItem(e: MenuEntry, notecnt: string, act: ChromeActions): TemplateResult {
+/** Whether a menu entry leads to the screen shown. */
+const leadsTo = (e: MenuEntry, s: ShownScreen | undefined): boolean =>
+  s !== undefined && e.effect.kind === "go" && findState(e.effect.state)?.state === s.state;
+
+/**
+ * An entry that leads to a screen is marked `data-go`, and the one of the screen shown
+ * `aria-current`: the menu, opened, puts the focus there (see focusKeeper.ts).
+ */
+function menuItem(
+  e: MenuEntry,
+  s: ShownScreen | undefined,
+  notecnt: string,
+  act: ChromeActions,
+): TemplateResult {
   return html`<ion-item button detail="false" class=${e.red ? "zv-menu-entry zv-red" : "zv-menu-entry"}
+    ?data-go=${e.effect.kind === "go"} aria-current=${leadsTo(e, s) ? "page" : nothing}
     @click=${() => act.menu(e)}>${e.counter ? html`<ion-icon slot="start" name="information-circle" aria-hidden="true"></ion-icon>` : nothing}<ion-label
       >${e.counter ? html`<span id="notecnt">${notecnt}</span>` : e.text}</ion-label></ion-item>`;
 }
@@ -84,7 +98,7 @@ export function chromeTemplate(m: ChromeModel, act: ChromeActions): TemplateResu
       m.full
         ? html`<ion-menu side="start" menu-id="side" content-id="main" .disabled=${!m.menuEnabled}>
       <ion-header><ion-toolbar><ion-title>${MenuHeader}</ion-title></ion-toolbar></ion-header>
-      <ion-content><ion-list class="zv-menu">${m.menu.map((e) => menuItem(e, m.notecnt, act))}</ion-list></ion-content>
+      <ion-content><ion-list class="zv-menu">${m.menu.map((e) => menuItem(e, s, m.notecnt, act))}</ion-list></ion-content>
     </ion-menu>`
         : nothing
     }

@@ -64,6 +64,37 @@ export function keepFocus(root: HTMLElement, screenBody: () => Element | null): 
       controls(root).find(usable);
     if (next) focus(next);
   };
+  // Ionic focuses the opened side menu itself; the focus goes on to the entry of the screen shown
+  // (or the first entry that leads to a screen, never straight onto the alarm above them), so
+  // Enter or Space takes an entry and Tab moves between them. Closed, Ionic hands the focus back
+  // to the menu button.
+  document.addEventListener("ionDidOpen", (e) => {
+    const menu = e.target;
+    if (!(menu instanceof HTMLElement) || menu.tagName !== "ION-MENU") return;
+    const entries = [...menu.querySelectorAll<HTMLElement>("ion-item[button]")].filter(usable);
+    const to =
+      entries.find((el) => el.getAttribute("aria-current") === "page") ??
+      entries.find((el) => el.hasAttribute("data-go")) ??
+      entries[0];
+    if (to) focus(to);
+  });
+  // Tab on the open menu's last entry goes round to its first (Shift+Tab on the first to the
+  // last), so a switch that only steps forward reaches every entry; Ionic's own trap stops there.
+  document.addEventListener(
+    "keydown",
+    (e) => {
+      if (e.key !== "Tab" || e.altKey || e.ctrlKey || e.metaKey) return;
+      const at = document.activeElement?.closest<HTMLElement>("ion-menu.show-menu ion-item[button]");
+      const menu = at?.closest("ion-menu");
+      if (!at || !menu) return;
+      const entries = [...menu.querySelectorAll<HTMLElement>("ion-item[button]")].filter(usable);
+      const to = e.shiftKey ? at === entries[0] && entries.at(-1) : at === entries.at(-1) && entries[0];
+      if (!to) return;
+      e.preventDefault();
+      focus(to);
+    },
+    true,
+  );
   document.addEventListener(
     "focusout",
     (e) => {

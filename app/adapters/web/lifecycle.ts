@@ -78,6 +78,16 @@ export function createExit(loop: EventLoop, closers: Array<() => void>): ExitPor
       document.body.replaceChildren();
       document.title = "Signed out";
       render(signedOut, document.body);
+      // The page's one control has the focus, so a keyboard or a switch goes on from there.
+      const again = document.getElementById("openAgain");
+      if (again) focusWhenDrawn(again, 10);
     },
   };
+}
+
+/** Focuses an Ionic control's native control once the component has drawn it (within `frames`). */
+function focusWhenDrawn(el: HTMLElement, frames: number): void {
+  const inner = el.shadowRoot?.querySelector<HTMLElement>("a[href], button");
+  if (inner) inner.focus();
+  else if (frames > 0) requestAnimationFrame(() => focusWhenDrawn(el, frames - 1));
 }

@@ -30,6 +30,14 @@ function card(c: TripCard): TemplateResult {
   </ion-card>`;
 }
 
+/**
+ * The list holds nothing to press, so it takes the focus itself (a labelled region): a keyboard or
+ * a switch scrolls it with the arrow and page keys.
+ */
 export function myTripsTemplate(view: MyTripsView, _env: TemplateEnv): TemplateResult {
-  return html`<div class="zv-trips">${repeat(view.cards, (c) => c.key, card)}</div>`;
+  return html`<div class="zv-trips" tabindex="0" role="region" aria-label="Trip history">${repeat(
+    view.cards,
+    (c) => c.key,
+    card,
+  )}</div>`;
 }
