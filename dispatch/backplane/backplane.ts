@@ -9,7 +9,9 @@ import type { DispatchHub } from "../hub.ts";
 
 export type BackplaneMessage =
   | { kind: "push"; driverId: number; method: HubMethod; payload: string }
-  | { kind: "events"; events: DispatchEvent[] };
+  | { kind: "events"; events: DispatchEvent[] }
+  /** The driver's sessions have ended: every instance ends the driver's hub connections. */
+  | { kind: "end"; driverId: number };
 
 export type BackplaneListener = (message: BackplaneMessage) => void;
 
@@ -44,6 +46,7 @@ export function fanOutHub(local: DispatchHub, backplane: Backplane): DispatchHub
   const off = backplane.subscribe((m) => {
     // Another instance's message is read as untrusted text: only the hub's own methods are pushed.
     if (m.kind === "push" && isHubMethod(m.method)) local.push(m.driverId, m.method, m.payload);
+    else if (m.kind === "end" && Number.isSafeInteger(m.driverId)) local.endDriver?.(m.driverId);
   });
   return {
     available: local.available,
@@ -58,7 +61,16 @@ export function fanOutHub(local: DispatchHub, backplane: Backplane): DispatchHub
       await local.close?.();
     },
     ...(local.cut ? { cut: () => local.cut?.() ?? 0 } : {}),
-    ...(local.endDriver ? { endDriver: (driverId: number) => local.endDriver?.(driverId) } : {}),
+    // A logout on one instance ends the driver's connections on all of them, after what was
+    // pushed before it (each instance's messages arrive in the order it sent them).
+    ...(local.endDriver
+      ? {
+          endDriver: (driverId: number) => {
+            local.endDriver?.(driverId);
+            backplane.publish({ kind: "end", driverId });
+          },
+        }
+      : {}),
     // Presence is this instance's own: a phone connected to another one counts there.
     ...(local.connected ? { connected: (driverId: number) => local.connected?.(driverId) ?? false } : {}),
     ...(local.onPresence

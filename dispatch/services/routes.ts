@@ -161,12 +161,17 @@ export async function serviceCall(
     if (state?.logged_in === 1) namedLoggedIn = id;
     return state;
   };
+  let afterCommit: Array<() => void> | null = [];
   const caller: Caller = {
     sessionDriverId: null,
     strict: opts.strictSessions,
     address: call.address,
     startSession: async (driverId) => {
       newSession = await ctx.store.sessions.start(driverId, ctx.clock());
+    },
+    afterCommit: (fn) => {
+      if (afterCommit) afterCommit.push(fn);
+      else fn();
     },
     takeLoginState: (id) => {
       const state = kept?.id === id ? kept.state : null;
@@ -196,6 +201,9 @@ export async function serviceCall(
     await method.value.catch(() => {});
     return method;
   });
+  const committed = afterCommit;
+  afterCommit = null;
+  for (const fn of committed) fn();
   const started = logged ?? (body ? start(() => handler(callCtx, body)) : null);
   const phoneOf = (value: unknown): number | null => {
     if (call.method === "DriverLogin") {

@@ -4,6 +4,7 @@ import { CallStore } from "./calls.ts";
 import { Checkpointer } from "./checkpointer.ts";
 import { cachedDb, type Db } from "./db.ts";
 import { type DriverLoginState, DriverStore } from "./drivers.ts";
+import { type LoginCounts, memoryLoginCounts } from "./logins.ts";
 import { NotificationStore } from "./notifications.ts";
 import { SCHEMA } from "./schema.ts";
 import { SessionStore } from "./sessions.ts";
@@ -43,6 +44,8 @@ export interface Store {
   readonly notifications: NotificationApi;
   readonly calls: CallApi;
   readonly sessions: SessionApi;
+  /** The login throttle's counts, seen by every process that takes logins. */
+  readonly logins: LoginCounts;
   /** The service calls' unit of work: their writes, committed before `run` resolves. */
   readonly batch: Batch;
   /** All or none; inside a batch, a nested step of it that a failure takes back alone. */
@@ -104,6 +107,8 @@ export class SqliteStore implements Store {
   readonly notifications: NotificationApi;
   readonly calls: CallApi;
   readonly sessions: SessionApi;
+  /** In memory: the one process that writes takes every login (the edges hand them on). */
+  readonly logins: LoginCounts = memoryLoginCounts();
   /** The service calls' shared commit per event-loop turn. */
   readonly batch: Batch;
 

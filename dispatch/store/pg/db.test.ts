@@ -3,7 +3,7 @@
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freshPgDatabase } from "../../testSupport.ts";
-import { type GroupedWrite, type Param, PgDb } from "./db.ts";
+import { type GroupedRead, type GroupedWrite, type Param, PgDb } from "./db.ts";
 
 let pool: pg.Pool;
 let db: PgDb;
@@ -14,6 +14,12 @@ let statements = 0;
 const NOTES: GroupedWrite = {
   sql: "INSERT INTO notes (owner, note) SELECT * FROM unnest($1::bigint[], $2::text[])",
   columns: (rows) => [rows.map((r) => r[0] ?? null), rows.map((r) => r[1] ?? null)],
+};
+
+/** [owner]: the owner's notes, oldest first. */
+const NOTES_OF: GroupedRead = {
+  sql: `SELECT r.n AS request_n, x.note FROM unnest($1::bigint[]) WITH ORDINALITY AS r(owner, n)
+    JOIN notes x ON x.owner = r.owner ORDER BY r.n, x.id`,
 };
 
 beforeAll(async () => {
@@ -97,6 +103,39 @@ describe("deferred rows", () => {
     ).rejects.toMatchObject({ code: "22012" });
     expect(await notes()).toEqual([]);
     expect((await pool.query("SELECT n FROM owners WHERE id = 1")).rows[0]).toEqual({ n: 0 });
+  });
+});
+
+describe("grouped reads", () => {
+  it("answer many requests in one statement, each with its own rows (none for some)", async () => {
+    await clear();
+    await pool.query("INSERT INTO notes (owner, note) VALUES (1, 'a'), (2, 'b'), (1, 'c')");
+    const before = statements;
+    const answers = await Promise.all([1, 2, 3, 1].map((owner) => db.readGrouped(NOTES_OF, [owner])));
+    expect(answers).toEqual([
+      [{ note: "a" }, { note: "c" }],
+      [{ note: "b" }],
+      [],
+      [{ note: "a" }, { note: "c" }],
+    ]);
+    expect(statements - before).toBe(1);
+  });
+
+  it("fail only the request whose parameters the server refuses", async () => {
+    await clear();
+    await pool.query("INSERT INTO notes (owner, note) VALUES (2, 'b')");
+    const outcomes = await Promise.allSettled([2, "x", 2].map((owner) => db.readGrouped(NOTES_OF, [owner])));
+    expect(outcomes.map((o) => o.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
+    expect((outcomes[2] as PromiseFulfilledResult<unknown>).value).toEqual([{ note: "b" }]);
+  });
+
+  it("see the unit's own writes once it has a transaction", async () => {
+    await clear();
+    await db.unit(async () => {
+      await db.run("INSERT INTO notes (owner, note) VALUES (1, 'mine')");
+      expect(await db.readGrouped(NOTES_OF, [1])).toEqual([{ note: "mine" }]);
+      await db.run("DELETE FROM notes");
+    });
   });
 });
 

@@ -26,6 +26,15 @@ export interface GroupedWrite {
   columns(rows: readonly Param[][]): unknown[][];
 }
 
+/**
+ * A read many calls make the same way, answered for many of them by one statement: its $1…$n are
+ * the column arrays of the requests' parameters, and each row it answers names the request it
+ * belongs to (1 for the first) in a column `request_n`, taken out of the rows handed back.
+ */
+export interface GroupedRead {
+  readonly sql: string;
+}
+
 /** The rows a unit of work keeps aside, per grouped write, in the order they came. */
 type Deferred = Map<GroupedWrite, Param[][]>;
 
@@ -80,10 +89,15 @@ export class PgDb {
   private readonly units = new AsyncLocalStorage<Unit>();
   private readonly prepared = new Map<string, Prepared>();
   private readonly groups: GroupCommit;
+  private readonly reads = new Map<GroupedRead, ReadGroups>();
 
+  /**
+   * `groupsAtOnce`: groups of one kind (deferred rows, each grouped read) on their way at once;
+   * while they are, the next ones gather. Kept under the pool's size together.
+   */
   constructor(
     readonly pool: pg.Pool,
-    groupsAtOnce = 2,
+    private readonly groupsAtOnce = 2,
   ) {
     this.groups = new GroupCommit(pool, (sql) => this.statement(sql), groupsAtOnce);
   }
@@ -117,16 +131,50 @@ export class PgDb {
     return Promise.resolve();
   }
 
+  /**
+   * The rows `read` answers for `params`. Outside a transaction the requests made in one turn of
+   * the event loop (and while earlier ones are on their way) go in one statement; inside one, on
+   * its connection, alone.
+   */
+  async readGrouped<T>(read: GroupedRead, params: Param[]): Promise<T[]> {
+    const client = this.current()?.client;
+    if (client) {
+      const s = this.statement(read.sql);
+      const { rows } = await client.query({ text: s.text, values: params.map((p) => [p]), name: s.name });
+      return rows.map(withoutRequest) as T[];
+    }
+    let groups = this.reads.get(read);
+    if (!groups) {
+      groups = new ReadGroups(this.pool, this.statement(read.sql), this.groupsAtOnce);
+      this.reads.set(read, groups);
+    }
+    return groups.read(params) as Promise<T[]>;
+  }
+
   private current(): Unit | undefined {
     const unit = this.units.getStore();
     return unit && !unit.done ? unit : undefined;
   }
 
-  private async query<T>(sql: string, params: Param[]): Promise<pg.QueryResult<T & pg.QueryResultRow>> {
+  /**
+   * Takes the advisory lock `key` for the transaction of the unit it is called in (opening it),
+   * unless another transaction holds it; answers whether it took it.
+   */
+  async tryLock(key: number): Promise<boolean> {
+    if (!this.current()) throw new Error("tryLock is for a unit of work");
+    const row = await this.query<{ got: boolean }>("SELECT pg_try_advisory_xact_lock(?) AS got", [key], true);
+    return row.rows[0]?.got === true;
+  }
+
+  private async query<T>(
+    sql: string,
+    params: Param[],
+    inTransaction = false,
+  ): Promise<pg.QueryResult<T & pg.QueryResultRow>> {
     const s = this.statement(sql);
     const unit = this.current();
     const config = { text: s.text, values: params, name: s.name };
-    const client = unit && !s.read ? await this.transactionOf(unit) : unit?.client;
+    const client = unit && (inTransaction || !s.read) ? await this.transactionOf(unit) : unit?.client;
     if (!client || !unit) return this.pool.query<T & pg.QueryResultRow>(config);
     try {
       return await client.query<T & pg.QueryResultRow>(config);
@@ -317,7 +365,9 @@ function grouped(
 ): { text: string; values: unknown[]; name: string | undefined } {
   const values: unknown[] = [];
   const steps: string[] = [];
-  for (const [write, rows] of deferred) {
+  // In one order whatever order they came in, so each mix of writes is one prepared statement.
+  const writes = [...deferred].sort(([a], [b]) => (a.sql < b.sql ? -1 : a.sql > b.sql ? 1 : 0));
+  for (const [write, rows] of writes) {
     const columns = write.columns(rows);
     const offset = values.length;
     values.push(...columns);
@@ -417,3 +467,77 @@ class GroupCommit {
 
 /** Units written in one statement at most: a bound on its size, not a pause. */
 const MAX_GROUP = 1000;
+
+function withoutRequest(row: Record<string, unknown>): Record<string, unknown> {
+  const { request_n: _, ...rest } = row;
+  return rest;
+}
+
+/** Requests of one grouped read gathered per turn, a few groups on their way at once. */
+class ReadGroups {
+  private waiting: Array<{ params: Param[]; resolve(rows: unknown[]): void; reject(err: unknown): void }> =
+    [];
+  private reading = 0;
+  private scheduled = false;
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly statement: Prepared,
+    private readonly atOnce: number,
+  ) {}
+
+  read(params: Param[]): Promise<unknown[]> {
+    return new Promise<unknown[]>((resolve, reject) => {
+      this.waiting.push({ params, resolve, reject });
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.reading >= this.atOnce || this.waiting.length === 0) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      while (this.reading < this.atOnce && this.waiting.length > 0) {
+        const group = this.waiting.splice(0, MAX_GROUP);
+        this.reading++;
+        void this.send(group).finally(() => {
+          this.reading--;
+          this.schedule();
+        });
+      }
+    });
+  }
+
+  private async send(group: ReadGroups["waiting"]): Promise<void> {
+    try {
+      const answers = await this.query(group.map((g) => g.params));
+      for (const [i, g] of group.entries()) g.resolve(answers[i] ?? []);
+    } catch (err) {
+      if (group.length === 1 || !(err as { code?: unknown }).code) {
+        for (const g of group) g.reject(err);
+        return;
+      }
+      // One request's parameters the server refused: each alone, so only that one fails.
+      await Promise.all(
+        group.map((g) =>
+          this.query([g.params]).then(
+            (answers) => g.resolve(answers[0] ?? []),
+            (e: unknown) => g.reject(e),
+          ),
+        ),
+      );
+    }
+  }
+
+  private async query(requests: Param[][]): Promise<unknown[][]> {
+    const width = requests[0]?.length ?? 0;
+    const columns = Array.from({ length: width }, (_, c) => requests.map((r) => r[c] ?? null));
+    const { text, name } = this.statement;
+    const { rows } = await this.pool.query({ text, values: columns, name });
+    const answers: unknown[][] = requests.map(() => []);
+    for (const row of rows as Array<Record<string, unknown>>)
+      answers[Number(row["request_n"]) - 1]?.push(withoutRequest(row));
+    return answers;
+  }
+}

@@ -23,16 +23,18 @@ import {
 import type { NotificationRow } from "../notifications.ts";
 import { digest, SESSION_MAX_AGE_MS, SESSIONS_PER_DRIVER } from "../sessions.ts";
 import type { CallApi, DriverApi, NotificationApi, SessionApi, TripApi } from "../store.ts";
-import type {
-  NewRequest,
-  NewTrip,
-  OfferRow,
-  TripEventKind,
-  TripEventRow,
-  TripRow,
-  TripState,
+import {
+  type NewRequest,
+  type NewTrip,
+  OFFERS_FIRST,
+  type OfferRow,
+  offersAndTotal,
+  type TripEventKind,
+  type TripEventRow,
+  type TripRow,
+  type TripState,
 } from "../trips.ts";
-import type { GroupedWrite, Param, PgDb } from "./db.ts";
+import type { GroupedRead, GroupedWrite, Param, PgDb } from "./db.ts";
 
 // The same statements as the SQLite store's wherever the two dialects agree; where they differ
 // (case-blind names, RETURNING, ON CONFLICT), the same rule in PostgreSQL's words.
@@ -91,6 +93,68 @@ const LAST_POSITIONS: GroupedWrite = {
       5,
     );
   },
+};
+
+// Each pruning step is done by one instance at a time (the others skip it that round), under an
+// advisory lock of its own: several instances counting and deleting the same oldest rows at once
+// only wait for each other.
+/**
+ * The oldest rows of `table` past the policy: those past the age among its oldest `batch` by id,
+ * then the oldest past its row cap, `batch` at most each. Deleted by `id = ANY (ARRAY(…))`: with
+ * `id IN (SELECT … LIMIT ?)` PostgreSQL scanned the whole table for every step.
+ */
+async function pruneOldest(
+  db: PgDb,
+  table: "calls" | "driver_logs" | "positions",
+  now: number,
+  policy: RetentionPolicy,
+  batch: number,
+): Promise<number> {
+  let deleted = await db.run(
+    `DELETE FROM ${table} WHERE id = ANY (ARRAY(
+       SELECT id FROM (SELECT id, at FROM ${table} ORDER BY id LIMIT ?) AS oldest WHERE at < ?))`,
+    batch,
+    now - policy.maxAgeMs,
+  );
+  // The id range bounds the count from above: within the cap, there is nothing to count.
+  const range = await db.row<{ n: number | null }>(`SELECT max(id) - min(id) + 1 AS n FROM ${table}`);
+  if ((range?.n ?? 0) <= policy.maxRows) return deleted;
+  const surplus =
+    ((await db.row<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))?.n ?? 0) - policy.maxRows;
+  if (surplus > 0) {
+    deleted += await db.run(
+      `DELETE FROM ${table} WHERE id = ANY (ARRAY(SELECT id FROM ${table} ORDER BY id LIMIT ?))`,
+      Math.min(batch, surplus),
+    );
+  }
+  return deleted;
+}
+
+export const PRUNE_LOCKS = {
+  calls: 7_026_101,
+  positions: 7_026_102,
+  notifications: 7_026_103,
+  sessions: 7_026_104,
+};
+
+// The reads the phones' polls make, many drivers' at once (see `PgDb.readGrouped`).
+
+/** [driver_id]: the open requests offered to the driver and not refused, by trip id. */
+const OPEN_OFFERS: GroupedRead = {
+  sql: `SELECT r.n AS request_n, t.*, o.answer AS answer
+    FROM unnest($1::bigint[]) WITH ORDINALITY AS r(driver, n)
+    JOIN trip_offers o ON o.driver_id = r.driver
+    JOIN trips t ON t.id = o.trip_id
+    WHERE t.state = 'open' AND (o.answer IS NULL OR o.answer = 'accepted')
+    ORDER BY r.n, t.id`,
+};
+
+/** [driver_id]: the driver's assigned trip, the newest should there be several. */
+const ASSIGNED: GroupedRead = {
+  sql: `SELECT r.n AS request_n, t.*
+    FROM unnest($1::bigint[]) WITH ORDINALITY AS r(driver, n)
+    CROSS JOIN LATERAL (SELECT * FROM trips WHERE driver_id = r.driver AND state = 'assigned'
+      ORDER BY id DESC LIMIT 1) AS t`,
 };
 
 /** [driver_id, line, at] */
@@ -231,25 +295,18 @@ export class PgDriverStore implements DriverApi {
     await this.db.defer(LAST_POSITIONS, row);
   }
 
-  async prunePositions(
+  prunePositions(now: number, policy: { maxRows: number; maxAgeMs: number }, batch: number): Promise<number> {
+    return this.db.unit(async () =>
+      (await this.db.tryLock(PRUNE_LOCKS.positions)) ? this.prunePositionsNow(now, policy, batch) : 0,
+    );
+  }
+
+  private prunePositionsNow(
     now: number,
     policy: { maxRows: number; maxAgeMs: number },
     batch: number,
   ): Promise<number> {
-    let deleted = await this.db.run(
-      "DELETE FROM positions WHERE id IN (SELECT id FROM positions ORDER BY id LIMIT ?) AND at < ?",
-      batch,
-      now - policy.maxAgeMs,
-    );
-    const surplus =
-      ((await this.db.row<{ n: number }>("SELECT COUNT(*) AS n FROM positions"))?.n ?? 0) - policy.maxRows;
-    if (surplus > 0) {
-      deleted += await this.db.run(
-        "DELETE FROM positions WHERE id IN (SELECT id FROM positions ORDER BY id LIMIT ?)",
-        Math.min(batch, surplus),
-      );
-    }
-    return deleted;
+    return pruneOldest(this.db, "positions", now, policy, batch);
   }
 
   positions(id: number, limit: number): Promise<PositionRow[]> {
@@ -331,11 +388,8 @@ export class PgTripStore implements TripApi {
     );
   }
 
-  assignedTo(driverId: number): Promise<TripRow | undefined> {
-    return this.db.row<TripRow>(
-      "SELECT * FROM trips WHERE driver_id = ? AND state = 'assigned' ORDER BY id DESC LIMIT 1",
-      driverId,
-    );
+  async assignedTo(driverId: number): Promise<TripRow | undefined> {
+    return (await this.db.readGrouped<TripRow>(ASSIGNED, [driverId]))[0];
   }
 
   history(driverId: number, skip: number, take: number): Promise<TripRow[]> {
@@ -377,6 +431,12 @@ export class PgTripStore implements TripApi {
     return this.db.rows<OfferRow>("SELECT * FROM trip_offers WHERE trip_id = ? ORDER BY driver_id", tripId);
   }
 
+  async offersFirst(tripId: number, limit: number): Promise<{ offers: OfferRow[]; total: number }> {
+    return offersAndTotal(
+      await this.db.rows<OfferRow & { total: number }>(OFFERS_FIRST, tripId, tripId, limit),
+    );
+  }
+
   async answerOffer(
     tripId: number,
     driverId: number,
@@ -393,12 +453,7 @@ export class PgTripStore implements TripApi {
   }
 
   openOffersFor(driverId: number): Promise<Array<TripRow & { answer: OfferRow["answer"] }>> {
-    return this.db.rows<TripRow & { answer: OfferRow["answer"] }>(
-      `SELECT t.*, o.answer AS answer FROM trip_offers o JOIN trips t ON t.id = o.trip_id
-         WHERE o.driver_id = ? AND t.state = 'open' AND (o.answer IS NULL OR o.answer = 'accepted')
-         ORDER BY t.id`,
-      driverId,
-    );
+    return this.db.readGrouped<TripRow & { answer: OfferRow["answer"] }>(OPEN_OFFERS, [driverId]);
   }
 
   async assign(tripId: number, driverId: number, pendingStatus: number, at: number): Promise<void> {
@@ -498,12 +553,18 @@ export class PgNotificationStore implements NotificationApi {
   }
 
   prune(perDriver: number, batch: number): Promise<number> {
+    return this.db.unit(async () =>
+      (await this.db.tryLock(PRUNE_LOCKS.notifications)) ? this.pruneNow(perDriver, batch) : 0,
+    );
+  }
+
+  private pruneNow(perDriver: number, batch: number): Promise<number> {
     return this.db.run(
-      `DELETE FROM notifications WHERE id IN (
+      `DELETE FROM notifications WHERE id = ANY (ARRAY(
          SELECT id FROM (
            SELECT id, ROW_NUMBER() OVER (PARTITION BY driver_id ORDER BY created_at DESC, id DESC) AS n
            FROM notifications) AS ranked
-         WHERE n > ? LIMIT ?)`,
+         WHERE n > ? LIMIT ?))`,
       perDriver,
       batch,
     );
@@ -550,32 +611,26 @@ export class PgCallStore implements CallApi {
     return this.db.rows<LogRow>("SELECT * FROM driver_logs WHERE id > ? ORDER BY id LIMIT ?", afterId, limit);
   }
 
-  async prune(now: number, policy: RetentionPolicy, batch: number): Promise<number> {
-    const count = async (sql: string): Promise<number> => (await this.db.row<{ n: number }>(sql))?.n ?? 0;
+  prune(now: number, policy: RetentionPolicy, batch: number): Promise<number> {
+    return this.db.unit(async () =>
+      (await this.db.tryLock(PRUNE_LOCKS.calls)) ? this.pruneNow(now, policy, batch) : 0,
+    );
+  }
+
+  private async pruneNow(now: number, policy: RetentionPolicy, batch: number): Promise<number> {
     let deleted = 0;
     const cap = Math.max(1, Math.floor(policy.maxRows / 10));
-    const nobody = await count("SELECT COUNT(*) AS n FROM calls WHERE driver_id IS NULL");
+    const nobody =
+      (await this.db.row<{ n: number }>("SELECT COUNT(*) AS n FROM calls WHERE driver_id IS NULL"))?.n ?? 0;
     if (nobody > cap) {
       deleted += await this.db.run(
-        "DELETE FROM calls WHERE id IN (SELECT id FROM calls WHERE driver_id IS NULL ORDER BY id LIMIT ?)",
+        "DELETE FROM calls WHERE id = ANY (ARRAY(SELECT id FROM calls WHERE driver_id IS NULL ORDER BY id LIMIT ?))",
         Math.min(batch, nobody - cap),
       );
       if (nobody - cap >= batch) return deleted;
     }
-    for (const table of ["calls", "driver_logs"] as const) {
-      deleted += await this.db.run(
-        `DELETE FROM ${table} WHERE id IN (SELECT id FROM ${table} ORDER BY id LIMIT ?) AND at < ?`,
-        batch,
-        now - policy.maxAgeMs,
-      );
-      const surplus = (await count(`SELECT COUNT(*) AS n FROM ${table}`)) - policy.maxRows;
-      if (surplus > 0) {
-        deleted += await this.db.run(
-          `DELETE FROM ${table} WHERE id IN (SELECT id FROM ${table} ORDER BY id LIMIT ?)`,
-          Math.min(batch, surplus),
-        );
-      }
-    }
+    for (const table of ["calls", "driver_logs"] as const)
+      deleted += await pruneOldest(this.db, table, now, policy, batch);
     return deleted;
   }
 }
@@ -615,8 +670,14 @@ export class PgSessionStore implements SessionApi {
   }
 
   pruneExpired(now: number, batch: number): Promise<number> {
+    return this.db.unit(async () =>
+      (await this.db.tryLock(PRUNE_LOCKS.sessions)) ? this.pruneExpiredNow(now, batch) : 0,
+    );
+  }
+
+  private pruneExpiredNow(now: number, batch: number): Promise<number> {
     return this.db.run(
-      "DELETE FROM sessions WHERE token_digest IN (SELECT token_digest FROM sessions WHERE created_at <= ? LIMIT ?)",
+      "DELETE FROM sessions WHERE token_digest = ANY (ARRAY(SELECT token_digest FROM sessions WHERE created_at <= ? LIMIT ?))",
       now - SESSION_MAX_AGE_MS,
       batch,
     );
