@@ -5,6 +5,8 @@
  */
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CancelCheckMs } from "../app/features/trip.ts";
+import { AssignCheckMs } from "../app/screens/jobRequests/jobRequests.ts";
 import { axeProblems } from "./a11y.ts";
 import {
   closePopups,
@@ -59,6 +61,8 @@ describe.each(Looks)("every screen at $px px in the $theme theme", ({ px, size, 
 
   beforeAll(async () => {
     page = await narrowPhone(h);
+    // The page clock runs as time does; the 30 s and 40 s checks are jumped to, not waited for.
+    await page.clock.install();
   });
 
   it("walks login, its popup, home, the count popup, history and the tabs, map, job requests, the assigned job, side menu, a message box, settings and its list, notifications", async () => {
@@ -104,11 +108,16 @@ describe.each(Looks)("every screen at $px px in the $theme theme", ({ px, size, 
       .waitFor({ state: "visible", timeout: 15_000 });
     await check("jobrequests");
     await h.admin("POST", `/trips/${tripId}/assign`, { driverId });
-    await page.waitForURL(/jobassign$/, { timeout: 40_000 });
+    await page.clock.fastForward(AssignCheckMs);
+    await page.waitForURL(/jobassign$/, { timeout: 15_000 });
     await expect.poll(() => page.locator("#tripid").inputValue(), { timeout: 10_000 }).toBe(String(tripId));
     await check("jobassign");
     await h.admin("POST", `/trips/${tripId}/cancel`);
-    await page.waitForURL(/jobrequest$/, { timeout: 45_000 });
+    await page.clock.fastForward(CancelCheckMs);
+    await page.waitForURL(/jobrequest$/, { timeout: 15_000 });
+    await page
+      .locator("ion-alert", { hasText: "This trip has been cancelled by the dispatcher." })
+      .waitFor({ state: "visible", timeout: 10_000 });
     await closePopups(page);
     // The app's own way back keeps the history (a back button, no menu); a tab starts a new one.
     await page.locator("ion-tab-button[tab=tab3]").click();
