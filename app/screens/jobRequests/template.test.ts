@@ -50,6 +50,8 @@ describe("request cards", () => {
     expect(noted!.querySelector(".zv-accept")!.hasAttribute("disabled")).toBe(true);
     expect(noted!.querySelector(".zv-accept")!.textContent!.trim()).toBe("Accepted");
     expect(plain!.querySelector(".zv-accept")!.textContent!.trim()).toBe("Accept");
+    expect(noted!.querySelectorAll(".zv-accept .zv-check")).toHaveLength(1);
+    expect(plain!.querySelector(".zv-accept .zv-check")).toBeNull();
   });
 
   it("leave no markers behind when the list moves on at every poll", () => {
