@@ -3,6 +3,7 @@
 // so a new card costs its elements and not the start-up of a set of web components.
 import { chatbubble, checkmark, close, handRight } from "ionicons/icons";
 import { html, nothing, type TemplateResult } from "lit-html";
+import { guard } from "lit-html/directives/guard.js";
 import { repeat } from "lit-html/directives/repeat.js";
 import type { TemplateEnv } from "../../ports/platform.ts";
 import type { JobRequestsView, RequestCard } from "./jobRequests.ts";
@@ -49,9 +50,10 @@ function card(c: RequestCard, view: JobRequestsView, env: TemplateEnv): Template
 }
 
 export function jobRequestsTemplate(view: JobRequestsView, env: TemplateEnv): TemplateResult {
+  // A card is drawn again only when it is a new object (a poll changed it) or was pressed.
   return html`<div class="zv-requests" id="jobRequestList">${repeat(
     view.cards,
     (c) => c.key,
-    (c) => card(c, view, env),
+    (c) => guard([c, c.accepted, c.rejected], () => card(c, view, env)),
   )}</div>`;
 }
