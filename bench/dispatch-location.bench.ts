@@ -1,5 +1,6 @@
 // UpdateDriverLocation throughput and latency with many simulated drivers on loopback.
-// Run: npx tsx bench/dispatch-location.bench.ts [--sustained SECONDS [--postgres]] [--generators N]
+// Run: npx tsx bench/dispatch-location.bench.ts [--sustained SECONDS [--postgres] [--only file,edges,postgres]]
+//      [--generators N]
 //      (prints figures; judges nothing)
 //
 // The server runs in a worker thread (or, for the multi-process rows, in child processes) and the
@@ -628,7 +629,11 @@ async function bursts(): Promise<void> {
   }
 }
 
-async function sustained(seconds: number, withPostgres: boolean): Promise<void> {
+/** The servers a sustained run can load; `--only` picks some, each with its hello-world yardstick. */
+const SUSTAINED_SERVERS = ["file", "edges", "postgres"] as const;
+type SustainedServer = (typeof SUSTAINED_SERVERS)[number];
+
+async function sustained(seconds: number, servers: ReadonlySet<SustainedServer>): Promise<void> {
   const drivers = EDGE_DRIVERS;
   console.log(
     `UpdateDriverLocation on loopback, sustained: ${drivers} phones back to back for ${seconds} s per server ` +
@@ -639,20 +644,33 @@ async function sustained(seconds: number, withPostgres: boolean): Promise<void> 
   const o = { sustainedSeconds: seconds };
   try {
     const hello = await run("hello", { kind: "hello" }, drivers, o);
-    const file = await run("file", { kind: "server", db: join(dir, "sustained.db") }, drivers, o);
-    ratios.push(`SQLite file, 1 process: ${ratio(file, hello)} times the hello-world route in 1 process`);
-    const helloCluster = await run(`hello ${EDGES} procs`, { kind: "hello-cluster" }, drivers, o);
-    const edges = await run(`file ${EDGES} edges`, { kind: "edges", db: join(dir, "edges.db") }, drivers, o);
-    ratios.push(
-      `SQLite file, ${EDGES} edge processes: ${ratio(edges, helloCluster)} times the hello-world route in ${EDGES} processes`,
-    );
-    if (withPostgres) {
+    if (servers.has("file")) {
+      const file = await run("file", { kind: "server", db: join(dir, "sustained.db") }, drivers, o);
+      ratios.push(`SQLite file, 1 process: ${ratio(file, hello)} times the hello-world route in 1 process`);
+    }
+    if (servers.has("postgres")) {
       const one = await run("postgres 1", { kind: "postgres", instances: 1 }, drivers, o);
       ratios.push(`PostgreSQL, 1 process: ${ratio(one, hello)} times the hello-world route in 1 process`);
-      const four = await run(`postgres ${EDGES} inst`, { kind: "postgres", instances: EDGES }, drivers, o);
-      ratios.push(
-        `PostgreSQL, ${EDGES} instances: ${ratio(four, helloCluster)} times the hello-world route in ${EDGES} processes`,
-      );
+    }
+    if (servers.has("edges") || servers.has("postgres")) {
+      const helloCluster = await run(`hello ${EDGES} procs`, { kind: "hello-cluster" }, drivers, o);
+      if (servers.has("edges")) {
+        const edges = await run(
+          `file ${EDGES} edges`,
+          { kind: "edges", db: join(dir, "edges.db") },
+          drivers,
+          o,
+        );
+        ratios.push(
+          `SQLite file, ${EDGES} edge processes: ${ratio(edges, helloCluster)} times the hello-world route in ${EDGES} processes`,
+        );
+      }
+      if (servers.has("postgres")) {
+        const four = await run(`postgres ${EDGES} inst`, { kind: "postgres", instances: EDGES }, drivers, o);
+        ratios.push(
+          `PostgreSQL, ${EDGES} instances: ${ratio(four, helloCluster)} times the hello-world route in ${EDGES} processes`,
+        );
+      }
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -669,6 +687,7 @@ async function main(): Promise<void> {
       sustained: { type: "string" },
       generators: { type: "string" },
       postgres: { type: "boolean", default: false },
+      only: { type: "string" },
     },
   });
   if (values.generators !== undefined) {
@@ -679,7 +698,15 @@ async function main(): Promise<void> {
   if (values.sustained !== undefined) {
     const seconds = Number(values.sustained);
     if (!Number.isFinite(seconds) || seconds <= 0) throw new Error("--sustained must be a number of seconds");
-    await sustained(seconds, values.postgres);
+    const only = values.only?.split(",").map((name) => name.trim());
+    const unknown = only?.find((name) => !(SUSTAINED_SERVERS as readonly string[]).includes(name));
+    if (unknown !== undefined)
+      throw new Error(`--only takes ${SUSTAINED_SERVERS.join(", ")}, not ${unknown}`);
+    const servers = new Set<SustainedServer>(
+      (only as SustainedServer[] | undefined) ??
+        (values.postgres ? SUSTAINED_SERVERS : SUSTAINED_SERVERS.filter((name) => name !== "postgres")),
+    );
+    await sustained(seconds, servers);
   } else await bursts();
 }
 

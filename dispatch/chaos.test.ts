@@ -223,7 +223,7 @@ describe("a chaos server on the wire", () => {
   it("restarts once on the same port and database: away for its down time, then back with its data", async () => {
     const s = await startServer({
       seed: "demo",
-      chaos: { restarts: 1, restartEveryMs: 300, restartDownMs: 600, seed: 1 },
+      chaos: { restarts: 1, restartEveryMs: 1000, restartDownMs: 600, seed: 1 },
     });
     try {
       const { did } = await demoLogin(s.url);

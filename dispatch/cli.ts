@@ -12,6 +12,7 @@ const USAGE = `Usage: npm run dispatch -- --port 8080 --db PATH|:memory:|postgre
   [--strict-sessions] [--allow-origin ORIGIN ...] [--call-log-rows N] [--call-log-days DAYS]
   [--chaos drop=0.05,error=0.05,slow=0.1:4000,reorder=0.05,hubcut=180s,restart=1,seed=1]
   [--wal-limit-mb MB] (a SQLite file's write-ahead log is emptied past this size; default 64)
+  [--login-per-address N] (password checks per address in 15 minutes, over all instances; default 50)
   [--workers N]   (with a postgres:// database: N full instances; with a SQLite file: N edge
                    processes in front of the one writer)
 Environment: DISPATCH_ADMIN_TOKEN (required when --host is not a loopback address),
@@ -44,6 +45,7 @@ async function main(): Promise<void> {
       chaos: { type: "string" },
       workers: { type: "string" },
       "wal-limit-mb": { type: "string" },
+      "login-per-address": { type: "string" },
       help: { type: "boolean", default: false },
     },
   });
@@ -69,6 +71,9 @@ async function main(): Promise<void> {
   const logDays = numberOption(values["call-log-days"], "call-log-days");
   const workers = numberOption(values.workers, "workers");
   const walLimitMb = numberOption(values["wal-limit-mb"], "wal-limit-mb");
+  const perAddress = numberOption(values["login-per-address"], "login-per-address");
+  if (perAddress !== undefined && (!Number.isInteger(perAddress) || perAddress < 1))
+    throw new Error("--login-per-address must be a whole number from 1");
   const options = {
     db: values.db,
     host: values.host,
@@ -84,6 +89,7 @@ async function main(): Promise<void> {
       ...(logDays === undefined ? {} : { maxAgeMs: logDays * 24 * 3_600_000 }),
     },
     ...(walLimitMb ? { walLimitBytes: walLimitMb * 1024 * 1024 } : {}),
+    ...(perAddress === undefined ? {} : { loginThrottle: { perAddress } }),
     ...(seed ? { seed } : {}),
     ...(chaos ? { chaos } : {}),
     ...(adminToken ? { adminToken } : {}),

@@ -103,7 +103,7 @@ export interface DispatchServer {
   /** The server's root address, e.g. http://127.0.0.1:8080 (no trailing "/"). */
   url: string;
   close(): Promise<void>;
-  /** Prunes the call log, the positions and the notifications down to their policies now; answers the rows deleted. */
+  /** Prunes the call log, the positions, the notifications, the expired sessions and the login counts down to their policies now; answers the rows deleted. */
   pruneCallLog(): Promise<number>;
   /** Already listening: answers the address, for callers that expect to start the app themselves. */
   listen(options?: unknown): Promise<string>;
@@ -190,6 +190,10 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   const positionRetention: RetentionPolicy = { ...DEFAULT_POSITION_RETENTION, ...options.positions };
   const notificationsPerDriver = options.notificationsPerDriver ?? DEFAULT_NOTIFICATIONS_PER_DRIVER;
   const events = new DispatchEvents();
+  const throttle =
+    options.loginThrottle === false
+      ? null
+      : createLoginThrottle({ ...DEFAULT_LOGIN_THROTTLE, ...options.loginThrottle }, clock, store.logins);
   const ctx: ServiceContext = {
     store,
     clock,
@@ -201,11 +205,7 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
       waitingDelayMs: options.waitingDelayMs ?? DEFAULT_RULES.waitingDelayMs,
       autoAssign: options.autoAssign ?? DEFAULT_RULES.autoAssign,
     },
-    ...(options.loginThrottle === false
-      ? {}
-      : {
-          loginThrottle: createLoginThrottle({ ...DEFAULT_LOGIN_THROTTLE, ...options.loginThrottle }, clock),
-        }),
+    ...(throttle ? { loginThrottle: throttle } : {}),
   };
 
   const stopRelay = relayEvents(ctx.events, backplane);
@@ -278,6 +278,7 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     () => store.drivers.prunePositions(clock(), positionRetention, PRUNE_BATCH),
     () => store.notifications.prune(notificationsPerDriver, PRUNE_BATCH),
     () => store.sessions.pruneExpired(clock(), PRUNE_BATCH),
+    ...(throttle ? [() => throttle.prune(PRUNE_BATCH)] : []),
   ];
   const pruneNow = async (): Promise<number> => {
     let total = 0;

@@ -1,5 +1,6 @@
 // Shared by the wire tests: a server on 127.0.0.1 with a fresh database, and a client for it.
 import { type ChildProcess, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -35,12 +36,14 @@ export const TEST_STORE: "sqlite" | "postgres" =
   process.env["DISPATCH_TEST_STORE"] === "postgres" ? "postgres" : "sqlite";
 
 let databases = 0;
+const RUN = randomBytes(4).toString("hex");
 
 /** A new, empty PostgreSQL database on the test cluster; answers its address. */
 export async function freshPgDatabase(): Promise<string> {
   const cluster = process.env["DISPATCH_TEST_PG_URL"];
   if (!cluster) throw new Error("No PostgreSQL server for the tests (DISPATCH_TEST_PG_URL).");
-  const name = `test_${process.pid}_${++databases}`;
+  // A kept server (`node scripts/postgres.mjs start`) outlives runs whose process ids come again.
+  const name = `test_${process.pid}_${RUN}_${++databases}`;
   const client = new pg.Client({ connectionString: cluster });
   await client.connect();
   try {

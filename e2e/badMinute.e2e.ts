@@ -102,7 +102,7 @@ describe("a shift's bad minute", () => {
     // The dispatchers move the trip on to its last step: the customer is on board.
     tripId = await tripAtCompleteTrip(h, phone, driverId, PICKUP);
     const button = phone.locator("#statusBtn");
-    await closePopups(phone).catch(() => undefined);
+    await closePopups(phone);
 
     await h.server.stopServer();
     await phone.locator(BANNER).waitFor({ state: "visible", timeout: 20_000 });

@@ -5,7 +5,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Phone, phone as testPhone } from "../dispatch/testSupport.ts";
-import { countCheckDone } from "./driver.ts";
+import { closePopups, countCheckDone } from "./driver.ts";
 import { DEMO_DRIVER, type Harness, startDispatch, startHarness } from "./harness.ts";
 
 const DESKTOP = { viewport: { width: 1280, height: 900 }, locale: "en-US" } as const;
@@ -421,18 +421,6 @@ describe("the console beside the driver's phone", () => {
     await h?.stop();
   });
 
-  /** Closes what popups the phone shows (the home screen announces the seeded notifications). */
-  async function closePopups(phone: Page): Promise<void> {
-    for (let i = 0; i < 20 && (await phone.locator("ion-alert").count()) > 0; i++) {
-      await phone
-        .locator("ion-alert button")
-        .first()
-        .click({ timeout: 1000 })
-        .catch(() => {});
-      await phone.waitForTimeout(250);
-    }
-  }
-
   it("shows the phone's login and position live, and the phone shows the console's notification", async () => {
     const { context, page: desk, errors } = await openConsole(h);
     const phone = await h.newPhone();
@@ -450,6 +438,7 @@ describe("the console beside the driver's phone", () => {
       await phone.locator("#password input").fill(DEMO_DRIVER.password);
       await phone.locator("#loginButton").click();
       await phone.locator("#plateno").waitFor({ timeout: 20_000 });
+      // The home screen's count check announces the seeded notifications: its popup is closed.
       await countCheckDone(phone);
       await closePopups(phone);
 

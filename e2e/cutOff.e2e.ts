@@ -43,7 +43,14 @@ afterAll(async () => {
 
 describe("cut off from dispatch", () => {
   it("shows no banner while the server answers", async () => {
-    await pages[0]!.waitForTimeout(3500); // a report period: every phone has called since
+    // Every phone's next position report (one each 3000 ms) is answered by the server.
+    await Promise.all(
+      pages.map((page) =>
+        page.waitForResponse((r) => r.url().endsWith("/set.asmx/UpdateDriverLocation") && r.ok(), {
+          timeout: 15_000,
+        }),
+      ),
+    );
     for (const page of pages) expect(await page.locator(BANNER).count()).toBe(0);
   });
 
@@ -55,7 +62,7 @@ describe("cut off from dispatch", () => {
       expect(await page.evaluate(() => navigator.onLine)).toBe(true);
       // The lost network's overlay is not what shows.
       expect(await page.locator("ion-loading").count()).toBe(0);
-      await closePopups(page).catch(() => undefined);
+      await closePopups(page);
       await h.screenshot(page, `cutoff-banner-${Phones[i]!.name}`);
       expect(await fitProblems(page)).toEqual([]);
       // The default size's known findings (the red ETA and comment) are the job cards', not the banner's.

@@ -2,7 +2,7 @@
  * What a driver does in the browser scenarios, shared by them: log in, close popups, reach a screen
  * through the side menu, pick an option of a drop-down list.
  */
-import type { Page } from "playwright-core";
+import type { Page, Request } from "playwright-core";
 import { type CountWrite, DEMO_DRIVER, type Harness } from "./harness.ts";
 import { atPhoneWidth } from "./look.ts";
 
@@ -55,13 +55,75 @@ export async function dismissPopups(page: Page): Promise<number> {
   });
 }
 
-/** Waits until no animation of the page is running (Ionic's slides, fades and ripples). */
+/**
+ * Waits until no animation of the page is running or about to (Ionic's overlays fading in, the
+ * side menu's slide, ripples); endless ones (a spinner) do not count. Ionic animates inside its
+ * components' shadow roots too, which the document's own list leaves out, so each root is asked.
+ */
 export async function animationsSettled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== "running" || a.effect?.getComputedTiming().iterations === Infinity),
-  );
+  await page.waitForFunction(() => {
+    const roots: DocumentOrShadowRoot[] = [document];
+    for (const e of document.querySelectorAll("*")) if (e.shadowRoot) roots.push(e.shadowRoot);
+    return roots.every((r) =>
+      r
+        .getAnimations()
+        .every(
+          (a) =>
+            (a.playState !== "running" && !a.pending) ||
+            a.effect?.getComputedTiming().iterations === Infinity,
+        ),
+    );
+  });
+}
+
+/**
+ * Waits until nothing on the page moves: the fonts are loaded, no animation runs (see
+ * `animationsSettled`), and every element, in shadow roots too, has the same box in two looks one
+ * frame apart (so what a reply brought has been laid out, a scroll has stopped). Not for a page
+ * on the page clock, whose frames stand still with it.
+ */
+export async function screenSettled(page: Page): Promise<void> {
+  // The test runner's transform names inner functions through a helper the page does not have.
+  await page.evaluate("globalThis.__name ??= (f) => f");
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await animationsSettled(page);
+  await page.evaluate(() => {
+    delete (window as unknown as { __zvLayout?: string }).__zvLayout;
+  });
+  await page.waitForFunction(() => {
+    const boxes: string[] = [];
+    const walk = (root: Document | ShadowRoot): void => {
+      for (const e of root.querySelectorAll("*")) {
+        const r = e.getBoundingClientRect();
+        boxes.push(`${r.x},${r.y},${r.width},${r.height}`);
+        if (e.shadowRoot) walk(e.shadowRoot);
+      }
+    };
+    walk(document);
+    const now = boxes.join(";");
+    const w = window as unknown as { __zvLayout?: string };
+    const same = w.__zvLayout === now;
+    w.__zvLayout = now;
+    return same;
+  });
+  await animationsSettled(page);
+}
+
+/**
+ * Keeps count of the page's calls of a service method that have gone out and are not answered
+ * yet, from now on (start it before the page's first call): answers a reading of that count.
+ */
+export function callsInFlight(page: Page, method: string): () => number {
+  const open = new Set<Request>();
+  page.on("request", (r) => {
+    if (r.url().endsWith(`.asmx/${method}`)) open.add(r);
+  });
+  const done = (r: Request): void => {
+    open.delete(r);
+  };
+  page.on("requestfinished", done);
+  page.on("requestfailed", done);
+  return () => open.size;
 }
 
 /** Waits for the home screen with the seeded vehicle and for its build's count check. */

@@ -71,7 +71,7 @@ export interface CountWrite {
  * a queue the scenario takes from (`countCheckDone`); a page that runs for hours without taking
  * keeps only the latest writes, so the record does not grow the page that benchmarks measure.
  */
-function recordCountChecks(): void {
+export function recordCountChecks(): void {
   const kept = 64;
   const w = window as unknown as { __zvCounts: CountWrite[] };
   w.__zvCounts = [];

@@ -7,8 +7,14 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RequestPollMs } from "../app/screens/jobRequests/jobRequests.ts";
-import { animationsSettled, closePopups, startDriving as startDrivingFromHome } from "./driver.ts";
-import { DEMO_DRIVER, type Harness, PHONE, startHarness } from "./harness.ts";
+import {
+  animationsSettled,
+  callsInFlight,
+  closePopups,
+  countCheckDone,
+  startDriving as startDrivingFromHome,
+} from "./driver.ts";
+import { DEMO_DRIVER, type Harness, PHONE, recordCountChecks, startHarness } from "./harness.ts";
 
 interface Spoken {
   text: string;
@@ -44,6 +50,7 @@ async function startDriving(page: Page, h: Harness): Promise<number> {
   await page.locator("#loginButton").click();
   await page.locator("#plateno", { hasText: "ZV-1010" }).waitFor({ state: "visible", timeout: 20_000 });
   // The home screen's count check announces the notifications in a popup.
+  await countCheckDone(page);
   await startDrivingFromHome(page);
   return Number(await page.evaluate(() => window.localStorage.getItem("did")));
 }
@@ -59,10 +66,12 @@ describe("job requests in the browser", () => {
   let page: Page;
   let driverId = 0;
   let seeded: Array<{ id: number; pickup: string }> = [];
+  let checksOut: () => number;
 
   beforeAll(async () => {
     h = await startHarness();
     page = await h.newPhone();
+    checksOut = callsInFlight(page, "GetAssignedJob");
     await page.context().route("**/signalr/**", (route) => route.abort());
     await page.addInitScript(recordSpeech);
     await page.clock.install();
@@ -270,9 +279,9 @@ describe("job requests in the browser", () => {
   it("an assignment switches to the assigned-job screen at the next 30 s check", async () => {
     const trip = seeded[1]!.id;
     // The page's clock stands still from before the assignment, so no check falls due on its own
-    // around the count, and a check already on its way has half a second to land before it.
+    // around the count, and a check already on its way is answered before it.
     await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
-    await page.waitForTimeout(500);
+    await expect.poll(checksOut, { timeout: 10_000 }).toBe(0);
     await h.admin("POST", `/trips/${trip}/assign`, { driverId });
     const checks = (await h.calls("GetAssignedJob", driverId)).length;
     // Jump over one period of the check instead of waiting for it, and let the clock run again.
@@ -317,6 +326,7 @@ describe("job requests look", () => {
       locale: "en-US",
     });
     contexts.push(context);
+    await context.addInitScript(recordCountChecks);
     const page = await context.newPage();
     await page.route("**/signalr/**", (route) => route.abort());
     await page.addInitScript(recordSpeech);

@@ -14,6 +14,7 @@ import {
   narrowPhone,
   openMenu,
   openWith,
+  screenSettled,
   toSettings,
   toTabs,
 } from "./driver.ts";
@@ -54,7 +55,7 @@ describe.each(Looks)("every screen at $px px in the $theme theme", ({ px, size, 
 
   /** Checks what is shown now; the problems are gathered and compared at the end of the walk. */
   async function check(name: string): Promise<void> {
-    await page.waitForTimeout(400); // past the entering animations
+    await screenSettled(page);
     if (px === 48) await h.screenshot(page, `screen-48-${theme}-${name}`);
     const known = KnownFindings[name] ?? [];
     const axe = (await axeProblems(page)).filter((p) => !known.some((k) => p.startsWith(`${k}:`)));
@@ -80,10 +81,15 @@ describe.each(Looks)("every screen at $px px in the $theme theme", ({ px, size, 
     await check("home");
 
     await toTabs(page);
+    await page.locator("ion-card.zv-trip").first().waitFor({ state: "visible", timeout: 15_000 });
     await check("history");
     await page.locator("ion-tab-button[tab=tab3]").click();
     await page.locator(".leaflet-marker-icon").first().waitFor({ state: "visible", timeout: 15_000 });
-    await page.waitForTimeout(1000); // the map settles into its size
+    // The map is drawn for the size of its box (it measures again once its slot is on the screen).
+    await page.waitForFunction(() => {
+      const c = document.querySelector<HTMLElement>("zv-map-slot .zv-map-canvas");
+      return c !== null && c.clientWidth > 0 && c.dataset.mapSize === `${c.clientWidth}x${c.clientHeight}`;
+    });
     await check("map");
 
     // The job requests screen with an open request, then that request assigned: the assigned-job screen.

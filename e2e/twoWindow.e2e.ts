@@ -6,8 +6,8 @@
  */
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { animationsSettled, dismissPopups } from "./driver.ts";
-import { DEMO_DRIVER, type Harness, PHONE, startHarness } from "./harness.ts";
+import { animationsSettled, countCheckDone, dismissPopups } from "./driver.ts";
+import { DEMO_DRIVER, type Harness, PHONE, recordCountChecks, startHarness } from "./harness.ts";
 
 const PICKUP = { lat: 40.6839, lng: -73.9772 };
 // The phone waits about 20 m from the pick-up, well inside the server's waiting distance.
@@ -89,6 +89,7 @@ describe("the console and the phone side by side", () => {
     await phone.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
     phone.on("pageerror", (e) => phoneErrors.push(String(e)));
     await phone.addInitScript(recordSpeech);
+    await phone.addInitScript(recordCountChecks);
     await h.grantGeolocation(phone, AT_PICKUP.lat, AT_PICKUP.lng);
 
     dana = (await h.admin<Array<{ id: number; username: string }>>("GET", "/drivers")).find(
@@ -116,11 +117,8 @@ describe("the console and the phone side by side", () => {
     await phone.locator("#password input").fill(DEMO_DRIVER.password);
     await phone.locator("#loginButton").click();
     await phone.locator("#plateno", { hasText: "ZV-1010" }).waitFor({ state: "visible", timeout: 20_000 });
-    // The home screen's count check announces the seeded notifications; let it come, close it.
-    await phone
-      .locator("ion-alert")
-      .waitFor({ state: "visible", timeout: 5000 })
-      .catch(() => undefined);
+    // The home screen's count check announces the seeded notifications: its popup is closed.
+    await countCheckDone(phone);
     await closePopups(phone);
     // The hub is up once the indicator is on: pushes from the console then reach the phone at once.
     await phone.locator("#netsignal.signalon").waitFor({ state: "attached", timeout: 15_000 });

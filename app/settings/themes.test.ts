@@ -1,15 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createTestApp } from "../testing/testApp.ts";
-import {
-  ApplyMode,
-  ChangeMode,
-  NightMode,
-  NormalMode,
-  SetFontSize,
-  small,
-  themeLayer,
-  XXlarge,
-} from "./themes.ts";
+import { ApplyMode, ChangeMode, NightMode, NormalMode, SetFontSize, themeLayer } from "./themes.ts";
 
 describe("display themes", () => {
   it.each([
@@ -51,9 +42,11 @@ describe("display themes", () => {
     const t = await createTestApp();
     for (let i = 0; i < 50; i++) {
       NightMode(t.app);
-      XXlarge(t.app);
+      t.app.store.set("f_s_ize", "xxlarge");
+      SetFontSize(t.app);
       NormalMode(t.app);
-      small(t.app);
+      t.app.store.set("f_s_ize", "small");
+      SetFontSize(t.app);
     }
     NightMode(t.app);
     expect(t.fake.styleLog).toHaveLength(201);

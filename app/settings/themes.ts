@@ -210,22 +210,11 @@ export function themeLayer(theme: "day" | "night"): string {
   return ThemeRoles.map((r) => important(r.rule(r[theme]))).join("\n");
 }
 
-function addSize(app: Display, name: SizeName): void {
-  app.platform.styles.setLayer("size", sizeLayer(SizeSets[name]));
-}
-
-export function small(app: Display): void {
-  addSize(app, "small");
-}
-export function XXlarge(app: Display): void {
-  addSize(app, "xxlarge");
-}
-
 /** Applies the size set that `f_s_ize` names; absent or any other value means medium. */
 export function SetFontSize(app: Display): void {
   const v = app.store.get("f_s_ize");
   const name: SizeName = v !== undefined && Object.hasOwn(SizeSets, v) ? (v as SizeName) : "medium";
-  addSize(app, name);
+  app.platform.styles.setLayer("size", sizeLayer(SizeSets[name]));
 }
 
 export function NormalMode(app: Display): void {

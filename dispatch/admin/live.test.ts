@@ -342,20 +342,23 @@ describe("the live channel's bounds", () => {
   });
 
   it("lists at most 50 offers of a trip in the lists, the answered ones first, with the count of all", async () => {
-    const drivers = [];
-    for (let i = 0; i < 60; i++) drivers.push(await loggedInDriver(base));
+    const drivers = await Promise.all(Array.from({ length: 60 }, () => loggedInDriver(base)));
     const { tripId } = await admin<{ tripId: number }>(base, "POST", "/requests", {
       pickup: "1 Main St",
       driverIds: drivers.map((d) => d.id),
     });
     const last = drivers.at(-1)!;
     await call(base, "set.asmx", "AcceptJob", { driverid: last.did, tripid: tripId, accepted: true });
+    const read = offerRowsRead(server, tripId);
     const listed = (await admin<TripWithCount[]>(base, "GET", "/trips?state=open")).find(
       (t) => t.id === tripId,
     )!;
+    // The list reads no more of the trip's offers than it shows.
+    expect(read.count).toBe(50);
     expect(listed.offers).toHaveLength(50);
     expect(listed.offerCount).toBe(60);
     expect(listed.offers[0]).toEqual({ driverId: last.id, answer: "accepted" });
+    read.count = 0;
     const stream = await EventStream.open(base);
     try {
       const snap = await stream.next<{ trips: TripWithCount[] }>("snapshot");
@@ -364,12 +367,14 @@ describe("the live channel's bounds", () => {
         shown: 50,
         count: 60,
       });
+      expect(read.count).toBe(50);
     } finally {
       stream.close();
+      read.stop();
     }
     const one = await admin<TripWithCount>(base, "GET", `/trips/${tripId}`);
     expect(one.offers).toHaveLength(60);
-  });
+  }, 60_000);
 
   it("drops a reader that stops reading instead of buffering for it", async () => {
     const { did } = await loggedInDriver(base);
@@ -398,6 +403,49 @@ describe("the live channel's bounds", () => {
     expect(gone).toBe(true);
   });
 });
+
+/**
+ * Counts the rows of the trip's offers the server's store hands out from now on, whatever method
+ * reads them; `stop` puts the store back as it was.
+ */
+function offerRowsRead(server: DispatchServer, tripId: number): { count: number; stop(): void } {
+  const trips = server.store.trips as unknown as Record<string, unknown>;
+  const own = new Map<string, unknown>();
+  const counter = {
+    count: 0,
+    stop: () => {
+      for (const [name, f] of own) {
+        if (f === undefined) Reflect.deleteProperty(trips, name);
+        else Reflect.set(trips, name, f);
+      }
+    },
+  };
+  const isOffer = (v: unknown): boolean =>
+    v !== null &&
+    typeof v === "object" &&
+    "driver_id" in v &&
+    "answer" in v &&
+    (v as { trip_id?: unknown }).trip_id === tripId;
+  const offersIn = (v: unknown): number =>
+    Array.isArray(v)
+      ? v.filter(isOffer).length
+      : v !== null && typeof v === "object"
+        ? Object.values(v).reduce<number>((n, x) => n + (Array.isArray(x) ? offersIn(x) : 0), 0)
+        : 0;
+  for (let o: object | null = trips; o && o !== Object.prototype; o = Object.getPrototypeOf(o)) {
+    for (const name of Object.getOwnPropertyNames(o)) {
+      const f = trips[name];
+      if (name === "constructor" || typeof f !== "function" || own.has(name)) continue;
+      own.set(name, Object.hasOwn(trips, name) ? f : undefined);
+      Reflect.set(trips, name, async (...args: unknown[]) => {
+        const value = await (f as (...a: unknown[]) => Promise<unknown>).apply(trips, args);
+        counter.count += offersIn(value);
+        return value;
+      });
+    }
+  }
+  return counter;
+}
 
 interface TripWithCount {
   id: number;

@@ -39,8 +39,8 @@ export function pageRequest(request: FastifyRequest, defaultLimit = DEFAULT_PAGE
 }
 
 /**
- * Answers one page: the rows as a list (as before paging), and while more follow a
- * `Link: <...>; rel="next"` header with the address of the next page.
+ * Answers one page: the rows as a plain list (what a caller that knows no paging reads), and
+ * while more follow a `Link: <...>; rel="next"` header with the address of the next page.
  */
 export async function sendPage<R extends { id: number }, V>(
   request: FastifyRequest,

@@ -48,14 +48,11 @@ export async function tripView(
   t: TripRow,
   maxOffers = Number.POSITIVE_INFINITY,
 ): Promise<TripView> {
-  const all = await store.trips.offersOfTrip(t.id);
-  const offers =
-    all.length <= maxOffers
-      ? all
-      : [...all.filter((o) => o.answer !== null), ...all.filter((o) => o.answer === null)].slice(
-          0,
-          maxOffers,
-        );
+  // Only the offers shown are read; when they are all, in the drivers' order, as the trip's own view.
+  const { offers, total } = Number.isFinite(maxOffers)
+    ? await store.trips.offersFirst(t.id, maxOffers)
+    : await store.trips.offersOfTrip(t.id).then((all) => ({ offers: all, total: all.length }));
+  if (total <= maxOffers) offers.sort((x, y) => x.driver_id - y.driver_id);
   const events = await store.trips.eventsOf(t.id);
   return {
     id: t.id,
@@ -79,7 +76,7 @@ export async function tripView(
     createdAt: t.created_at,
     closedAt: t.closed_at,
     offers: offers.map((o) => ({ driverId: o.driver_id, answer: o.answer })),
-    offerCount: all.length,
+    offerCount: total,
     events: events.map((e) => ({
       event: e.event,
       statusId: e.status_id,

@@ -9,7 +9,9 @@ import type { DispatchHub } from "../hub.ts";
 
 export type BackplaneMessage =
   | { kind: "push"; driverId: number; method: HubMethod; payload: string }
-  | { kind: "events"; events: DispatchEvent[] };
+  | { kind: "events"; events: DispatchEvent[] }
+  /** The driver's sessions have ended: every instance ends the driver's hub connections. */
+  | { kind: "end"; driverId: number };
 
 export type BackplaneListener = (message: BackplaneMessage) => void;
 
@@ -44,6 +46,7 @@ export function fanOutHub(local: DispatchHub, backplane: Backplane): DispatchHub
   const off = backplane.subscribe((m) => {
     // Another instance's message is read as untrusted text: only the hub's own methods are pushed.
     if (m.kind === "push" && isHubMethod(m.method)) local.push(m.driverId, m.method, m.payload);
+    else if (m.kind === "end" && Number.isSafeInteger(m.driverId)) local.endDriver?.(m.driverId);
   });
   return {
     available: local.available,
@@ -58,7 +61,16 @@ export function fanOutHub(local: DispatchHub, backplane: Backplane): DispatchHub
       await local.close?.();
     },
     ...(local.cut ? { cut: () => local.cut?.() ?? 0 } : {}),
-    ...(local.endDriver ? { endDriver: (driverId: number) => local.endDriver?.(driverId) } : {}),
+    // A logout on one instance ends the driver's connections on all of them, after what was
+    // pushed before it (each instance's messages arrive in the order it sent them).
+    ...(local.endDriver
+      ? {
+          endDriver: (driverId: number) => {
+            local.endDriver?.(driverId);
+            backplane.publish({ kind: "end", driverId });
+          },
+        }
+      : {}),
     // Presence is this instance's own: a phone connected to another one counts there.
     ...(local.connected ? { connected: (driverId: number) => local.connected?.(driverId) ?? false } : {}),
     ...(local.onPresence
@@ -91,19 +103,29 @@ export function peerEvent(event: DispatchEvent): DispatchEvent {
 }
 
 /**
- * Relays this instance's committed changes to the others, one message per event-loop turn, and
- * their changes into this instance's listeners. Answers the function that stops it.
+ * How long this instance's changes gather before they go to the others in one message: under many
+ * phones every turn has a call, and one message per turn would make every instance read thousands
+ * a second. The console's live channel takes this much longer to hear another instance's change.
+ */
+export const RELAY_EVENTS_MS = 20;
+
+/**
+ * Relays this instance's committed changes to the others, one message per `RELAY_EVENTS_MS`, and
+ * their changes into this instance's listeners. Answers the function that stops it (what it
+ * gathered still goes).
  */
 export function relayEvents(events: DispatchEvents, backplane: Backplane): () => void {
   if (!backplane.shared) return () => {};
   let queued: DispatchEvent[] = [];
+  let timer: NodeJS.Timeout | null = null;
+  const send = (): void => {
+    timer = null;
+    const batch = queued;
+    queued = [];
+    if (batch.length > 0) backplane.publish({ kind: "events", events: batch });
+  };
   const offOwn = events.onOwn((event) => {
-    if (queued.length === 0)
-      setImmediate(() => {
-        const batch = queued;
-        queued = [];
-        backplane.publish({ kind: "events", events: batch });
-      });
+    timer ??= setTimeout(send, RELAY_EVENTS_MS);
     queued.push(peerEvent(event));
   });
   const offPeers = backplane.subscribe((m) => {
@@ -112,5 +134,7 @@ export function relayEvents(events: DispatchEvents, backplane: Backplane): () =>
   return () => {
     offOwn();
     offPeers();
+    if (timer) clearTimeout(timer);
+    send();
   };
 }

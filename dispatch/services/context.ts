@@ -46,6 +46,11 @@ export interface Caller {
   /** Starts a session for the driver (inside the call's commit) and hands its cookie to the caller. */
   startSession(driverId: number): Promise<void>;
   /**
+   * Runs `fn` once the call's writes are committed (at once when they already are); not at all
+   * when the commit fails. For what other instances act on at once, such as ending a session.
+   */
+  afterCommit(fn: () => void): void;
+  /**
    * The login state the call log's attribution just read, handed once to the method's own login
    * check in the same call, so the hot calls read the driver once.
    */

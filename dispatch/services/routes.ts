@@ -21,6 +21,16 @@ function parseBody(raw: string): Body | null {
   }
 }
 
+/** The driver id the body names in `driverid`, 0 for none or an unreadable one. */
+function namedId(body: Body | null): number {
+  if (!body) return 0;
+  try {
+    return idOf(body, "driverid");
+  } catch {
+    return 0;
+  }
+}
+
 function tripOf(body: Body | null): number | null {
   if (!body) return null;
   try {
@@ -142,18 +152,26 @@ export async function serviceCall(
   let kept: { id: number; state: DriverLoginState | undefined } | null = null;
   /** The driver `driverid` names, when logged in. */
   let namedLoggedIn: number | null = null;
+  /** The login state read with the session, for the driver the body names. */
+  let first: { id: number; state: DriverLoginState | undefined } | null = null;
   const readLoginState = async (id: number): Promise<DriverLoginState | undefined> => {
-    const state = await ctx.store.drivers.loginState(id);
+    const state = first?.id === id ? first.state : await ctx.store.drivers.loginState(id);
+    first = null;
     kept = { id, state };
     if (state?.logged_in === 1) namedLoggedIn = id;
     return state;
   };
+  let afterCommit: Array<() => void> | null = [];
   const caller: Caller = {
     sessionDriverId: null,
     strict: opts.strictSessions,
     address: call.address,
     startSession: async (driverId) => {
       newSession = await ctx.store.sessions.start(driverId, ctx.clock());
+    },
+    afterCommit: (fn) => {
+      if (afterCommit) afterCommit.push(fn);
+      else fn();
     },
     takeLoginState: (id) => {
       const state = kept?.id === id ? kept.state : null;
@@ -165,8 +183,12 @@ export async function serviceCall(
   // The call's log row and the method's writes go into one unit of work (for SQLite the turn's
   // shared commit, see WriteBatch); the reply waits for its commit.
   const logged = await ctx.store.batch.run(async () => {
-    if (call.sessionToken)
-      caller.sessionDriverId = await ctx.store.sessions.driverOf(call.sessionToken, ctx.clock());
+    const named = namedId(body);
+    if (call.sessionToken || named > 0) {
+      const seen = await ctx.store.callerOf(call.sessionToken, named, ctx.clock());
+      caller.sessionDriverId = seen.sessionDriverId;
+      if (named > 0) first = { id: named, state: seen.loginState };
+    }
     driverId = await callDriver(
       ctx.store,
       body,
@@ -179,6 +201,9 @@ export async function serviceCall(
     await method.value.catch(() => {});
     return method;
   });
+  const committed = afterCommit;
+  afterCommit = null;
+  for (const fn of committed) fn();
   const started = logged ?? (body ? start(() => handler(callCtx, body)) : null);
   const phoneOf = (value: unknown): number | null => {
     if (call.method === "DriverLogin") {

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,6 +14,7 @@ import {
   type Phone,
   phone,
   startServer,
+  TEST_STORE,
   type TestClock,
   tableRows,
   testClock,
@@ -380,6 +382,91 @@ describe("strict sessions without gaps", () => {
   });
 });
 
+// Over PostgreSQL the instances share the sessions: a logout on one ends the driver's hub
+// connections on every one, and the token is refused everywhere after it.
+describe.runIf(TEST_STORE === "postgres")("strict sessions over two instances of one database", () => {
+  let a: DispatchServer;
+  let b: DispatchServer;
+  beforeAll(async () => {
+    const db = await testDb();
+    const secret = randomBytes(32);
+    a = await startServer({ db, strictSessions: true, hubOptions: { secret, disconnectTimeout: 30 } });
+    b = await startServer({ db, strictSessions: true, hubOptions: { secret, disconnectTimeout: 30 } });
+  });
+  afterAll(async () => {
+    await a?.close();
+    await b?.close();
+  });
+
+  const hubs = encodeURIComponent(JSON.stringify([{ name: "driverhub" }]));
+  const hubUrl = (base: string, id: number, path: string, extra = "") =>
+    `${base}/signalr/${path}?clientProtocol=1.5&id=${id}&connectionData=${hubs}${extra}`;
+
+  /** Opens a WebSocket to the hub; answers it once open, or the HTTP status it was refused with. */
+  function socket(url: string, cookie: string): Promise<WebSocket | number> {
+    const ws = new WebSocket(url.replace("http:", "ws:"), { headers: { Cookie: cookie } });
+    return new Promise((resolve, reject) => {
+      ws.once("open", () => resolve(ws));
+      ws.once("unexpected-response", (_req, res) => {
+        resolve(res.statusCode ?? 0);
+        ws.terminate();
+      });
+      ws.once("error", reject);
+    });
+  }
+
+  /** A driver logged in on A whose hub connection is on B; answers what the ending needs. */
+  async function connectedOnB() {
+    const me = await newDriver(a.url);
+    const cookie = me.phone.cookie ?? "";
+    const res = await fetch(hubUrl(a.url, me.id, "negotiate"), { headers: { Cookie: cookie } });
+    const token = `&connectionToken=${encodeURIComponent(((await res.json()) as { ConnectionToken: string }).ConnectionToken)}`;
+    const ws = await socket(hubUrl(b.url, me.id, "connect", `&transport=webSockets${token}`), cookie);
+    if (typeof ws === "number") throw new Error(`connect on B: ${ws}`);
+    const frames: string[] = [];
+    ws.on("message", (d) => frames.push(String(d)));
+    const closed = new Promise<number>((resolve) => ws.once("close", resolve));
+    return { me, cookie, token, closed, frames };
+  }
+
+  /** The token is refused by both instances: a WebSocket reconnect and a long poll. */
+  async function refusedEverywhere(id: number, cookie: string, token: string): Promise<void> {
+    for (const base of [a.url, b.url]) {
+      expect(await socket(hubUrl(base, id, "reconnect", `&transport=webSockets${token}`), cookie)).toBe(403);
+      const poll = await fetch(hubUrl(base, id, "poll", `&transport=longPolling${token}`), {
+        method: "POST",
+        headers: { Cookie: cookie, "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8" },
+        body: "messageId=0",
+      });
+      expect(poll.status).toBe(403);
+    }
+  }
+
+  it("ends the driver's hub connection on the other instance at logout, and the token works nowhere after", async () => {
+    const { me, cookie, token, closed } = await connectedOnB();
+    expect(await me.phone.call("validate.asmx", "driverlogout", { driverid: me.did })).toMatchObject({
+      Success: true,
+    });
+    expect(await closed).toBe(1000);
+    await refusedEverywhere(me.id, cookie, token);
+    // Neither instance keeps the ended session: the cookie names nobody on B either.
+    const onB = phone(b.url);
+    onB.cookie = cookie;
+    expect(await onB.call("get.asmx", "GetDriverInfo", { driverid: me.did })).toEqual({
+      DriverID: me.id,
+      Login: false,
+    });
+  });
+
+  it("ends it there too when the dispatchers end the login, after the DriverStatus they asked for", async () => {
+    const { me, cookie, token, closed, frames } = await connectedOnB();
+    await admin(a.url, "POST", `/drivers/${me.id}/end-login`, { notify: true });
+    expect(await closed).toBe(1000);
+    expect(frames.join("\n")).toContain('"M":"DriverStatus"');
+    await refusedEverywhere(me.id, cookie, token);
+  });
+});
+
 describe("without strict sessions", () => {
   let server: DispatchServer;
   let base: string;
@@ -389,7 +476,7 @@ describe("without strict sessions", () => {
   });
   afterAll(() => server.close());
 
-  it("opens a hub connection without a cookie, as before", async () => {
+  it("opens a hub connection without a cookie", async () => {
     const me = await newDriver(base);
     const hubs = encodeURIComponent(JSON.stringify([{ name: "driverhub" }]));
     const res = await fetch(
@@ -398,7 +485,7 @@ describe("without strict sessions", () => {
     expect(res.status).toBe(200);
   });
 
-  it("answers calls without a cookie as before, but works a trip only while its driver is logged in", async () => {
+  it("answers calls without a cookie, but works a trip only while its driver is logged in", async () => {
     const me = await newDriver(base);
     expect(await call(base, "get.asmx", "GetDriverInfo", { driverid: me.did })).toMatchObject({
       Login: true,

@@ -1,7 +1,18 @@
+import type { ChildProcess } from "node:child_process";
 import { request as httpRequest } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DispatchServer } from "../server.ts";
-import { admin, startServer, type TestClock, testClock } from "../testSupport.ts";
+import {
+  admin,
+  killAll,
+  spawnCli,
+  startServer,
+  TEST_STORE,
+  type TestClock,
+  tableRows,
+  testClock,
+  testDb,
+} from "../testSupport.ts";
 
 // Login throttling: a growing wait per user name (known or not) and address, and a hard stop
 // per address; nobody is locked out of their own login from elsewhere.
@@ -23,9 +34,14 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-/** One DriverLogin from the given local address (127.0.0.1 unless said). */
-function login(username: string, password: string, from = "127.0.0.1"): Promise<Record<string, unknown>> {
-  const url = new URL(base);
+/** One DriverLogin from the given local address (127.0.0.1 unless said), to `on` (the server's unless said). */
+function login(
+  username: string,
+  password: string,
+  from = "127.0.0.1",
+  on = base,
+): Promise<Record<string, unknown>> {
+  const url = new URL(on);
   const body = JSON.stringify({ username, password, deviceid: "", devicename: "" });
   return new Promise((resolve, reject) => {
     const req = httpRequest(
@@ -137,5 +153,83 @@ describe("login throttling", () => {
       Message: expect.stringMatching(TOO_MANY),
     });
     expect(await login(name, "right-one", "127.0.2.3")).toMatchObject({ Success: true });
+  });
+});
+
+// Over PostgreSQL every instance counts in the database: N instances allow what one allows.
+describe.runIf(TEST_STORE === "postgres")("login throttling over two instances of one database", () => {
+  let a: DispatchServer;
+  let b: DispatchServer;
+  let db: string;
+  beforeAll(async () => {
+    db = await testDb();
+    const throttle = { freePerName: 3, maxDelaySeconds: 60, perAddress: 6, windowSeconds: 600 };
+    a = await startServer({ db, clock: time.clock, loginThrottle: throttle });
+    b = await startServer({ db, clock: time.clock, loginThrottle: throttle });
+  });
+  afterAll(async () => {
+    await a?.close();
+    await b?.close();
+  });
+
+  it("counts the attempts made on one instance on the other, per name and per address", async () => {
+    const name = "someone@zolvan.test";
+    for (let i = 0; i < 3; i++)
+      expect(await login(name, "wrong", "127.0.3.1", a.url)).toMatchObject({ Message: INVALID });
+    expect(await login(name, "wrong", "127.0.3.1", b.url)).toMatchObject({
+      Message: expect.stringMatching(TOO_MANY),
+    });
+    // The address: three more names on B use up its six checks, so the next name on A waits.
+    for (let i = 0; i < 3; i++)
+      expect(await login(`other${i}@zolvan.test`, "wrong", "127.0.3.1", b.url)).toMatchObject({
+        Message: INVALID,
+      });
+    expect(await login("last@zolvan.test", "wrong", "127.0.3.1", a.url)).toMatchObject({
+      Message: expect.stringMatching(TOO_MANY),
+    });
+  });
+
+  it("lets many at once over both instances check no more passwords than the address allows", async () => {
+    const all = await Promise.all(
+      Array.from({ length: 120 }, (_, i) =>
+        login(`both${i}@zolvan.test`, "guess", "127.0.3.2", i % 2 === 0 ? a.url : b.url),
+      ),
+    );
+    expect(all.filter((r) => r.Message === INVALID)).toHaveLength(6);
+    expect(all.filter((r) => TOO_MANY.test(String(r.Message)))).toHaveLength(114);
+  });
+
+  it("forgets the counts once they hold nothing back, and the names and the address start afresh", async () => {
+    expect((await tableRows(db, "login_pairs")).length).toBeGreaterThan(0);
+    time.advance(601_000);
+    await a.pruneCallLog();
+    expect(await tableRows(db, "login_pairs")).toEqual([]);
+    expect(await tableRows(db, "login_addresses")).toEqual([]);
+    expect(await login("someone@zolvan.test", "wrong", "127.0.3.1", b.url)).toMatchObject({
+      Message: INVALID,
+    });
+  });
+});
+
+describe("the command line's hard stop", () => {
+  const children: ChildProcess[] = [];
+  afterAll(() => killAll(children));
+
+  it("is set by --login-per-address, and refused when it is not a whole number from 1", {
+    timeout: 60_000,
+  }, async () => {
+    // On the store the suite runs on: in memory, or a PostgreSQL database of its own.
+    const { url } = await spawnCli(["--db", await testDb(), "--login-per-address", "3"], children);
+    const answers = [];
+    for (let i = 0; i < 4; i++) answers.push(await login(`cli${i}@zolvan.test`, "wrong", "127.0.4.1", url));
+    expect(answers.map((a) => a.Message)).toEqual([
+      INVALID,
+      INVALID,
+      INVALID,
+      expect.stringMatching(TOO_MANY),
+    ]);
+    await expect(spawnCli(["--db", ":memory:", "--login-per-address", "0"], children)).rejects.toThrow(
+      /--login-per-address must be a whole number from 1/,
+    );
   });
 });

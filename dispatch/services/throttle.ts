@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
-import { RateLimiterMemory } from "rate-limiter-flexible";
 import type { Clock } from "../clock.ts";
+import { type LoginCounts, memoryLoginCounts, type PairRule } from "../store/logins.ts";
 import type { LoginThrottle } from "./context.ts";
 
 export interface LoginThrottleOptions {
@@ -23,18 +23,9 @@ export const DEFAULT_LOGIN_THROTTLE: LoginThrottleOptions = {
   windowSeconds: 900,
 };
 
-// Name and address pairs remembered at most; the address limit keeps one address to a few.
-const MAX_PAIRS = 100_000;
-
 // User names are case-insensitive and may be long: the key is a short digest of the folded name.
 function pairKey(address: string, username: string): string {
   return `${address} ${createHash("sha256").update(username.trim().toLowerCase()).digest("base64url")}`;
-}
-
-interface Pair {
-  attempts: number;
-  /** No attempt of this pair is checked before this time (ms). */
-  nextAt: number;
 }
 
 /**
@@ -42,55 +33,33 @@ interface Pair {
  * then a growing wait between attempts; a name tried from elsewhere (the driver's own phone) is
  * not slowed by it. Each address gets a number of password checks in the window, the hard stop for
  * a spray over many names; a successful login gives its check back, so drivers sharing an address
- * do not use it up. Everything is counted before the password is checked, in the same synchronous
- * step, so many attempts at once are let through no faster than one after another. Known and
- * unknown names are counted alike, so the answers say nothing of which exist.
+ * do not use it up. Every attempt is counted before the password is checked, each count in one
+ * atomic step of `counts` (the store's, shared by every instance over PostgreSQL), so many
+ * attempts at once, on one instance or several, are let through no faster than one after another.
+ * Known and unknown names are counted alike, so the answers say nothing of which exist.
  */
-export function createLoginThrottle(options: LoginThrottleOptions, clock: Clock = Date.now): LoginThrottle {
-  const byAddress = new RateLimiterMemory({
-    keyPrefix: "address",
-    points: options.perAddress,
-    duration: options.windowSeconds,
-  });
-  // In the order last touched, so the stale ones are at the front.
-  const pairs = new Map<string, Pair>();
-  const forgetAfterMs = options.windowSeconds * 1000;
-  const delayMs = (attempts: number): number =>
-    attempts < options.freePerName
-      ? 0
-      : Math.min(1000 * 2 ** (attempts - options.freePerName), options.maxDelaySeconds * 1000);
-
-  function sweep(now: number): void {
-    for (const [key, pair] of pairs) {
-      if (pairs.size <= MAX_PAIRS && pair.nextAt + forgetAfterMs > now) break;
-      pairs.delete(key);
-    }
-  }
-
+export function createLoginThrottle(
+  options: LoginThrottleOptions,
+  clock: Clock = Date.now,
+  counts: LoginCounts = memoryLoginCounts(),
+): LoginThrottle & { prune(batch: number): Promise<number> } {
+  const windowMs = options.windowSeconds * 1000;
+  const rule: PairRule = {
+    free: options.freePerName,
+    maxDelayMs: options.maxDelaySeconds * 1000,
+    forgetMs: windowMs,
+  };
   return {
     async attempt(address, username) {
       const now = clock();
-      sweep(now);
-      const key = pairKey(address, username);
-      const pair = pairs.get(key) ?? { attempts: 0, nextAt: now };
-      if (now < pair.nextAt) return pair.nextAt - now;
-      // The address's check is taken at once, before the await below lets another attempt in.
-      const checked = byAddress.consume(address);
-      pair.attempts += 1;
-      pair.nextAt = now + delayMs(pair.attempts);
-      pairs.delete(key);
-      pairs.set(key, pair);
-      try {
-        await checked;
-        return 0;
-      } catch (err) {
-        if (err instanceof Error) throw err;
-        return Math.max(1, (err as { msBeforeNext: number }).msBeforeNext);
-      }
+      const wait = await counts.pairAttempt(pairKey(address, username), now, rule);
+      if (wait > 0) return wait;
+      const { checks, msLeft } = await counts.addressCheck(address, now, windowMs);
+      return checks > options.perAddress ? Math.max(1, msLeft) : 0;
     },
-    async succeeded(address, username) {
-      pairs.delete(pairKey(address, username));
-      await byAddress.reward(address, 1);
+    succeeded(address, username) {
+      return counts.succeeded(pairKey(address, username), address, clock());
     },
+    prune: (batch) => counts.prune(clock(), rule.forgetMs, batch),
   };
 }

@@ -3,7 +3,8 @@ import { type Batch, WriteBatch } from "./batch.ts";
 import { CallStore } from "./calls.ts";
 import { Checkpointer } from "./checkpointer.ts";
 import { cachedDb, type Db } from "./db.ts";
-import { DriverStore } from "./drivers.ts";
+import { type DriverLoginState, DriverStore } from "./drivers.ts";
+import { type LoginCounts, memoryLoginCounts } from "./logins.ts";
 import { NotificationStore } from "./notifications.ts";
 import { SCHEMA } from "./schema.ts";
 import { SessionStore } from "./sessions.ts";
@@ -26,6 +27,11 @@ export type NotificationApi = Async<NotificationStore>;
 export type CallApi = Async<CallStore>;
 export type SessionApi = Async<SessionStore>;
 
+export interface CallerState {
+  sessionDriverId: number | null;
+  loginState: DriverLoginState | undefined;
+}
+
 /**
  * What the server keeps, in SQLite (one file, one process writes) or in PostgreSQL (any number of
  * instances). Every read and write answers a promise; writes made in `batch.run` or `transaction`
@@ -38,10 +44,18 @@ export interface Store {
   readonly notifications: NotificationApi;
   readonly calls: CallApi;
   readonly sessions: SessionApi;
+  /** The login throttle's counts, seen by every process that takes logins. */
+  readonly logins: LoginCounts;
   /** The service calls' unit of work: their writes, committed before `run` resolves. */
   readonly batch: Batch;
   /** All or none; inside a batch, a nested step of it that a failure takes back alone. */
   transaction<T>(fn: () => Promise<T>): Promise<T>;
+  /**
+   * What a service call needs to know first, read together: the driver whose session `token` is
+   * (`sessions.driverOf`) and the login state of the driver it names (`drivers.loginState`; 0 for
+   * none).
+   */
+  callerOf(token: string | null, driverId: number, now: number): Promise<CallerState>;
   isEmpty(): Promise<boolean>;
   close(): Promise<void>;
 }
@@ -93,6 +107,8 @@ export class SqliteStore implements Store {
   readonly notifications: NotificationApi;
   readonly calls: CallApi;
   readonly sessions: SessionApi;
+  /** In memory: the one process that writes takes every login (the edges hand them on). */
+  readonly logins: LoginCounts = memoryLoginCounts();
   /** The service calls' shared commit per event-loop turn. */
   readonly batch: Batch;
 
@@ -187,6 +203,13 @@ export class SqliteStore implements Store {
       }
       throw err;
     }
+  }
+
+  async callerOf(token: string | null, driverId: number, now: number): Promise<CallerState> {
+    return {
+      sessionDriverId: this.sync.sessions.driverOf(token, now),
+      loginState: driverId > 0 ? this.sync.drivers.loginState(driverId) : undefined,
+    };
   }
 
   private exec(sql: string): void {

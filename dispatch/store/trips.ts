@@ -49,6 +49,20 @@ export interface NewTrip extends NewRequest {
   closedAt: number | null;
 }
 
+/** A trip's offers, the answered first, up to a limit, each row with the trip's count of offers. */
+export const OFFERS_FIRST = `SELECT o.*, (SELECT COUNT(*) FROM trip_offers WHERE trip_id = ?) AS total
+  FROM trip_offers o WHERE o.trip_id = ? ORDER BY o.answer IS NULL, o.driver_id LIMIT ?`;
+
+export function offersAndTotal(rows: Array<OfferRow & { total: number }>): {
+  offers: OfferRow[];
+  total: number;
+} {
+  return {
+    offers: rows.map(({ total: _, ...offer }) => offer),
+    total: rows[0]?.total ?? 0,
+  };
+}
+
 export interface OfferRow {
   trip_id: number;
   driver_id: number;
@@ -187,6 +201,14 @@ export class TripStore {
     return this.db
       .prepare("SELECT * FROM trip_offers WHERE trip_id = ? ORDER BY driver_id")
       .all(tripId) as OfferRow[];
+  }
+
+  /** At most `limit` offers of the trip, the answered ones first, and how many it has in all. */
+  offersFirst(tripId: number, limit: number): { offers: OfferRow[]; total: number } {
+    const rows = this.db.prepare(OFFERS_FIRST).all(tripId, tripId, limit) as Array<
+      OfferRow & { total: number }
+    >;
+    return offersAndTotal(rows);
   }
 
   answerOffer(tripId: number, driverId: number, answer: "accepted" | "rejected", at: number): void {

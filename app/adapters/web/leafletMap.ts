@@ -28,6 +28,14 @@ export function leafletEngine(tiles: string, attribution: string): MapEngine {
       layer.addTo(map);
       const creditEl = el.querySelector(".leaflet-control-attribution");
       if (creditEl) creditEl.textContent = attribution;
+      // The size the map last measured its element at, on the element (`data-map-size`, "WxH"): a
+      // map drawn for another size than its element's box places its markers off.
+      const measured = (): void => {
+        const size = map.getSize();
+        el.dataset.mapSize = `${size.x}x${size.y}`;
+      };
+      measured();
+      map.on("resize", measured);
       const popup = L.popup({ autoPan: false, closeButton: true });
       return {
         panTo: (p) => map.panTo([p.lat, p.lng], { animate: false }),

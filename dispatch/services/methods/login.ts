@@ -45,7 +45,9 @@ export async function driverlogout(ctx: ServiceContext, body: Body): Promise<Ser
   if (driver?.logged_in !== 1) return refused("You are not logged in.");
   await ctx.store.drivers.endLogin(driver.id);
   await ctx.store.sessions.endAll(driver.id);
-  // A hub token is good only with a session: the driver's connections end with them.
-  if (ctx.caller?.strict) ctx.hub.endDriver?.(driver.id);
+  // A hub token is good only with a session: the driver's connections end with them, on every
+  // instance, once the end of the sessions is committed (a phone reconnecting at once is refused).
+  const caller = ctx.caller;
+  if (caller?.strict) caller.afterCommit(() => ctx.hub.endDriver?.(driver.id));
   return ok("You have been logged out.");
 }

@@ -129,6 +129,26 @@ CREATE TABLE driver_logs (
   at BIGINT NOT NULL
 );
 `,
+  // The login throttle's counts, shared by every instance (see logins.ts).
+  `
+CREATE TABLE login_pairs (
+  pair TEXT PRIMARY KEY,
+  attempts INTEGER NOT NULL,
+  next_at BIGINT NOT NULL
+);
+CREATE INDEX login_pairs_next ON login_pairs (next_at);
+CREATE TABLE login_addresses (
+  address TEXT PRIMARY KEY,
+  checks INTEGER NOT NULL,
+  ends_at BIGINT NOT NULL
+);
+CREATE INDEX login_addresses_ends ON login_addresses (ends_at);
+-- The wait after a pair's n-th attempt: none before the free-th, then 1 s doubling up to max_ms.
+CREATE FUNCTION login_wait(n INTEGER, free INTEGER, max_ms BIGINT) RETURNS BIGINT
+  LANGUAGE sql IMMUTABLE
+  AS $$ SELECT CASE WHEN n < free THEN 0::BIGINT
+                    ELSE LEAST(max_ms, (1000 * power(2, LEAST(n - free, 40)))::BIGINT) END $$;
+`,
 ];
 
 // Any number held by every instance of this server while it migrates, so two starting at once

@@ -1,10 +1,32 @@
 import pg from "pg";
 import type { Batch } from "../batch.ts";
-import type { CallApi, DriverApi, NotificationApi, SessionApi, Store, TripApi } from "../store.ts";
-import { PgDb } from "./db.ts";
+import type { LoginCounts } from "../logins.ts";
+import { digest, SESSION_MAX_AGE_MS } from "../sessions.ts";
+import type {
+  CallApi,
+  CallerState,
+  DriverApi,
+  NotificationApi,
+  SessionApi,
+  Store,
+  TripApi,
+} from "../store.ts";
+import { type GroupedRead, PgDb } from "./db.ts";
+import { PgLoginCounts } from "./logins.ts";
 import { migrate } from "./migrations.ts";
 import { type PgSettings, pgSettings, poolConfig, safeUrl } from "./settings.ts";
 import { PgCallStore, PgDriverStore, PgNotificationStore, PgSessionStore, PgTripStore } from "./stores.ts";
+
+/**
+ * Many calls' first reads in one statement: the session as sessions.driverOf reads it (a digest,
+ * and the earliest start still valid), the login state as drivers.loginState.
+ */
+const CALLERS: GroupedRead = {
+  sql: `SELECT r.n AS request_n,
+      (SELECT s.driver_id FROM sessions s WHERE s.token_digest = r.digest AND s.created_at > r.since) AS session,
+      (SELECT d.logged_in FROM drivers d WHERE d.id = r.driver) AS logged_in
+    FROM unnest($1::text[], $2::bigint[], $3::bigint[]) WITH ORDINALITY AS r(digest, since, driver, n)`,
+};
 
 /**
  * The store in PostgreSQL, for any number of server instances over one database. Each service
@@ -19,6 +41,7 @@ export class PgStore implements Store {
   readonly notifications: NotificationApi;
   readonly calls: CallApi;
   readonly sessions: SessionApi;
+  readonly logins: LoginCounts;
   readonly batch: Batch;
 
   private constructor(
@@ -30,6 +53,7 @@ export class PgStore implements Store {
     this.notifications = new PgNotificationStore(db);
     this.calls = new PgCallStore(db);
     this.sessions = new PgSessionStore(db);
+    this.logins = new PgLoginCounts(db);
     this.batch = db.batch;
   }
 
@@ -55,6 +79,20 @@ export class PgStore implements Store {
 
   transaction<T>(fn: () => Promise<T>): Promise<T> {
     return this.db.transaction(fn);
+  }
+
+  async callerOf(token: string | null, driverId: number, now: number): Promise<CallerState> {
+    if (!token && driverId <= 0) return { sessionDriverId: null, loginState: undefined };
+    const [row] = await this.db.readGrouped<{ session: number | null; logged_in: number | null }>(CALLERS, [
+      token ? digest(token) : null,
+      now - SESSION_MAX_AGE_MS,
+      driverId,
+    ]);
+    const loggedIn = row?.logged_in ?? null;
+    return {
+      sessionDriverId: row?.session ?? null,
+      loginState: loggedIn === null ? undefined : { id: driverId, logged_in: loggedIn },
+    };
   }
 
   async isEmpty(): Promise<boolean> {

@@ -23,19 +23,146 @@ import {
 import type { NotificationRow } from "../notifications.ts";
 import { digest, SESSION_MAX_AGE_MS, SESSIONS_PER_DRIVER } from "../sessions.ts";
 import type { CallApi, DriverApi, NotificationApi, SessionApi, TripApi } from "../store.ts";
-import type {
-  NewRequest,
-  NewTrip,
-  OfferRow,
-  TripEventKind,
-  TripEventRow,
-  TripRow,
-  TripState,
+import {
+  type NewRequest,
+  type NewTrip,
+  OFFERS_FIRST,
+  type OfferRow,
+  offersAndTotal,
+  type TripEventKind,
+  type TripEventRow,
+  type TripRow,
+  type TripState,
 } from "../trips.ts";
-import type { PgDb } from "./db.ts";
+import type { GroupedRead, GroupedWrite, Param, PgDb } from "./db.ts";
 
 // The same statements as the SQLite store's wherever the two dialects agree; where they differ
 // (case-blind names, RETURNING, ON CONFLICT), the same rule in PostgreSQL's words.
+
+/** The rows as column arrays, for `unnest`. */
+function columnsOf(rows: readonly Param[][], width: number): Param[][] {
+  const columns: Param[][] = Array.from({ length: width }, () => []);
+  for (const row of rows) for (let c = 0; c < width; c++) columns[c]?.push(row[c] ?? null);
+  return columns;
+}
+
+// The rows every call writes, many calls' at once (see `PgDb.defer`).
+
+/** [driver_id, method, body, at] */
+const CALL_ROWS: GroupedWrite = {
+  sql: `INSERT INTO calls (driver_id, method, body, at)
+    SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::bigint[])`,
+  columns: (rows) => columnsOf(rows, 4),
+};
+
+/** [method, chars, at]: counted per method, as one row each can be changed once per statement. */
+const UNATTRIBUTED_ROWS: GroupedWrite = {
+  sql: `INSERT INTO unattributed_calls (method, calls, chars, last_at)
+    SELECT * FROM unnest($1::text[], $2::bigint[], $3::bigint[], $4::bigint[])
+    ON CONFLICT (method) DO UPDATE SET calls = unattributed_calls.calls + excluded.calls,
+      chars = unattributed_calls.chars + excluded.chars, last_at = excluded.last_at`,
+  columns: (rows) => {
+    const per = new Map<string, [string, number, number, Param]>();
+    for (const [method, chars, at] of rows) {
+      const m = String(method);
+      const sum = per.get(m) ?? [m, 0, 0, null];
+      per.set(m, [m, sum[1] + 1, sum[2] + Number(chars), at ?? null]);
+    }
+    return columnsOf([...per.values()], 4);
+  },
+};
+
+/** [driver_id, lat, lng, address, at] */
+const POSITION_ROWS: GroupedWrite = {
+  sql: `INSERT INTO positions (driver_id, lat, lng, address, at)
+    SELECT * FROM unnest($1::bigint[], $2::float8[], $3::float8[], $4::text[], $5::bigint[])`,
+  columns: (rows) => columnsOf(rows, 5),
+};
+
+/** [driver_id, lat, lng, address, at]: each driver's last one, in the order of their ids. */
+const LAST_POSITIONS: GroupedWrite = {
+  sql: `UPDATE drivers AS d SET last_lat = u.lat, last_lng = u.lng, last_address = u.address, last_position_at = u.at
+    FROM unnest($1::bigint[], $2::float8[], $3::float8[], $4::text[], $5::bigint[]) AS u(id, lat, lng, address, at)
+    WHERE d.id = u.id`,
+  columns: (rows) => {
+    const last = new Map<number, Param[]>();
+    for (const row of rows) last.set(Number(row[0]), row);
+    // Rows are locked in one order by every group, so two groups never wait for each other in a ring.
+    return columnsOf(
+      [...last.entries()].sort((a, b) => a[0] - b[0]).map(([, row]) => row),
+      5,
+    );
+  },
+};
+
+// Each pruning step is done by one instance at a time (the others skip it that round), under an
+// advisory lock of its own: several instances counting and deleting the same oldest rows at once
+// only wait for each other.
+/**
+ * The oldest rows of `table` past the policy: those past the age among its oldest `batch` by id,
+ * then the oldest past its row cap, `batch` at most each. Deleted by `id = ANY (ARRAY(…))`: with
+ * `id IN (SELECT … LIMIT ?)` PostgreSQL scanned the whole table for every step.
+ */
+async function pruneOldest(
+  db: PgDb,
+  table: "calls" | "driver_logs" | "positions",
+  now: number,
+  policy: RetentionPolicy,
+  batch: number,
+): Promise<number> {
+  let deleted = await db.run(
+    `DELETE FROM ${table} WHERE id = ANY (ARRAY(
+       SELECT id FROM (SELECT id, at FROM ${table} ORDER BY id LIMIT ?) AS oldest WHERE at < ?))`,
+    batch,
+    now - policy.maxAgeMs,
+  );
+  // The id range bounds the count from above: within the cap, there is nothing to count.
+  const range = await db.row<{ n: number | null }>(`SELECT max(id) - min(id) + 1 AS n FROM ${table}`);
+  if ((range?.n ?? 0) <= policy.maxRows) return deleted;
+  const surplus =
+    ((await db.row<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))?.n ?? 0) - policy.maxRows;
+  if (surplus > 0) {
+    deleted += await db.run(
+      `DELETE FROM ${table} WHERE id = ANY (ARRAY(SELECT id FROM ${table} ORDER BY id LIMIT ?))`,
+      Math.min(batch, surplus),
+    );
+  }
+  return deleted;
+}
+
+export const PRUNE_LOCKS = {
+  calls: 7_026_101,
+  positions: 7_026_102,
+  notifications: 7_026_103,
+  sessions: 7_026_104,
+};
+
+// The reads the phones' polls make, many drivers' at once (see `PgDb.readGrouped`).
+
+/** [driver_id]: the open requests offered to the driver and not refused, by trip id. */
+const OPEN_OFFERS: GroupedRead = {
+  sql: `SELECT r.n AS request_n, t.*, o.answer AS answer
+    FROM unnest($1::bigint[]) WITH ORDINALITY AS r(driver, n)
+    JOIN trip_offers o ON o.driver_id = r.driver
+    JOIN trips t ON t.id = o.trip_id
+    WHERE t.state = 'open' AND (o.answer IS NULL OR o.answer = 'accepted')
+    ORDER BY r.n, t.id`,
+};
+
+/** [driver_id]: the driver's assigned trip, the newest should there be several. */
+const ASSIGNED: GroupedRead = {
+  sql: `SELECT r.n AS request_n, t.*
+    FROM unnest($1::bigint[]) WITH ORDINALITY AS r(driver, n)
+    CROSS JOIN LATERAL (SELECT * FROM trips WHERE driver_id = r.driver AND state = 'assigned'
+      ORDER BY id DESC LIMIT 1) AS t`,
+};
+
+/** [driver_id, line, at] */
+const LOG_ROWS: GroupedWrite = {
+  sql: `INSERT INTO driver_logs (driver_id, line, at)
+    SELECT * FROM unnest($1::bigint[], $2::text[], $3::bigint[])`,
+  columns: (rows) => columnsOf(rows, 3),
+};
 
 export class PgDriverStore implements DriverApi {
   constructor(private readonly db: PgDb) {}
@@ -162,42 +289,24 @@ export class PgDriverStore implements DriverApi {
     address: string | null,
     at: number,
   ): Promise<void> {
-    // One statement, so the history and the last position are written together without a savepoint.
-    await this.db.run(
-      `WITH kept AS (INSERT INTO positions (driver_id, lat, lng, address, at) VALUES (?, ?, ?, ?, ?))
-       UPDATE drivers SET last_lat = ?, last_lng = ?, last_address = ?, last_position_at = ? WHERE id = ?`,
-      id,
-      lat,
-      lng,
-      address,
-      at,
-      lat,
-      lng,
-      address,
-      at,
-      id,
+    // The history and the last position are written together, with the unit's other rows.
+    const row = [id, lat, lng, address, at];
+    await this.db.defer(POSITION_ROWS, row);
+    await this.db.defer(LAST_POSITIONS, row);
+  }
+
+  prunePositions(now: number, policy: { maxRows: number; maxAgeMs: number }, batch: number): Promise<number> {
+    return this.db.unit(async () =>
+      (await this.db.tryLock(PRUNE_LOCKS.positions)) ? this.prunePositionsNow(now, policy, batch) : 0,
     );
   }
 
-  async prunePositions(
+  private prunePositionsNow(
     now: number,
     policy: { maxRows: number; maxAgeMs: number },
     batch: number,
   ): Promise<number> {
-    let deleted = await this.db.run(
-      "DELETE FROM positions WHERE id IN (SELECT id FROM positions ORDER BY id LIMIT ?) AND at < ?",
-      batch,
-      now - policy.maxAgeMs,
-    );
-    const surplus =
-      ((await this.db.row<{ n: number }>("SELECT COUNT(*) AS n FROM positions"))?.n ?? 0) - policy.maxRows;
-    if (surplus > 0) {
-      deleted += await this.db.run(
-        "DELETE FROM positions WHERE id IN (SELECT id FROM positions ORDER BY id LIMIT ?)",
-        Math.min(batch, surplus),
-      );
-    }
-    return deleted;
+    return pruneOldest(this.db, "positions", now, policy, batch);
   }
 
   positions(id: number, limit: number): Promise<PositionRow[]> {
@@ -279,11 +388,8 @@ export class PgTripStore implements TripApi {
     );
   }
 
-  assignedTo(driverId: number): Promise<TripRow | undefined> {
-    return this.db.row<TripRow>(
-      "SELECT * FROM trips WHERE driver_id = ? AND state = 'assigned' ORDER BY id DESC LIMIT 1",
-      driverId,
-    );
+  async assignedTo(driverId: number): Promise<TripRow | undefined> {
+    return (await this.db.readGrouped<TripRow>(ASSIGNED, [driverId]))[0];
   }
 
   history(driverId: number, skip: number, take: number): Promise<TripRow[]> {
@@ -325,6 +431,12 @@ export class PgTripStore implements TripApi {
     return this.db.rows<OfferRow>("SELECT * FROM trip_offers WHERE trip_id = ? ORDER BY driver_id", tripId);
   }
 
+  async offersFirst(tripId: number, limit: number): Promise<{ offers: OfferRow[]; total: number }> {
+    return offersAndTotal(
+      await this.db.rows<OfferRow & { total: number }>(OFFERS_FIRST, tripId, tripId, limit),
+    );
+  }
+
   async answerOffer(
     tripId: number,
     driverId: number,
@@ -341,12 +453,7 @@ export class PgTripStore implements TripApi {
   }
 
   openOffersFor(driverId: number): Promise<Array<TripRow & { answer: OfferRow["answer"] }>> {
-    return this.db.rows<TripRow & { answer: OfferRow["answer"] }>(
-      `SELECT t.*, o.answer AS answer FROM trip_offers o JOIN trips t ON t.id = o.trip_id
-         WHERE o.driver_id = ? AND t.state = 'open' AND (o.answer IS NULL OR o.answer = 'accepted')
-         ORDER BY t.id`,
-      driverId,
-    );
+    return this.db.readGrouped<TripRow & { answer: OfferRow["answer"] }>(OPEN_OFFERS, [driverId]);
   }
 
   async assign(tripId: number, driverId: number, pendingStatus: number, at: number): Promise<void> {
@@ -446,12 +553,18 @@ export class PgNotificationStore implements NotificationApi {
   }
 
   prune(perDriver: number, batch: number): Promise<number> {
+    return this.db.unit(async () =>
+      (await this.db.tryLock(PRUNE_LOCKS.notifications)) ? this.pruneNow(perDriver, batch) : 0,
+    );
+  }
+
+  private pruneNow(perDriver: number, batch: number): Promise<number> {
     return this.db.run(
-      `DELETE FROM notifications WHERE id IN (
+      `DELETE FROM notifications WHERE id = ANY (ARRAY(
          SELECT id FROM (
            SELECT id, ROW_NUMBER() OVER (PARTITION BY driver_id ORDER BY created_at DESC, id DESC) AS n
            FROM notifications) AS ranked
-         WHERE n > ? LIMIT ?)`,
+         WHERE n > ? LIMIT ?))`,
       perDriver,
       batch,
     );
@@ -462,24 +575,14 @@ export class PgCallStore implements CallApi {
   constructor(private readonly db: PgDb) {}
 
   async record(driverId: number | null, method: string, body: string, at: number): Promise<void> {
-    if (driverId === null) {
-      // Anyone can send these, as big and as many as they like: count them, keep a glimpse.
-      await this.db.run(
-        `INSERT INTO unattributed_calls (method, calls, chars, last_at) VALUES (?, 1, ?, ?)
-           ON CONFLICT (method) DO UPDATE SET calls = unattributed_calls.calls + 1,
-           chars = unattributed_calls.chars + excluded.chars, last_at = excluded.last_at`,
-        method,
-        body.length,
-        at,
-      );
-    }
-    await this.db.run(
-      "INSERT INTO calls (driver_id, method, body, at) VALUES (?, ?, ?, ?)",
+    // Anyone can send calls naming nobody, as big and as many as they like: count them, keep a glimpse.
+    if (driverId === null) await this.db.defer(UNATTRIBUTED_ROWS, [method, body.length, at]);
+    await this.db.defer(CALL_ROWS, [
       driverId,
       method,
       cutText(body, driverId === null ? MAX_UNATTRIBUTED_TEXT : MAX_STORED_TEXT),
       at,
-    );
+    ]);
   }
 
   page(filter: CallFilter, afterId: number, limit: number): Promise<CallRow[]> {
@@ -494,12 +597,7 @@ export class PgCallStore implements CallApi {
   }
 
   async addLog(driverId: number | null, line: string, at: number): Promise<void> {
-    await this.db.run(
-      "INSERT INTO driver_logs (driver_id, line, at) VALUES (?, ?, ?)",
-      driverId,
-      cutText(line, MAX_STORED_TEXT),
-      at,
-    );
+    await this.db.defer(LOG_ROWS, [driverId, cutText(line, MAX_STORED_TEXT), at]);
   }
 
   latestLogs(limit: number): Promise<LogRow[]> {
@@ -513,32 +611,26 @@ export class PgCallStore implements CallApi {
     return this.db.rows<LogRow>("SELECT * FROM driver_logs WHERE id > ? ORDER BY id LIMIT ?", afterId, limit);
   }
 
-  async prune(now: number, policy: RetentionPolicy, batch: number): Promise<number> {
-    const count = async (sql: string): Promise<number> => (await this.db.row<{ n: number }>(sql))?.n ?? 0;
+  prune(now: number, policy: RetentionPolicy, batch: number): Promise<number> {
+    return this.db.unit(async () =>
+      (await this.db.tryLock(PRUNE_LOCKS.calls)) ? this.pruneNow(now, policy, batch) : 0,
+    );
+  }
+
+  private async pruneNow(now: number, policy: RetentionPolicy, batch: number): Promise<number> {
     let deleted = 0;
     const cap = Math.max(1, Math.floor(policy.maxRows / 10));
-    const nobody = await count("SELECT COUNT(*) AS n FROM calls WHERE driver_id IS NULL");
+    const nobody =
+      (await this.db.row<{ n: number }>("SELECT COUNT(*) AS n FROM calls WHERE driver_id IS NULL"))?.n ?? 0;
     if (nobody > cap) {
       deleted += await this.db.run(
-        "DELETE FROM calls WHERE id IN (SELECT id FROM calls WHERE driver_id IS NULL ORDER BY id LIMIT ?)",
+        "DELETE FROM calls WHERE id = ANY (ARRAY(SELECT id FROM calls WHERE driver_id IS NULL ORDER BY id LIMIT ?))",
         Math.min(batch, nobody - cap),
       );
       if (nobody - cap >= batch) return deleted;
     }
-    for (const table of ["calls", "driver_logs"] as const) {
-      deleted += await this.db.run(
-        `DELETE FROM ${table} WHERE id IN (SELECT id FROM ${table} ORDER BY id LIMIT ?) AND at < ?`,
-        batch,
-        now - policy.maxAgeMs,
-      );
-      const surplus = (await count(`SELECT COUNT(*) AS n FROM ${table}`)) - policy.maxRows;
-      if (surplus > 0) {
-        deleted += await this.db.run(
-          `DELETE FROM ${table} WHERE id IN (SELECT id FROM ${table} ORDER BY id LIMIT ?)`,
-          Math.min(batch, surplus),
-        );
-      }
-    }
+    for (const table of ["calls", "driver_logs"] as const)
+      deleted += await pruneOldest(this.db, table, now, policy, batch);
     return deleted;
   }
 }
@@ -578,8 +670,14 @@ export class PgSessionStore implements SessionApi {
   }
 
   pruneExpired(now: number, batch: number): Promise<number> {
+    return this.db.unit(async () =>
+      (await this.db.tryLock(PRUNE_LOCKS.sessions)) ? this.pruneExpiredNow(now, batch) : 0,
+    );
+  }
+
+  private pruneExpiredNow(now: number, batch: number): Promise<number> {
     return this.db.run(
-      "DELETE FROM sessions WHERE token_digest IN (SELECT token_digest FROM sessions WHERE created_at <= ? LIMIT ?)",
+      "DELETE FROM sessions WHERE token_digest = ANY (ARRAY(SELECT token_digest FROM sessions WHERE created_at <= ? LIMIT ?))",
       now - SESSION_MAX_AGE_MS,
       batch,
     );
