@@ -258,7 +258,12 @@ export default defineConfig({
             { name: "ionic", test: /node_modules[\\/](@ionic|ionicons|@stencil)/, tags: ["$initial"] },
             // jqueryGlobal sets window.jQuery and must run before signalr, so it goes in the same chunk.
             { name: "hub", test: /node_modules[\\/](signalr|jquery)|jqueryGlobal/ },
-            { name: "lit", test: /node_modules[\\/](lit-html|lit)/ },
+            // lit-html, the hub's names (contract/hub.ts) and the bundler's runtime: what both the
+            // phone's and the console's first screens run, in one file instead of three requests.
+            {
+              name: "lit",
+              test: /node_modules[\\/](lit-html|lit)[\\/]|[\\/]contract[\\/]hub\.ts$|^\0rolldown[\\/]runtime/,
+            },
             { name: "leaflet", test: /node_modules[\\/]leaflet/ },
           ],
         },

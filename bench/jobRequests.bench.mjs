@@ -96,17 +96,22 @@ const median = (xs) => {
 };
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
-async function metric(cdp, name) {
+/**
+ * The main thread's busy time so far (s), less the time it spent on the DevTools protocol's
+ * commands (the bench's own asking).
+ */
+async function pageTaskSeconds(cdp) {
   const { metrics } = await cdp.send("Performance.getMetrics");
-  return metrics.find((m) => m.name === name)?.value ?? 0;
+  const value = (name) => metrics.find((m) => m.name === name)?.value ?? 0;
+  return value("TaskDuration") - value("DevToolsCommandDuration");
 }
 
 /** Waits until the main thread has been idle for a while, then gives its busy time so far (ms). */
 async function settledTaskMs(cdp) {
-  let last = await metric(cdp, "TaskDuration");
+  let last = await pageTaskSeconds(cdp);
   for (;;) {
     await sleep(120);
-    const now = await metric(cdp, "TaskDuration");
+    const now = await pageTaskSeconds(cdp);
     if (now - last < 0.002) return now * 1000;
     last = now;
   }
@@ -249,7 +254,9 @@ async function main() {
     const shown = await cards();
 
     const ms = (x) => `${x.toFixed(1).padStart(7)} ms`;
-    console.log("job requests: one applied poll, main-thread time (Chromium, 390x800, 4x CPU throttling,");
+    console.log(
+      "job requests: one applied poll, main-thread time less the DevTools commands (Chromium, 390x800, 4x CPU throttling,",
+    );
     console.log(`  page clock, median of ${SAMPLES}; a changed list loses its oldest request and gains one)`);
     console.log(`  no cards (the poll's and the position report's own work): ${ms(median(base))}`);
     for (const r of rows)

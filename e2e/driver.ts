@@ -139,10 +139,8 @@ export async function homeShown(page: Page, timeout = 20_000): Promise<void> {
 export async function countCheckDone(page: Page, timeout = 20_000): Promise<void> {
   const handle = await page.waitForFunction(
     () => {
-      const w = window as unknown as { __zvCounts: CountWrite[]; __zvCountsSeen?: number };
-      const next = w.__zvCounts[w.__zvCountsSeen ?? 0];
-      if (next) w.__zvCountsSeen = (w.__zvCountsSeen ?? 0) + 1;
-      return next;
+      const w = window as unknown as { __zvCounts: CountWrite[] };
+      return w.__zvCounts.shift() ?? null;
     },
     undefined,
     { timeout },

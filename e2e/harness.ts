@@ -67,14 +67,20 @@ export interface CountWrite {
 
 /**
  * Records in the page every write of the stored notification count (`_ntC_nt`, written by each
- * count check's reply), so a scenario can tell whether the check's popup is to come.
+ * count check's reply), so a scenario can tell whether the check's popup is to come. The record is
+ * a queue the scenario takes from (`countCheckDone`); a page that runs for hours without taking
+ * keeps only the latest writes, so the record does not grow the page that benchmarks measure.
  */
 export function recordCountChecks(): void {
+  const kept = 64;
   const w = window as unknown as { __zvCounts: CountWrite[] };
   w.__zvCounts = [];
   const set = Storage.prototype.setItem;
   Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
-    if (key === "_ntC_nt") w.__zvCounts.push({ old: this.getItem(key), next: value });
+    if (key === "_ntC_nt") {
+      w.__zvCounts.push({ old: this.getItem(key), next: value });
+      if (w.__zvCounts.length > kept) w.__zvCounts.shift();
+    }
     return set.call(this, key, value);
   };
 }

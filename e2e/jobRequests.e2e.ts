@@ -162,7 +162,7 @@ describe("job requests in the browser", () => {
     await accept.click();
     await expect.poll(() => accept.innerText(), { timeout: 2000 }).toBe("Accepted");
     expect(await accept.evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled)).toBe(true);
-    expect(await accept.locator('ion-icon[name="checkmark"]').count()).toBe(1);
+    expect(await accept.locator(".zv-check").count()).toBe(1);
     await expect
       .poll(
         async () =>

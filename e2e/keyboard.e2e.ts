@@ -255,7 +255,7 @@ describe("a shift with the keyboard alone", () => {
     });
     const card = page.locator(`.zv-request[data-trip="${tripId}"]`);
     await card.waitFor({ state: "visible", timeout: 10_000 });
-    await tabTo(page, (f) => f.on === "ion-button.zv-accept" && f.trip === String(tripId));
+    await tabTo(page, (f) => f.on === "button.zv-accept.zv-button" && f.trip === String(tripId));
     await outlined(page);
     await page.keyboard.press("Enter");
     await expect.poll(async () => (await h.calls("AcceptJob", driverId)).length, { timeout: 5000 }).toBe(1);
@@ -268,7 +268,7 @@ describe("a shift with the keyboard alone", () => {
         const f = await focused(page);
         return `${f.on} ${f.trip}`;
       })
-      .toBe(`ion-button.zv-reject ${tripId}`);
+      .toBe(`button.zv-reject.zv-button.zv-icon-only ${tripId}`);
 
     const tabs = new Set<string>();
     await tabTo(page, (f) => {

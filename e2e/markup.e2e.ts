@@ -168,7 +168,7 @@ describe("server markup in every screen, in Chromium", () => {
     await page.locator("#startDriving").click();
     await page.locator("ion-tab-bar").waitFor({ state: "visible" });
     await dismissPopups(page);
-    const card = page.locator(`ion-card.zv-request[data-trip="${requestId}"]`);
+    const card = page.locator(`.zv-request[data-trip="${requestId}"]`);
     await card.waitFor({ state: "visible", timeout: 20_000 });
     expect(await card.locator(".zv-address").textContent()).toBe(P.requestPickup);
     expect(await card.locator(".zv-comment").textContent()).toBe(P.requestComment);

@@ -103,7 +103,7 @@ describe.each(Looks)("every screen at $px px in the $theme theme", ({ px, size, 
     });
     await page.locator("ion-tab-button[tab=tab2]").click();
     await page
-      .locator("ion-card", { hasText: "Flatbush" })
+      .locator(".zv-request", { hasText: "Flatbush" })
       .first()
       .waitFor({ state: "visible", timeout: 15_000 });
     await check("jobrequests");

@@ -15,7 +15,7 @@ describe("display themes", () => {
     SetFontSize(t.app);
     const layer = t.fake.styleLayers[0]!;
     expect(layer).toContain(
-      `ion-item, ion-item ion-label, ion-card, ion-card-content, .zv-menu-entry, .zv-row { font-size: ${items}px !important; }`,
+      `ion-item, ion-item ion-label, ion-card, ion-card-content, .zv-card, .zv-card-content, .zv-menu-entry, .zv-row { font-size: ${items}px !important; }`,
     );
     expect(layer).toContain(`.dynamicfnt { font-size: ${fnt}px !important; }`);
     expect(layer).toContain(`.dynamicRqst { font-size: ${rqst}px !important; }`);
@@ -64,7 +64,7 @@ describe("display themes", () => {
     for (const kind of order) (kind === "size" ? SetFontSize : ApplyMode)(t.app);
     // The layer set last lies last, as a newly added one would; each keeps its own rules.
     const sizes =
-      "ion-item, ion-item ion-label, ion-card, ion-card-content, .zv-menu-entry, .zv-row { font-size: 36px !important; }";
+      "ion-item, ion-item ion-label, ion-card, ion-card-content, .zv-card, .zv-card-content, .zv-menu-entry, .zv-row { font-size: 36px !important; }";
     const night = "ion-content, body { --background: #333 !important; background: #333 !important; }";
     const marks = { size: sizes, theme: night };
     expect(t.fake.styleLayers).toHaveLength(2);

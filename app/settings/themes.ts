@@ -27,7 +27,8 @@ export const SizeSets = {
 
 export type SizeName = keyof typeof SizeSets;
 
-const ItemSelectors = "ion-item, ion-item ion-label, ion-card, ion-card-content, .zv-menu-entry, .zv-row";
+const ItemSelectors =
+  "ion-item, ion-item ion-label, ion-card, ion-card-content, .zv-card, .zv-card-content, .zv-menu-entry, .zv-row";
 
 export function sizeLayer(s: SizeSet): string {
   return [
@@ -56,13 +57,13 @@ export const ThemeRoles: readonly ThemeRole[] = [
   },
   {
     role: "list item background",
-    rule: (c) => `ion-item, ion-list, ion-card { --background: ${c}; background: ${c}; }`,
+    rule: (c) => `ion-item, ion-list, ion-card, .zv-card { --background: ${c}; background: ${c}; }`,
     day: "#fff",
     night: "#333",
   },
   {
     role: "list item text",
-    rule: (c) => `ion-item, ion-card { --color: ${c}; color: ${c}; }`,
+    rule: (c) => `ion-item, ion-card, .zv-card { --color: ${c}; color: ${c}; }`,
     day: "#444",
     night: "#fff",
   },
@@ -105,7 +106,7 @@ export const ThemeRoles: readonly ThemeRole[] = [
   },
   {
     role: "paragraph text in list items and cards",
-    rule: (c) => `ion-item p, ion-card p { color: ${c}; }`,
+    rule: (c) => `ion-item p, ion-card p, .zv-card p { color: ${c}; }`,
     day: "#666",
     night: "#fff",
   },

@@ -219,6 +219,9 @@ describe("request poll", () => {
     t.poll();
     expect(t.view.cards[1]!.comment).toBe("y");
     expect(t.nav.refreshes).toBe(redraws + 1);
+    // The card the change did not touch stays the same object, so it is not drawn again.
+    expect(t.view.cards[0]).toBe(cards[0]);
+    expect(t.view.cards[1]).not.toBe(cards[1]);
   });
 
   it("two overlapping polls are applied in the order their replies arrive", async () => {

@@ -57,21 +57,19 @@ export function IsSameArray(previous: readonly unknown[], next: readonly unknown
   return !(next.length > previous.length);
 }
 
-function sameCards(a: readonly RequestCard[], b: readonly RequestCard[]): boolean {
+function sameCard(x: RequestCard, y: RequestCard): boolean {
   return (
-    a.length === b.length &&
-    a.every((x, i) => {
-      const y = b[i]!;
-      return (
-        x.key === y.key &&
-        x.eta === y.eta &&
-        x.address === y.address &&
-        x.comment === y.comment &&
-        x.accepted === y.accepted &&
-        x.rejected === y.rejected
-      );
-    })
+    x.key === y.key &&
+    x.eta === y.eta &&
+    x.address === y.address &&
+    x.comment === y.comment &&
+    x.accepted === y.accepted &&
+    x.rejected === y.rejected
   );
+}
+
+function sameCards(a: readonly RequestCard[], b: readonly RequestCard[]): boolean {
+  return a.length === b.length && a.every((x, i) => sameCard(x, b[i]!));
 }
 
 /** Draws one reply: ids of every entry, cards of those not rejected, in reply order. */
@@ -81,13 +79,15 @@ function applyRequests(app: AppContext, view: JobRequestsView, list: readonly Jo
   const ids: number[] = [];
   const cards: RequestCard[] = [];
   const seen = new Map<number, number>();
+  // A card the reply brings unchanged stays the same object, so the template redraws only the rest.
+  const shown = new Map(view.cards.map((c) => [c.key, c]));
   for (const e of list) {
     const id = e.trip_id_int;
     ids.push(id);
     if (listHasId(rej, id)) continue;
     const n = (seen.get(id) ?? 0) + 1;
     seen.set(id, n);
-    cards.push({
+    const card: RequestCard = {
       key: n === 1 ? String(id) : `${id}#${n}`,
       tripId: id,
       eta: e.ETA,
@@ -95,7 +95,9 @@ function applyRequests(app: AppContext, view: JobRequestsView, list: readonly Jo
       comment: e.pick_instruction_char,
       accepted: e.Accepted || listHasId(acc, id),
       rejected: false,
-    });
+    };
+    const before = shown.get(card.key);
+    cards.push(before && sameCard(before, card) ? before : card);
   }
   // Unchanged cards are not redrawn, so nothing on screen moves under the driver's finger.
   if (!sameCards(view.cards, cards)) {

@@ -50,6 +50,8 @@ describe("request cards", () => {
     expect(noted!.querySelector(".zv-accept")!.hasAttribute("disabled")).toBe(true);
     expect(noted!.querySelector(".zv-accept")!.textContent!.trim()).toBe("Accepted");
     expect(plain!.querySelector(".zv-accept")!.textContent!.trim()).toBe("Accept");
+    expect(noted!.querySelectorAll(".zv-accept .zv-check")).toHaveLength(1);
+    expect(plain!.querySelector(".zv-accept .zv-check")).toBeNull();
   });
 
   it("leave no markers behind when the list moves on at every poll", () => {
@@ -64,5 +66,29 @@ describe("request cards", () => {
     }
     expect(d.cardEls().map((e) => e.getAttribute("data-trip"))).toEqual(["200", "201", "202", "203", "204"]);
     expect(d.list().childNodes.length).toBe(settled);
+  });
+
+  it("draw again only a card that is new or was pressed, not those a poll kept", () => {
+    let reads = 0;
+    const counted = (id: number): RequestCard => {
+      const c = card(id);
+      const address = c.address;
+      const get = (): string => {
+        reads++;
+        return address;
+      };
+      Object.defineProperty(c, "address", { get, enumerable: true });
+      return c;
+    };
+    const [one, two] = [counted(1), counted(2)];
+    const d = draw([one, two]);
+    expect(reads).toBe(2);
+    d.view.cards = [one, two, card(3)];
+    d.paint();
+    expect(reads).toBe(2);
+    one.accepted = true;
+    d.paint();
+    expect(reads).toBe(3);
+    expect(d.cardEls()[0]!.querySelector(".zv-accept")!.textContent!.trim()).toBe("Accepted");
   });
 });

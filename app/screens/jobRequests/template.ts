@@ -1,53 +1,59 @@
 // The job requests screen: one card per request, keyed by trip id so an unchanged poll moves nothing.
-import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
-import { defineCustomElement as defineCard } from "@ionic/core/components/ion-card.js";
-import { defineCustomElement as defineCardContent } from "@ionic/core/components/ion-card-content.js";
-import { addIcons } from "ionicons";
-import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.js";
+// A card is plain elements drawn in the look of Ionic's card, icons and solid buttons (jobRequests.css),
+// so a new card costs its elements and not the start-up of a set of web components.
 import { chatbubble, checkmark, close, handRight } from "ionicons/icons";
 import { html, nothing, type TemplateResult } from "lit-html";
+import { guard } from "lit-html/directives/guard.js";
 import { repeat } from "lit-html/directives/repeat.js";
 import type { TemplateEnv } from "../../ports/platform.ts";
 import type { JobRequestsView, RequestCard } from "./jobRequests.ts";
 import "./jobRequests.css";
 
-for (const define of [defineButton, defineCard, defineCardContent, defineIcon]) define();
-// Bundled as data URLs, so none is fetched at run time.
-addIcons({ chatbubble, checkmark, close, "hand-right": handRight });
+/** The outline of an ionicons icon of one path, read from its bundled data URL. */
+function iconPath(dataUrl: string): string {
+  return /\sd='([^']+)'/.exec(decodeURIComponent(dataUrl))?.[1] ?? "";
+}
+const HandPath = iconPath(handRight);
+const NotePath = iconPath(chatbubble);
+const CheckPath = iconPath(checkmark);
+const ClosePath = iconPath(close);
 
 function card(c: RequestCard, view: JobRequestsView, env: TemplateEnv): TemplateResult {
-  return html`<ion-card class="zv-request" data-trip=${c.tripId}>
-    <ion-card-content>
+  return html`<div class="zv-request zv-card" data-trip=${c.tripId}>
+    <div class="zv-card-content">
       <div class="zv-eta dynamicRqst">ETA : ${c.eta}</div>
       <div class="zv-pick">
-        <ion-icon class="zv-hand" name="hand-right" aria-hidden="true"></ion-icon>
+        <svg class="zv-icon zv-hand" viewBox="0 0 512 512" aria-hidden="true"><path d=${HandPath}></path></svg>
         <span class="zv-address">${c.address}</span>
         ${
           c.comment === ""
             ? nothing
-            : html`<ion-icon class="zv-red zv-note" name="chatbubble" aria-hidden="true"></ion-icon>
+            : html`<svg class="zv-icon zv-red zv-note" viewBox="0 0 512 512" aria-hidden="true"><path d=${NotePath}></path></svg>
               <span class="zv-red zv-comment">${c.comment}</span>`
         }
       </div>
       <div class="zv-answer">
-        <ion-button class="zv-accept" color="success" ?disabled=${c.accepted}
+        <button type="button" class="zv-accept zv-button ion-color ion-color-success" ?disabled=${c.accepted}
           @click=${() => env.post(() => view.accept(c), "Accept")}>${
             c.accepted
-              ? html`<ion-icon slot="start" name="checkmark" aria-hidden="true"></ion-icon>Accepted`
+              ? html`<svg class="zv-icon zv-start zv-check" viewBox="0 0 512 512" aria-hidden="true"><path d=${CheckPath}
+                    fill="none" stroke="currentColor" stroke-linecap="round" stroke-linejoin="round" stroke-width="32"
+                  ></path></svg>Accepted`
               : "Accept"
-          }</ion-button>
-        <ion-button class="zv-reject" color="danger" aria-label="Reject" ?disabled=${c.rejected}
-          @click=${() => env.post(() => view.reject(c), "Reject")}
-          ><ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon></ion-button>
+          }</button>
+        <button type="button" class="zv-reject zv-button zv-icon-only ion-color ion-color-danger" aria-label="Reject"
+          ?disabled=${c.rejected} @click=${() => env.post(() => view.reject(c), "Reject")}
+          ><svg class="zv-icon" viewBox="0 0 512 512" aria-hidden="true"><path d=${ClosePath}></path></svg></button>
       </div>
-    </ion-card-content>
-  </ion-card>`;
+    </div>
+  </div>`;
 }
 
 export function jobRequestsTemplate(view: JobRequestsView, env: TemplateEnv): TemplateResult {
+  // A card is drawn again only when it is a new object (a poll changed it) or was pressed.
   return html`<div class="zv-requests" id="jobRequestList">${repeat(
     view.cards,
     (c) => c.key,
-    (c) => card(c, view, env),
+    (c) => guard([c, c.accepted, c.rejected], () => card(c, view, env)),
   )}</div>`;
 }
