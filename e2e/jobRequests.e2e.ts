@@ -337,8 +337,18 @@ describe("job requests look", () => {
     await startDriving(page, h);
     await page.locator(".zv-request").nth(2).waitFor({ state: "visible", timeout: 5000 });
     const accept = page.locator(".zv-request").nth(1).locator(".zv-accept");
-    if ((await accept.innerText()) !== "Accepted") await accept.click();
-    await expect.poll(() => accept.innerText(), { timeout: 2000 }).toBe("Accepted");
+    // The server may already hold this driver's accept from an earlier size's case, and its
+    // word can come with a poll between the look and the tap: the card is then Accepted without one.
+    await expect
+      .poll(
+        async () => {
+          if ((await accept.innerText()) !== "Accepted" && (await accept.isEnabled()))
+            await accept.click({ timeout: 2000 });
+          return accept.innerText();
+        },
+        { timeout: 15000 },
+      )
+      .toBe("Accepted");
     await animationsSettled(page);
     await h.screenshot(page, `jobrequests-${name}`);
     if (name === "xxlarge") {
