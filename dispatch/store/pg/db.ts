@@ -383,73 +383,100 @@ function grouped(
 }
 
 /**
- * Group commit: the deferred rows of units that end while earlier groups are being written wait
- * and go together, as one statement (its own transaction), so a commit and its round trip serve
- * many calls. A group that fails for one unit's rows is written unit by unit, so only that unit
- * fails; a deadlock or serialization failure is written again.
+ * Requests gathered per turn of the event loop and sent as groups, `atOnce` groups on their way
+ * at once; while they are, the next ones gather. A group the server refuses (an error with a
+ * code) goes again request by request, so only the request at fault fails; a failure without a
+ * code is the connection's, which every request would meet alike.
  */
-class GroupCommit {
-  private waiting: Array<{ rows: Deferred; resolve(): void; reject(err: unknown): void }> = [];
-  private writing = 0;
+class TurnGroups<In, Out> {
+  private waiting: Array<{ input: In; resolve(out: Out): void; reject(err: unknown): void }> = [];
+  private sending = 0;
   private scheduled = false;
 
   constructor(
-    private readonly pool: pg.Pool,
-    private readonly statement: (sql: string) => Prepared,
     private readonly atOnce: number,
+    /** Sends one group, answering each request's outcome in order. */
+    private readonly send: (inputs: In[]) => Promise<Out[]>,
   ) {}
 
-  write(rows: Deferred): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      this.waiting.push({ rows, resolve, reject });
+  add(input: In): Promise<Out> {
+    return new Promise<Out>((resolve, reject) => {
+      this.waiting.push({ input, resolve, reject });
       this.schedule();
     });
   }
 
   private schedule(): void {
-    if (this.scheduled || this.writing >= this.atOnce || this.waiting.length === 0) return;
+    if (this.scheduled || this.sending >= this.atOnce || this.waiting.length === 0) return;
     this.scheduled = true;
-    // The units that end in this turn of the event loop go in one group.
+    // The requests made in this turn of the event loop go in one group.
     setImmediate(() => {
       this.scheduled = false;
-      while (this.writing < this.atOnce && this.waiting.length > 0) {
+      while (this.sending < this.atOnce && this.waiting.length > 0) {
         const group = this.waiting.splice(0, MAX_GROUP);
-        this.writing++;
-        void this.send(group).finally(() => {
-          this.writing--;
+        this.sending++;
+        void this.run(group).finally(() => {
+          this.sending--;
           this.schedule();
         });
       }
     });
   }
 
-  private async send(group: GroupCommit["waiting"]): Promise<void> {
-    const merged: Deferred = new Map();
-    for (const { rows } of group) {
-      for (const [write, list] of rows) {
-        const all = merged.get(write);
-        if (all) all.push(...list);
-        else merged.set(write, [...list]);
-      }
-    }
+  private async run(group: TurnGroups<In, Out>["waiting"]): Promise<void> {
     try {
-      await this.attempt(merged);
-      for (const g of group) g.resolve();
+      const outs = await this.send(group.map((g) => g.input));
+      for (const [i, g] of group.entries()) g.resolve(outs[i] as Out);
     } catch (err) {
       if (group.length === 1 || !(err as { code?: unknown }).code) {
-        // One unit's own failure, or the connection's (every unit would fail alike).
         for (const g of group) g.reject(err);
         return;
       }
       await Promise.all(
         group.map((g) =>
-          this.attempt(g.rows).then(
-            () => g.resolve(),
+          this.send([g.input]).then(
+            (outs) => g.resolve(outs[0] as Out),
             (e: unknown) => g.reject(e),
           ),
         ),
       );
     }
+  }
+}
+
+/** Requests sent in one statement at most: a bound on its size, not a pause. */
+const MAX_GROUP = 1000;
+
+/**
+ * Group commit: the deferred rows of units that end while earlier groups are being written wait
+ * and go together, as one statement (its own transaction), so a commit and its round trip serve
+ * many calls. A group that fails for one unit's rows is written unit by unit, so only that unit
+ * fails; a deadlock or serialization failure is written again.
+ */
+class GroupCommit {
+  private readonly groups: TurnGroups<Deferred, void>;
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly statement: (sql: string) => Prepared,
+    atOnce: number,
+  ) {
+    this.groups = new TurnGroups(atOnce, async (units) => {
+      const merged: Deferred = new Map();
+      for (const rows of units) {
+        for (const [write, list] of rows) {
+          const all = merged.get(write);
+          if (all) all.push(...list);
+          else merged.set(write, [...list]);
+        }
+      }
+      await this.attempt(merged);
+      return units.map(() => undefined);
+    });
+  }
+
+  write(rows: Deferred): Promise<void> {
+    return this.groups.add(rows);
   }
 
   private async attempt(rows: Deferred): Promise<void> {
@@ -465,69 +492,25 @@ class GroupCommit {
   }
 }
 
-/** Units written in one statement at most: a bound on its size, not a pause. */
-const MAX_GROUP = 1000;
-
 function withoutRequest(row: Record<string, unknown>): Record<string, unknown> {
   const { request_n: _, ...rest } = row;
   return rest;
 }
 
-/** Requests of one grouped read gathered per turn, a few groups on their way at once. */
+/** The requests of one grouped read, gathered per turn and read in one statement a group. */
 class ReadGroups {
-  private waiting: Array<{ params: Param[]; resolve(rows: unknown[]): void; reject(err: unknown): void }> =
-    [];
-  private reading = 0;
-  private scheduled = false;
+  private readonly groups: TurnGroups<Param[], unknown[]>;
 
   constructor(
     private readonly pool: pg.Pool,
     private readonly statement: Prepared,
-    private readonly atOnce: number,
-  ) {}
+    atOnce: number,
+  ) {
+    this.groups = new TurnGroups(atOnce, (requests) => this.query(requests));
+  }
 
   read(params: Param[]): Promise<unknown[]> {
-    return new Promise<unknown[]>((resolve, reject) => {
-      this.waiting.push({ params, resolve, reject });
-      this.schedule();
-    });
-  }
-
-  private schedule(): void {
-    if (this.scheduled || this.reading >= this.atOnce || this.waiting.length === 0) return;
-    this.scheduled = true;
-    setImmediate(() => {
-      this.scheduled = false;
-      while (this.reading < this.atOnce && this.waiting.length > 0) {
-        const group = this.waiting.splice(0, MAX_GROUP);
-        this.reading++;
-        void this.send(group).finally(() => {
-          this.reading--;
-          this.schedule();
-        });
-      }
-    });
-  }
-
-  private async send(group: ReadGroups["waiting"]): Promise<void> {
-    try {
-      const answers = await this.query(group.map((g) => g.params));
-      for (const [i, g] of group.entries()) g.resolve(answers[i] ?? []);
-    } catch (err) {
-      if (group.length === 1 || !(err as { code?: unknown }).code) {
-        for (const g of group) g.reject(err);
-        return;
-      }
-      // One request's parameters the server refused: each alone, so only that one fails.
-      await Promise.all(
-        group.map((g) =>
-          this.query([g.params]).then(
-            (answers) => g.resolve(answers[0] ?? []),
-            (e: unknown) => g.reject(e),
-          ),
-        ),
-      );
-    }
+    return this.groups.add(params);
   }
 
   private async query(requests: Param[][]): Promise<unknown[][]> {
