@@ -19,7 +19,19 @@ const navButtonsChildren = (page: Page): Promise<number> =>
     return group && childNodes ? (childNodes.call(group) as NodeList).length : -1;
   });
 
-async function nodesAfterGc(cdp: CDPSession): Promise<number> {
+/**
+ * The page's node count once a tap's traces are gone: Ionic's ripple draws an element of its own
+ * (inside the ripple's shadow root, itself inside the control's) for about half a second, so a
+ * count taken during it reads one node more than the page holds.
+ */
+async function nodesAfterGc(page: Page, cdp: CDPSession): Promise<number> {
+  await page.evaluate("globalThis.__name ??= (f) => f");
+  await page.waitForFunction(() => {
+    const roots: Array<Document | ShadowRoot> = [document];
+    for (let i = 0; i < roots.length; i++)
+      for (const e of roots[i]!.querySelectorAll("*")) if (e.shadowRoot) roots.push(e.shadowRoot);
+    return roots.every((r) => r.querySelector(".ripple-effect") === null);
+  });
   await cdp.send("HeapProfiler.collectGarbage");
   await cdp.send("HeapProfiler.collectGarbage");
   return (await cdp.send("Memory.getDOMCounters")).nodes;
@@ -62,10 +74,10 @@ describe("DOM over repeated navigation", () => {
 
     // The first round draws every template once and fetches the chunks.
     await round(page);
-    const first = { nodes: await nodesAfterGc(cdp), navBar: await navButtonsChildren(page) };
+    const first = { nodes: await nodesAfterGc(page, cdp), navBar: await navButtonsChildren(page) };
     expect(first.navBar).toBeGreaterThan(0);
     for (let i = 0; i < 5; i++) await round(page);
-    const last = { nodes: await nodesAfterGc(cdp), navBar: await navButtonsChildren(page) };
+    const last = { nodes: await nodesAfterGc(page, cdp), navBar: await navButtonsChildren(page) };
 
     expect(last.navBar).toBe(first.navBar);
     // No bigger: a node the first round still held (a closing popup's, a focus ring's) may be gone.
