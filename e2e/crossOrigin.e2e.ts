@@ -118,15 +118,23 @@ describe("a build with SEND_CREDENTIALS=1 against a server that allows this orig
   let h: Harness;
 
   beforeAll(async () => {
-    // The page's origin is known before the build only through a port picked first.
+    // The page's origin is known before the build only through a port picked first. It is picked
+    // on a loopback address of its own: during the build other files' servers and sockets take
+    // ports on 127.0.0.1, and one of them could take this one before the page server listens.
+    // The calls' server listens there too: the same host is the same site, so its cookie is sent.
+    const pageHost = `127.0.${1 + Math.floor(Math.random() * 250)}.${2 + Math.floor(Math.random() * 250)}`;
     const probe = createServer();
-    await new Promise<void>((r) => probe.listen(0, "127.0.0.1", () => r()));
+    await new Promise<void>((r) => probe.listen(0, pageHost, () => r()));
     const pagePort = (probe.address() as AddressInfo).port;
     await new Promise((r) => probe.close(r));
-    api = await startDispatch({ strictSessions: true, allowOrigins: [`http://127.0.0.1:${pagePort}`] });
+    api = await startDispatch({
+      host: pageHost,
+      strictSessions: true,
+      allowOrigins: [`http://${pageHost}:${pagePort}`],
+    });
     const dir = join(ROOT, ".tmp", "cross-origin-credentials-dist");
     build(dir, { ROOT_PATH_WEB: api.url, SEND_CREDENTIALS: "1" });
-    h = await harnessOn(await startDispatch({ clientDir: dir, port: pagePort }));
+    h = await harnessOn(await startDispatch({ clientDir: dir, host: pageHost, port: pagePort }));
   }, 120_000);
 
   afterAll(async () => {
