@@ -119,17 +119,18 @@ export async function startPostgres({ durable = false } = {}) {
       "--no-instructions",
     ]);
     rmSync(pwfile);
-    const port = await freePort();
+    let port = await freePort();
     // A throwaway cluster for tests: no fsync (a crash of the machine loses nothing worth keeping),
     // enough connections for the suites' servers running side by side. Benchmarks ask for a
     // durable one, with PostgreSQL's own defaults for what a commit waits for.
-    const options = [
-      `-p ${port}`,
-      "-c listen_addresses=127.0.0.1",
-      `-c unix_socket_directories=${dir}`,
-      "-c max_connections=400",
-      ...(durable ? [] : ["-c fsync=off", "-c full_page_writes=off"]),
-    ].join(" ");
+    const options = () =>
+      [
+        `-p ${port}`,
+        "-c listen_addresses=127.0.0.1",
+        `-c unix_socket_directories=${dir}`,
+        "-c max_connections=400",
+        ...(durable ? [] : ["-c fsync=off", "-c full_page_writes=off"]),
+      ].join(" ");
     const up = () =>
       runAs(user, join(bin, "pg_ctl"), [
         "start",
@@ -139,9 +140,20 @@ export async function startPostgres({ durable = false } = {}) {
         join(dir, "server.log"),
         "-w",
         "-o",
-        options,
+        options(),
       ]);
-    await up();
+    // The port was free when picked; another process may take it before the server binds it.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await up();
+        break;
+      } catch (err) {
+        const log = existsSync(join(dir, "server.log")) ? readFileSync(join(dir, "server.log"), "utf8") : "";
+        if (attempt >= 5 || !/Address already in use|could not bind/i.test(log)) throw err;
+        rmSync(join(dir, "server.log"), { force: true });
+        port = await freePort();
+      }
+    }
     const url = `postgres://zolvan:${password}@127.0.0.1:${port}/postgres`;
     writeFileSync(join(dir, "owner.json"), JSON.stringify({ pid: process.pid, bin, user }));
     return {
