@@ -99,9 +99,24 @@ const LAST_POSITIONS: GroupedWrite = {
 // advisory lock of its own: several instances counting and deleting the same oldest rows at once
 // only wait for each other.
 /**
+ * How long an instance leaves a table uncounted after counting it for its row cap. Counting a
+ * capped table reads all of it (50 ms at 300,000 rows, a whole core of PostgreSQL a minute when it
+ * was done every round on every instance); in between, the table may pass its cap by what this
+ * long brings, and the next count takes the surplus off in one go.
+ */
+export const RECOUNT_MS = 5000;
+
+/** The most one count takes off, in steps of `batch`: what RECOUNT_MS brings at many phones. */
+const MOST_STEPS_PER_COUNT = 25;
+
+/** When each table was last counted for its cap, per database (so per instance). */
+const countedAt = new WeakMap<PgDb, Map<string, number>>();
+
+/**
  * The oldest rows of `table` past the policy: those past the age among its oldest `batch` by id,
- * then the oldest past its row cap, `batch` at most each. Deleted by `id = ANY (ARRAY(…))`: with
- * `id IN (SELECT … LIMIT ?)` PostgreSQL scanned the whole table for every step.
+ * then the oldest past its row cap (`batch` a statement, the whole surplus at most
+ * MOST_STEPS_PER_COUNT of them). Deleted by `id = ANY (ARRAY(…))`: with `id IN (SELECT … LIMIT ?)`
+ * PostgreSQL scanned the whole table for every step.
  */
 async function pruneOldest(
   db: PgDb,
@@ -119,13 +134,21 @@ async function pruneOldest(
   // The id range bounds the count from above: within the cap, there is nothing to count.
   const range = await db.row<{ n: number | null }>(`SELECT max(id) - min(id) + 1 AS n FROM ${table}`);
   if ((range?.n ?? 0) <= policy.maxRows) return deleted;
-  const surplus =
+  const counted = countedAt.get(db) ?? new Map<string, number>();
+  countedAt.set(db, counted);
+  const last = counted.get(table);
+  if (last !== undefined && now >= last && now - last < RECOUNT_MS) return deleted;
+  counted.set(table, now);
+  let surplus =
     ((await db.row<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))?.n ?? 0) - policy.maxRows;
-  if (surplus > 0) {
-    deleted += await db.run(
+  for (let step = 0; surplus > 0 && step < MOST_STEPS_PER_COUNT; step++) {
+    const gone = await db.run(
       `DELETE FROM ${table} WHERE id = ANY (ARRAY(SELECT id FROM ${table} ORDER BY id LIMIT ?))`,
       Math.min(batch, surplus),
     );
+    if (gone === 0) break;
+    deleted += gone;
+    surplus -= gone;
   }
   return deleted;
 }
