@@ -18,7 +18,8 @@ const USAGE = `Usage: npm run dispatch -- --port 8080 --db PATH|:memory:|postgre
 Environment: DISPATCH_ADMIN_TOKEN (required when --host is not a loopback address),
   DISPATCH_HUB_SECRET (hex, 32 bytes or more: the same in every instance of a server on several hosts),
   DISPATCH_DB (the --db default), DISPATCH_DB_POOL (PostgreSQL connections per process, 10),
-  DISPATCH_DB_CONNECT_MS (5000), DISPATCH_DB_STATEMENT_MS (15000),
+  DISPATCH_DB_CONNECT_MS (5000), DISPATCH_DB_STATEMENT_MS (15000), DISPATCH_DB_GATHER_MS (0: how long
+  PostgreSQL requests gather into one statement; 0 sends those of one event-loop turn),
   DISPATCH_LOG_LEVEL (error, warn, info …: the server's log at that level as JSON lines on stdout; default none)`;
 
 function numberOption(value: string | undefined, name: string): number | undefined {

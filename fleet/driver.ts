@@ -1,7 +1,7 @@
 // One simulated driver: the app's own core (startApp with its controllers, loop and rules) on a
 // headless Node phone, and a bot that makes the driver's taps through the screens' view models.
 
-import { Agent, fetch as undiciFetch } from "undici";
+import { Agent } from "undici";
 import { CookieJar } from "../app/adapters/node/cookies.ts";
 import { createHeadlessPlatform, type HeadlessPlatform } from "../app/adapters/node/headless.ts";
 import { RouteGeo } from "../app/adapters/node/routeGeo.ts";
@@ -12,7 +12,8 @@ import { type RunningApp, startApp } from "../app/app.ts";
 import type { BuildConfig, Position } from "../app/ports/platform.ts";
 import type { DriverAccount } from "./accounts.ts";
 import { DriverBot, type TripPlan } from "./bot.ts";
-import { errorCode, hubCallName, meteredFetch, meteredHttp } from "./metered.ts";
+import { lightFetch } from "./lightFetch.ts";
+import { hubCallName, meteredFetch, meteredHttp } from "./metered.ts";
 import { bump, type FleetStats } from "./stats.ts";
 
 export interface DriverOptions {
@@ -44,7 +45,7 @@ export class SimDriver {
   /** The trips this driver was told it completed. */
   private readonly completedTrips = new Set<string>();
   /** The phone's own HTTP connections (its calls and the hub's requests), from its own address. */
-  private readonly agent: Agent | undefined;
+  private readonly agent: Agent;
   private readonly fetchFn: typeof fetch;
   /** The trip the fleet's dispatcher gave this driver, with its places. */
   trip: TripPlan | undefined;
@@ -57,9 +58,9 @@ export class SimDriver {
   ) {
     const stats = o.stats;
     const log = o.log;
-    const agent = o.localAddress ? new Agent({ localAddress: o.localAddress }) : undefined;
+    const agent = new Agent(o.localAddress ? { localAddress: o.localAddress } : {});
     this.agent = agent;
-    this.fetchFn = agent ? agentFetch(agent) : globalThis.fetch.bind(globalThis);
+    this.fetchFn = lightFetch(agent);
     this.hub = createNodeSignalRHub(this.loop, {
       fetch: this.cookies.fetch(meteredFetch(stats, hubCallName, this.fetchFn)),
       ...(o.localAddress ? { localAddress: o.localAddress } : {}),
@@ -168,23 +169,8 @@ export class SimDriver {
     this.geo.stop();
     this.headless?.dispose();
     // Calls still out are answered first (the fleet waits for them before it counts).
-    void this.agent?.close().catch(() => undefined);
+    void this.agent.close().catch(() => undefined);
   }
-}
-
-/** A fetch over the agent's connections: undici's own, as its dispatcher must be of the same undici. */
-function agentFetch(agent: Agent): typeof fetch {
-  const f = (input: Parameters<typeof fetch>[0], init?: RequestInit) =>
-    undiciFetch(input as Parameters<typeof undiciFetch>[0], {
-      ...(init as Parameters<typeof undiciFetch>[1]),
-      dispatcher: agent,
-    }).catch((e: unknown) => {
-      // The summary counts failures by the system's code ("fetch failed" alone says nothing).
-      if (e instanceof Error && e.name !== "TimeoutError" && e.name !== "AbortError")
-        throw new TypeError(errorCode(e), { cause: e });
-      throw e;
-    });
-  return f as unknown as typeof fetch;
 }
 
 function randomPlace(center: Position, radiusM: number, random: () => number): Position {

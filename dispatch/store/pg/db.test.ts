@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freshPgDatabase } from "../../testSupport.ts";
 import { type GroupedRead, type GroupedWrite, type Param, PgDb } from "./db.ts";
 
+let url: string;
 let pool: pg.Pool;
 let db: PgDb;
 /** Statements sent on the pool's connections. */
@@ -23,7 +24,8 @@ const NOTES_OF: GroupedRead = {
 };
 
 beforeAll(async () => {
-  pool = new pg.Pool({ connectionString: await freshPgDatabase(), max: 6, types: PgDb.types });
+  url = await freshPgDatabase();
+  pool = new pg.Pool({ connectionString: url, max: 6, types: PgDb.types });
   pool.on("connect", (client) => {
     const own = client.query.bind(client) as (...args: unknown[]) => unknown;
     (client as unknown as { query: (...args: unknown[]) => unknown }).query = (...args) => {
@@ -119,6 +121,38 @@ describe("grouped reads", () => {
       [{ note: "a" }, { note: "c" }],
     ]);
     expect(statements - before).toBe(1);
+  });
+
+  it("made in separate turns go as one statement when they gather for a while, and each still gets its rows", async () => {
+    await clear();
+    await pool.query("INSERT INTO notes (owner, note) VALUES (1, 'a'), (2, 'b')");
+    // Its own pool: statement names are each PgDb's own.
+    const other = new pg.Pool({ connectionString: url, max: 2, types: PgDb.types });
+    let sent = 0;
+    other.on("connect", (client) => {
+      const own = client.query.bind(client) as (...args: unknown[]) => unknown;
+      (client as unknown as { query: (...args: unknown[]) => unknown }).query = (...args) => {
+        sent++;
+        return own(...args);
+      };
+    });
+    const turns = async (d: PgDb) => {
+      const out: Array<Promise<unknown>> = [];
+      for (const owner of [1, 2, 3]) {
+        out.push(d.readGrouped(NOTES_OF, [owner]));
+        await new Promise((r) => setImmediate(r));
+      }
+      return Promise.all(out);
+    };
+    try {
+      expect(await turns(new PgDb(other, 2, 20))).toEqual([[{ note: "a" }], [{ note: "b" }], []]);
+      expect(sent).toBe(1);
+    } finally {
+      await other.end();
+    }
+    const before = statements;
+    expect(await turns(db)).toEqual([[{ note: "a" }], [{ note: "b" }], []]);
+    expect(statements - before).toBe(3);
   });
 
   it("fail only the request whose parameters the server refuses", async () => {

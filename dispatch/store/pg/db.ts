@@ -93,13 +93,15 @@ export class PgDb {
 
   /**
    * `groupsAtOnce`: groups of one kind (deferred rows, each grouped read) on their way at once;
-   * while they are, the next ones gather. Kept under the pool's size together.
+   * while they are, the next ones gather. Kept under the pool's size together. `gatherMs`: how
+   * long a group gathers before it goes (0: the requests of one turn of the event loop).
    */
   constructor(
     readonly pool: pg.Pool,
     private readonly groupsAtOnce = 2,
+    private readonly gatherMs = 0,
   ) {
-    this.groups = new GroupCommit(pool, (sql) => this.statement(sql), groupsAtOnce);
+    this.groups = new GroupCommit(pool, (sql) => this.statement(sql), groupsAtOnce, gatherMs);
   }
 
   static types = TYPES;
@@ -145,7 +147,7 @@ export class PgDb {
     }
     let groups = this.reads.get(read);
     if (!groups) {
-      groups = new ReadGroups(this.pool, this.statement(read.sql), this.groupsAtOnce);
+      groups = new ReadGroups(this.pool, this.statement(read.sql), this.groupsAtOnce, this.gatherMs);
       this.reads.set(read, groups);
     }
     return groups.read(params) as Promise<T[]>;
@@ -397,6 +399,7 @@ class TurnGroups<In, Out> {
     private readonly atOnce: number,
     /** Sends one group, answering each request's outcome in order. */
     private readonly send: (inputs: In[]) => Promise<Out[]>,
+    private readonly gatherMs = 0,
   ) {}
 
   add(input: In): Promise<Out> {
@@ -409,8 +412,8 @@ class TurnGroups<In, Out> {
   private schedule(): void {
     if (this.scheduled || this.sending >= this.atOnce || this.waiting.length === 0) return;
     this.scheduled = true;
-    // The requests made in this turn of the event loop go in one group.
-    setImmediate(() => {
+    // The requests made in this turn of the event loop (or within `gatherMs`) go in one group.
+    const go = (): void => {
       this.scheduled = false;
       while (this.sending < this.atOnce && this.waiting.length > 0) {
         const group = this.waiting.splice(0, MAX_GROUP);
@@ -420,7 +423,9 @@ class TurnGroups<In, Out> {
           this.schedule();
         });
       }
-    });
+    };
+    if (this.gatherMs > 0) setTimeout(go, this.gatherMs);
+    else setImmediate(go);
   }
 
   private async run(group: TurnGroups<In, Out>["waiting"]): Promise<void> {
@@ -460,19 +465,24 @@ class GroupCommit {
     private readonly pool: pg.Pool,
     private readonly statement: (sql: string) => Prepared,
     atOnce: number,
+    gatherMs: number,
   ) {
-    this.groups = new TurnGroups(atOnce, async (units) => {
-      const merged: Deferred = new Map();
-      for (const rows of units) {
-        for (const [write, list] of rows) {
-          const all = merged.get(write);
-          if (all) all.push(...list);
-          else merged.set(write, [...list]);
+    this.groups = new TurnGroups(
+      atOnce,
+      async (units) => {
+        const merged: Deferred = new Map();
+        for (const rows of units) {
+          for (const [write, list] of rows) {
+            const all = merged.get(write);
+            if (all) all.push(...list);
+            else merged.set(write, [...list]);
+          }
         }
-      }
-      await this.attempt(merged);
-      return units.map(() => undefined);
-    });
+        await this.attempt(merged);
+        return units.map(() => undefined);
+      },
+      gatherMs,
+    );
   }
 
   write(rows: Deferred): Promise<void> {
@@ -505,8 +515,9 @@ class ReadGroups {
     private readonly pool: pg.Pool,
     private readonly statement: Prepared,
     atOnce: number,
+    gatherMs: number,
   ) {
-    this.groups = new TurnGroups(atOnce, (requests) => this.query(requests));
+    this.groups = new TurnGroups(atOnce, (requests) => this.query(requests), gatherMs);
   }
 
   read(params: Param[]): Promise<unknown[]> {

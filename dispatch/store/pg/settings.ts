@@ -14,6 +14,12 @@ export interface PgSettings {
   connectTimeoutMs: number;
   /** The longest one statement may run on the server (`DISPATCH_DB_STATEMENT_MS`). */
   statementTimeoutMs: number;
+  /**
+   * How long requests gather before they go as one group (`DISPATCH_DB_GATHER_MS`): 0 sends what
+   * one turn of the event loop made; a millisecond or two makes groups of several calls under many
+   * phones, for fewer statements a call at the cost of that much more time per call.
+   */
+  gatherMs: number;
 }
 
 function envNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
@@ -30,6 +36,7 @@ export function pgSettings(url: string, env: NodeJS.ProcessEnv = process.env): P
     poolSize: envNumber(env, "DISPATCH_DB_POOL", 10, 1),
     connectTimeoutMs: envNumber(env, "DISPATCH_DB_CONNECT_MS", 5000, 1),
     statementTimeoutMs: envNumber(env, "DISPATCH_DB_STATEMENT_MS", 15000, 1),
+    gatherMs: envNumber(env, "DISPATCH_DB_GATHER_MS", 0, 0),
   };
 }
 

@@ -74,7 +74,7 @@ export class PgStore implements Store {
       const why = err instanceof Error ? err.message : String(err);
       throw new Error(`Cannot open the PostgreSQL database ${safeUrl(url)}: ${why}`);
     }
-    return new PgStore(pool, new PgDb(pool));
+    return new PgStore(pool, new PgDb(pool, 2, settings.gatherMs));
   }
 
   transaction<T>(fn: () => Promise<T>): Promise<T> {
