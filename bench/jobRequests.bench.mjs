@@ -4,8 +4,9 @@
 // changed and when it did not, side by side with a full re-render of as many cards (every card new
 // at every poll); then the heap and the DOM node count after 10,000 polls of 50
 // requests against the figures after 100; and the trip history's page appends, page by page (each
-// page of 20 trips added under the ones drawn). The service replies are made in the page (no network), so
-// the figures are the client's own. Prints figures; judges nothing.
+// page of 20 trips added under the ones drawn, the first held back until the screen has opened, the
+// page clock paused between steps). The service replies are made in the page (no network), so the
+// figures are the client's own. Prints figures; judges nothing.
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
@@ -61,12 +62,20 @@ function pageReplies() {
     GetDriverNotificationsCount: envelope({ Success: true, Data: 0, Message: "" }),
   };
   b.historyPages = 0;
+  b.historyGate = Promise.resolve();
+  b.holdHistory = () => {
+    b.historyGate = new Promise((r) => {
+      b.releaseHistory = r;
+    });
+  };
   window.fetch = async (url, init) => {
     const method = String(url).split("/").pop();
     let body = fixed[method] ?? envelope(null);
     if (method === "GetTripHistory_v2") {
       const { skip, take } = JSON.parse(String(init?.body ?? "{}"));
       b.historyPages++;
+      // The first page waits until the bench lets it go, so it is measured apart from the opening.
+      if (skip === 0) await b.historyGate;
       body = envelope(
         Array.from({ length: skip >= 20 * 12 ? 0 : take }, (_, i) => ({
           trip_no_char: `ZV-${String(100000 + skip + i)}`,
@@ -201,30 +210,62 @@ async function main() {
     const base = [];
     for (let i = 0; i < SAMPLES; i++) base.push(await poll());
 
-    // The trip history: opened from the menu, its pages arriving one by one (2 s apart).
+    // The trip history: opened from the menu, its pages arriving one by one (2 s apart). The first
+    // page is held back until the screen has opened, so each page's figure is that page's own.
+    await page.evaluate(() => window.__bench.holdHistory());
+    // The page clock stands still between the steps, so the bench's own waits move no timer.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
+    const openStart = await settledTaskMs(cdp);
     await page.evaluate(() => {
       const entry = [...document.querySelectorAll("ion-menu .zv-menu-entry")].find(
         (e) => e.textContent?.trim() === "My Trips",
       );
       entry?.click();
     });
-    // Each page measured alone: the clock moves in short steps until it has been drawn.
+    for (let step = 0; step < 8; step++) {
+      await page.clock.runFor(250);
+      await sleep(20);
+    }
+    const openMs = (await settledTaskMs(cdp)) - openStart;
+    // Each page measured alone: the clock moves in steps of 100 ms, and a page's figure is the step
+    // that drew it and the 200 ms after it (well short of the next page's 2 s), so the frames it
+    // asked for are its own and the idle steps before it are not. The same 300 ms with no page
+    // coming is measured after the last page: the screen's own timers and frames.
     const pageCosts = [];
     const tripCards = () => page.evaluate(() => document.querySelectorAll(".zv-trip").length);
-    for (let i = 0; i < 8; i++) {
+    const step = async (ms) => {
+      await page.clock.runFor(ms);
+      await sleep(20);
+    };
+    const trailing = async () => {
+      for (let k = 0; k < 4; k++) await step(50);
+    };
+    for (let i = 0; i < 12; i++) {
       const shown = await tripCards();
-      const before = await settledTaskMs(cdp);
       let now = shown;
-      for (let step = 0; step < 16 && now === shown; step++) {
-        await page.clock.runFor(250);
-        await sleep(20);
+      let before = 0;
+      for (let k = 0; k < 40 && now === shown; k++) {
+        before = await settledTaskMs(cdp);
+        if (i === 0 && k === 0) await page.evaluate(() => window.__bench.releaseHistory());
+        await step(100);
         now = await tripCards();
       }
-      const t = (await settledTaskMs(cdp)) - before;
       if (now === shown) break;
-      // A window that drew more than one page is counted per page of 20.
+      await trailing();
+      const t = (await settledTaskMs(cdp)) - before;
+      // A step that drew more than one page is counted per page of 20.
       pageCosts.push({ from: shown, cards: now, ms: (t * 20) / (now - shown) });
+      // On to shortly before the next page is asked for, unmeasured.
+      await page.clock.runFor(1500);
     }
+    const idle = [];
+    for (let i = 0; i < 5; i++) {
+      const before = await settledTaskMs(cdp);
+      await step(100);
+      await trailing();
+      idle.push((await settledTaskMs(cdp)) - before);
+    }
+    await page.clock.resume();
     // Back to the job requests screen for the long run.
     await page.evaluate(() => {
       const entry = [...document.querySelectorAll("ion-menu .zv-menu-entry")].find(
@@ -265,14 +306,20 @@ async function main() {
           `   (unchanged/full ${(r.same / r.full).toFixed(2)}, changed/full ${(r.changed / r.full).toFixed(2)})`,
       );
     console.log("trip history: main-thread time per page of 20 trips appended (4x CPU throttling):");
+    console.log(`  opening the screen (before its first page): ${ms(openMs)}`);
+    console.log(
+      `  300 ms of the screen with no page coming (its own timers and frames): ${ms(median(idle))}`,
+    );
     for (const p of pageCosts)
       console.log(
         `  ${String(p.from).padStart(3)} → ${String(p.cards).padStart(3)} cards: ${ms(p.ms)} a page`,
       );
-    if (pageCosts.length > 2)
+    if (pageCosts.length > 2) {
+      const later = median(pageCosts.slice(2).map((p) => p.ms));
       console.log(
-        `  last / second: ${(pageCosts.at(-1).ms / pageCosts[1].ms).toFixed(2)} (the first includes opening the screen)`,
+        `  page 3 / page 1: ${(pageCosts[2].ms / pageCosts[0].ms).toFixed(2)}, pages 3–${pageCosts.length} (median) / page 1: ${(later / pageCosts[0].ms).toFixed(2)}`,
       );
+    }
     console.log(
       `job requests: memory after polls of 50 requests (${polled} polls made, ${shown} cards shown)`,
     );

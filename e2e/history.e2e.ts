@@ -75,7 +75,7 @@ async function menuClosed(page: Page): Promise<void> {
   });
 }
 
-const tripCards = (page: Page) => page.locator("ion-card.zv-trip");
+const tripCards = (page: Page) => page.locator(".zv-trip");
 const noteCards = (page: Page) => page.locator("ion-card.zv-note");
 
 async function driverId(username: string): Promise<number> {
@@ -182,13 +182,13 @@ describe("trip history in the browser", () => {
         /^Trip# - \S+ \| \d{1,2} [A-Z][a-z]{2}, \d{4}, \d{1,2}:\d{2} [ap]m \| \d(\.\d)?$/,
       );
     // The seed has 13 trips without a rating (8 null, 5 zero): their stars are outlined and read 0.
-    expect(await page.locator('.zv-trip ion-icon.zv-star[name="star-outline"]').count()).toBe(13);
-    expect(await page.locator('.zv-trip ion-icon.zv-star[name="star"]').count()).toBe(32);
+    expect(await page.locator('.zv-trip .zv-star[data-icon="star-outline"]').count()).toBe(13);
+    expect(await page.locator('.zv-trip .zv-star[data-icon="star"]').count()).toBe(32);
     const unrated = await page
-      .locator('.zv-trip .dynamicfnt:has(ion-icon[name="star-outline"]) .zv-rating')
+      .locator('.zv-trip .dynamicfnt:has(.zv-star[data-icon="star-outline"]) .zv-rating')
       .allTextContents();
     expect(new Set(unrated)).toEqual(new Set(["0"]));
-    expect(await page.locator('.zv-trip-pickup ion-icon[name="hand-right"]').count()).toBe(45);
+    expect(await page.locator('.zv-trip-pickup .zv-icon[data-icon="hand-right"]').count()).toBe(45);
     await page.clock.resume();
   }, 90_000);
 

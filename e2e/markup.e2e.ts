@@ -179,7 +179,7 @@ describe("server markup in every screen, in Chromium", () => {
   it("the trip history shows the trip number and the pick-up as text", async () => {
     await dismissPopups(page);
     await page.locator('ion-tab-button[tab="tab4"]').click();
-    const card = page.locator("ion-card.zv-trip").first();
+    const card = page.locator(".zv-trip").first();
     await card.waitFor({ state: "visible", timeout: 15_000 });
     expect(await card.locator(".zv-trip-heading").textContent()).toContain(`Trip# - ${P.tripNo} |`);
     expect((await card.locator(".zv-trip-pickup").textContent())?.trim()).toBe(P.pickup);

@@ -80,7 +80,7 @@ describe.each(Looks)("every screen at $px px in the $theme theme", ({ px, size, 
     await check("home");
 
     await toTabs(page);
-    await page.locator("ion-card.zv-trip").first().waitFor({ state: "visible", timeout: 15_000 });
+    await page.locator(".zv-trip").first().waitFor({ state: "visible", timeout: 15_000 });
     await check("history");
     await page.locator("ion-tab-button[tab=tab3]").click();
     await page.locator(".leaflet-marker-icon").first().waitFor({ state: "visible", timeout: 15_000 });

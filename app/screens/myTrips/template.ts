@@ -1,43 +1,48 @@
 // The trip history: one card per trip, keyed so a new page leaves the cards already drawn alone.
-import { defineCustomElement as defineCard } from "@ionic/core/components/ion-card.js";
-import { defineCustomElement as defineCardContent } from "@ionic/core/components/ion-card-content.js";
-import { addIcons } from "ionicons";
-import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.js";
+// A card is plain elements in the look of Ionic's card and icons (../card.ts), so a page costs its
+// own twenty cards' elements and starts no web component.
 import { handRight, star, starOutline } from "ionicons/icons";
 import { html, type TemplateResult } from "lit-html";
+import { guard } from "lit-html/directives/guard.js";
 import { repeat } from "lit-html/directives/repeat.js";
 import type { TemplateEnv } from "../../ports/platform.ts";
+import { iconPath } from "../card.ts";
 import type { MyTripsView, TripCard } from "./myTrips.ts";
 import "./myTrips.css";
 
-for (const define of [defineCard, defineCardContent, defineIcon]) define();
-addIcons({ "hand-right": handRight, star, "star-outline": starOutline });
+const HandPath = iconPath(handRight);
+const StarPath = iconPath(star);
+const StarOutlinePath = iconPath(starOutline);
+
+const filledStar = html`<svg class="zv-icon zv-star" data-icon="star" viewBox="0 0 512 512" role="img"
+  aria-label="rated"><path d=${StarPath}></path></svg>`;
+const outlinedStar = html`<svg class="zv-icon zv-star" data-icon="star-outline" viewBox="0 0 512 512" role="img"
+  aria-label="not rated"><path d=${StarOutlinePath} fill="none" stroke="currentColor" stroke-linejoin="round"
+  stroke-width="32"></path></svg>`;
 
 // The time keeps its "|" and the star keeps its rating, so a wrap never strands "pm", "|" or a star.
 function card(c: TripCard): TemplateResult {
-  return html`<ion-card class="zv-trip">
-    <ion-card-content class="zv-trip-body">
+  return html`<div class="zv-trip zv-card">
+    <div class="zv-card-content zv-trip-body">
       <h2 class="dynamicfnt zv-trip-heading">Trip# - ${c.tripNo} | ${c.day}, <span class="zv-nowrap">${c.time} |</span> <span
           class="zv-nowrap"
-          ><ion-icon
-            class="zv-star"
-            name=${c.starFilled ? "star" : "star-outline"}
-            aria-label=${c.starFilled ? "rated" : "not rated"}
-          ></ion-icon> <span class="zv-rating">${c.rating}</span></span
+          >${c.starFilled ? filledStar : outlinedStar} <span class="zv-rating">${c.rating}</span></span
         ></h2>
-      <p class="zv-trip-pickup"><ion-icon name="hand-right" aria-hidden="true"></ion-icon> ${c.pickup}</p>
-    </ion-card-content>
-  </ion-card>`;
+      <p class="zv-trip-pickup"><svg class="zv-icon" data-icon="hand-right" viewBox="0 0 512 512" aria-hidden="true"><path
+          d=${HandPath}></path></svg> ${c.pickup}</p>
+    </div>
+  </div>`;
 }
 
 /**
  * The list holds nothing to press, so it takes the focus itself (a labelled region): a keyboard or
- * a switch scrolls it with the arrow and page keys.
+ * a switch scrolls it with the arrow and page keys. A page keeps the cards before it as the same
+ * objects, so only the new page's cards are drawn.
  */
 export function myTripsTemplate(view: MyTripsView, _env: TemplateEnv): TemplateResult {
   return html`<div class="zv-trips" tabindex="0" role="region" aria-label="Trip history">${repeat(
     view.cards,
     (c) => c.key,
-    card,
+    (c) => guard([c], () => card(c)),
   )}</div>`;
 }
