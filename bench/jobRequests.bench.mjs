@@ -1,12 +1,12 @@
 #!/usr/bin/env node
 // Job requests benchmark, in Chromium at phone size with 4x CPU throttling, on Playwright's page
-// clock: the main-thread time of one applied request poll for 10, 50 and 200 cards, when the list
-// changed and when it did not, side by side with a full re-render of as many cards (every card new
-// at every poll); then the heap and the DOM node count after 10,000 polls of 50
-// requests against the figures after 100; and the trip history's page appends, page by page (each
-// page of 20 trips added under the ones drawn, the first held back until the screen has opened, the
-// page clock paused between steps). The service replies are made in the page (no network), so the
-// figures are the client's own. Prints figures; judges nothing.
+// clock, paused between the bench's steps: the main-thread time of one applied request poll for 10,
+// 50 and 200 cards (the step that asks for it and its frames), when the list changed and when it did
+// not, side by side with a full re-render of as many cards (every card new at every poll); the trip
+// history's page appends, page by page (each page of 20 trips added under the ones drawn, the first
+// held back until the screen has opened); then the heap and the DOM node count after 10,000 polls of
+// 50 requests against the figures after 100. The service replies are made in the page (no network),
+// so the figures are the client's own. Prints figures; judges nothing.
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
@@ -175,10 +175,36 @@ async function main() {
     await page.waitForURL(/jobrequest/, { timeout: 10000 });
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
 
+    // The page clock stands still between the steps, so the bench's own waits move no timer: each
+    // poll's window holds that poll and nothing the next one does.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
+    const step = async (ms) => {
+      await page.clock.runFor(ms);
+      await sleep(20);
+    };
+    const trailing = async () => {
+      for (let k = 0; k < 4; k++) await step(50);
+    };
+    const polls = () => page.evaluate(() => window.__bench.polls);
+    // One poll measured alone: the clock moves in steps of 100 ms, and the poll's figure is the step
+    // in which it was asked for (its reply applied once the main thread is idle again) and the
+    // 200 ms after it, its frames; the idle steps before it are not counted. Then the clock runs on
+    // unmeasured to shortly before the next poll. The same for a changed and an unchanged list.
     const poll = async () => {
-      const before = await settledTaskMs(cdp);
-      await page.clock.runFor(POLL_MS);
-      return (await settledTaskMs(cdp)) - before;
+      const asked = await polls();
+      let before = 0;
+      for (let k = 0; k < 40; k++) {
+        before = await settledTaskMs(cdp);
+        await step(100);
+        if ((await polls()) !== asked) break;
+      }
+      await settledTaskMs(cdp);
+      await trailing();
+      const ms = (await settledTaskMs(cdp)) - before;
+      await page.clock.runFor(POLL_MS - 400);
+      const made = (await polls()) - asked;
+      if (made !== 1) throw new Error(`expected one poll in a poll's window, counted ${made}`);
+      return ms;
     };
     const cards = () => page.locator(".zv-request").count();
 
@@ -213,8 +239,6 @@ async function main() {
     // The trip history: opened from the menu, its pages arriving one by one (2 s apart). The first
     // page is held back until the screen has opened, so each page's figure is that page's own.
     await page.evaluate(() => window.__bench.holdHistory());
-    // The page clock stands still between the steps, so the bench's own waits move no timer.
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
     const openStart = await settledTaskMs(cdp);
     await page.evaluate(() => {
       const entry = [...document.querySelectorAll("ion-menu .zv-menu-entry")].find(
@@ -222,10 +246,7 @@ async function main() {
       );
       entry?.click();
     });
-    for (let step = 0; step < 8; step++) {
-      await page.clock.runFor(250);
-      await sleep(20);
-    }
+    for (let k = 0; k < 8; k++) await step(250);
     const openMs = (await settledTaskMs(cdp)) - openStart;
     // Each page measured alone: the clock moves in steps of 100 ms, and a page's figure is the step
     // that drew it and the 200 ms after it (well short of the next page's 2 s), so the frames it
@@ -233,13 +254,6 @@ async function main() {
     // coming is measured after the last page: the screen's own timers and frames.
     const pageCosts = [];
     const tripCards = () => page.evaluate(() => document.querySelectorAll(".zv-trip").length);
-    const step = async (ms) => {
-      await page.clock.runFor(ms);
-      await sleep(20);
-    };
-    const trailing = async () => {
-      for (let k = 0; k < 4; k++) await step(50);
-    };
     for (let i = 0; i < 12; i++) {
       const shown = await tripCards();
       let now = shown;
@@ -298,7 +312,10 @@ async function main() {
     console.log(
       "job requests: one applied poll, main-thread time less the DevTools commands (Chromium, 390x800, 4x CPU throttling,",
     );
-    console.log(`  page clock, median of ${SAMPLES}; a changed list loses its oldest request and gains one)`);
+    console.log(
+      `  page clock paused between steps, a poll's step and the 200 ms after it, median of ${SAMPLES};`,
+    );
+    console.log("  a changed list loses its oldest request and gains one)");
     console.log(`  no cards (the poll's and the position report's own work): ${ms(median(base))}`);
     for (const r of rows)
       console.log(
