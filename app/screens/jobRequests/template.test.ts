@@ -4,7 +4,7 @@
 import { render } from "lit-html";
 import { describe, expect, it } from "vitest";
 import type { JobRequestsView, RequestCard } from "./jobRequests.ts";
-import { jobRequestsTemplate } from "./template.ts";
+import { BlockSize, jobRequestsTemplate } from "./template.ts";
 
 const card = (id: number, patch: Partial<RequestCard> = {}): RequestCard => ({
   key: String(id),
@@ -90,5 +90,46 @@ describe("request cards", () => {
     d.paint();
     expect(reads).toBe(3);
     expect(d.cardEls()[0]!.querySelector(".zv-accept")!.textContent!.trim()).toBe("Accepted");
+  });
+
+  it("move only the block a card leaves or joins when the list moves on by one", () => {
+    const ids = (from: number, n: number) => Array.from({ length: n }, (_, i) => card(from + i));
+    const d = draw(ids(1, 3 * BlockSize));
+    const blocks = () => [...d.list().querySelectorAll(".zv-request-block")];
+    const [first, second, third] = blocks();
+    const kept = d.cardEls().slice(1);
+    const seen = new MutationObserver(() => {});
+    seen.observe(d.list(), { childList: true, subtree: true, attributes: true });
+    d.view.cards = ids(2, 3 * BlockSize);
+    d.paint();
+    const touched = new Set(
+      seen.takeRecords().map((r) => (r.target as Element).closest(".zv-request-block")),
+    );
+    expect(d.cardEls().slice(0, -1)).toEqual(kept);
+    expect(blocks().slice(0, 3)).toEqual([first, second, third]);
+    // The first block lost its top card; the new card began a fourth block under the full third.
+    expect(touched.has(second!) || touched.has(third!)).toBe(false);
+    expect(blocks()).toHaveLength(4);
+    expect(d.cardEls().at(-1)!.getAttribute("data-trip")).toBe(String(3 * BlockSize + 1));
+  });
+
+  it.each([
+    ["reversed", (xs: number[]) => [...xs].reverse()],
+    ["the middle taken out", (xs: number[]) => [...xs.slice(0, 5), ...xs.slice(20)]],
+    ["new trips between the old", (xs: number[]) => xs.flatMap((x) => (x % 4 === 0 ? [x, 1000 + x] : [x]))],
+    ["one trip moved to the top", (xs: number[]) => [xs[17]!, ...xs.filter((x) => x !== xs[17])]],
+    ["emptied", () => []],
+  ])("keep the list's order with %s, in blocks neither empty nor past twice their size", (_, change) => {
+    const before = Array.from({ length: 25 }, (_, i) => i + 1);
+    const d = draw(before.map((x) => card(x)));
+    const after = change(before);
+    d.view.cards = after.map((x) => card(x));
+    d.paint();
+    d.paint();
+    expect(d.cardEls().map((e) => Number(e.getAttribute("data-trip")))).toEqual(after);
+    for (const b of d.list().querySelectorAll(".zv-request-block")) {
+      expect(b.querySelectorAll(".zv-request").length).toBeGreaterThan(0);
+      expect(b.querySelectorAll(".zv-request").length).toBeLessThanOrEqual(2 * BlockSize);
+    }
   });
 });

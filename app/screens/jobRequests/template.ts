@@ -14,6 +14,9 @@ const HandPath = iconPath(handRight);
 const NotePath = iconPath(chatbubble);
 const CheckPath = iconPath(checkmark);
 const ClosePath = iconPath(close);
+/** The size a card off the screen is given, and the gap between cards (jobRequests.css). */
+const CardPx = 170;
+const GapPx = 10;
 
 function card(c: RequestCard, view: JobRequestsView, env: TemplateEnv): TemplateResult {
   return html`<div class="zv-request zv-card" data-trip=${c.tripId}>
@@ -46,11 +49,68 @@ function card(c: RequestCard, view: JobRequestsView, env: TemplateEnv): Template
   </div>`;
 }
 
+/** Cards a block takes in before a new one is begun. */
+export const BlockSize = 10;
+
+interface Block {
+  id: number;
+  cards: RequestCard[];
+}
+
+interface Blocking {
+  /** The block each shown card was drawn in, by card key. */
+  of: Map<string, number>;
+  next: number;
+}
+
+const blockings = new WeakMap<JobRequestsView, Blocking>();
+
+/**
+ * The cards, in list order, in consecutive blocks. A card stays in the block it was first drawn in
+ * for as long as it is shown, so a card that leaves or comes moves only its own block's cards and
+ * the blocks under it, not every card. A new card joins the block before it while that has room; a
+ * card whose block was already passed (the list reordered) goes with the cards around it.
+ */
+export function intoBlocks(view: JobRequestsView): Block[] {
+  let memo = blockings.get(view);
+  if (memo === undefined) {
+    memo = { of: new Map(), next: 0 };
+    blockings.set(view, memo);
+  }
+  const blocks: Block[] = [];
+  const passed = new Set<number>();
+  const of = new Map<string, number>();
+  let last: Block | undefined;
+  for (const c of view.cards) {
+    const was = memo.of.get(c.key);
+    if (last !== undefined && was === last.id) last.cards.push(c);
+    else if (was !== undefined && !passed.has(was)) {
+      last = { id: was, cards: [c] };
+      passed.add(was);
+      blocks.push(last);
+    } else if (last !== undefined && last.cards.length < BlockSize) last.cards.push(c);
+    else {
+      last = { id: memo.next++, cards: [c] };
+      passed.add(last.id);
+      blocks.push(last);
+    }
+    of.set(c.key, last.id);
+  }
+  memo.of = of;
+  return blocks;
+}
+
 export function jobRequestsTemplate(view: JobRequestsView, env: TemplateEnv): TemplateResult {
-  // A card is drawn again only when it is a new object (a poll changed it) or was pressed.
+  // A card is drawn again only when it is a new object (a poll changed it) or was pressed. A block
+  // off the screen is skipped whole, so the cards under a change are not laid out one by one.
   return html`<div class="zv-requests" id="jobRequestList">${repeat(
-    view.cards,
-    (c) => c.key,
-    (c) => guard([c, c.accepted, c.rejected], () => card(c, view, env)),
+    intoBlocks(view),
+    (b) => b.id,
+    (b) =>
+      html`<div class="zv-request-block" style=${`contain-intrinsic-size: auto ${b.cards.length * (CardPx + GapPx) - GapPx}px`}>${repeat(
+        b.cards,
+        (c) => c.key,
+        (c) => guard([c, c.accepted, c.rejected], () => card(c, view, env)),
+      )}</div>`,
   )}</div>`;
 }
