@@ -7,7 +7,8 @@
 //   [--drivers 10000] [--duration 10m] [--instances 4] [--kill-at 4m] [--restart-db-at 7m]
 //   [--port 18090] [--seed NAME | --credentials FILE] [--ramp 200s] [--pool 40] [--server-log FILE]
 // The instances log their failed calls (DISPATCH_LOG_LEVEL=error), counted by cause at the end and
-// kept whole in --server-log; --pool is each instance's PostgreSQL connections (DISPATCH_DB_POOL).
+// kept whole in --server-log; --pool is each instance's PostgreSQL connections (DISPATCH_DB_POOL);
+// the instances gather their requests 2 ms (DISPATCH_DB_GATHER_MS, when the environment sets none).
 // Not part of `npm run bench` (it runs for many minutes and loads the whole machine). Without --db
 // it starts a durable throwaway PostgreSQL under .tmp/ (scripts/postgres.mjs) and restarts it by
 // stopping it at once, as a crash would, and starting it again; with --db, --pgdata is that
@@ -105,6 +106,9 @@ async function startServer(
         ...process.env,
         DISPATCH_DB: db,
         DISPATCH_DB_POOL: String(pool),
+        // Requests gather 2 ms into one statement unless the environment says otherwise: at
+        // thousands of phones that makes the session reads and the call log far fewer statements.
+        DISPATCH_DB_GATHER_MS: process.env["DISPATCH_DB_GATHER_MS"] ?? "2",
         // Each failed call with its cause, one JSON line each on stdout (read below).
         DISPATCH_LOG_LEVEL: "error",
       },
@@ -180,7 +184,9 @@ async function main(): Promise<void> {
   const pool = Number(values.pool);
   if (!Number.isInteger(pool) || pool < 1) throw new Error("--pool takes a whole number of connections");
   const own = values.db ? null : await startPostgres({ durable: true });
-  const db = values.db ?? (own ? await newDatabase(own.url) : "");
+  // The instances reach their own throwaway server over its Unix socket, as instances on the
+  // database's host would: a socket write skips the TCP stack on both sides.
+  const db = values.db ?? (own ? await newDatabase(own.url, own.socketUrl) : "");
   if (!/^postgres(ql)?:\/\//.test(db)) throw new Error("--db takes a postgres://… address");
   const pgdata = values.pgdata ?? (own ? join(own.dir, "data") : undefined);
   const drivers = Number(values.drivers);
@@ -263,8 +269,8 @@ async function main(): Promise<void> {
   }
 }
 
-/** A new database on the server at `url`; answers its address. */
-async function newDatabase(url: string): Promise<string> {
+/** A new database on the server at `url`; answers its address over the server's socket. */
+async function newDatabase(url: string, socketUrl: string): Promise<string> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
@@ -272,9 +278,7 @@ async function newDatabase(url: string): Promise<string> {
   } finally {
     await client.end();
   }
-  const u = new URL(url);
-  u.pathname = "/fleet";
-  return u.toString();
+  return socketUrl.replace("@/postgres?", "@/fleet?");
 }
 
 main().catch((err: unknown) => {

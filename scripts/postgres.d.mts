@@ -1,6 +1,8 @@
 export interface TestPostgres {
   /** postgres://zolvan:…@127.0.0.1:PORT/postgres */
   url: string;
+  /** The same database over the server's Unix socket: postgres://zolvan:…@/postgres?host=DIR&port=PORT */
+  socketUrl: string;
   dir: string;
   bin: string;
   user: { uid: number; gid: number } | null;

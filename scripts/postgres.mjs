@@ -114,7 +114,7 @@ export async function startPostgres({ durable = false } = {}) {
       "zolvan",
       `--pwfile=${pwfile}`,
       "--auth-host=scram-sha-256",
-      "--auth-local=peer",
+      "--auth-local=scram-sha-256",
       "--encoding=UTF8",
       "--no-instructions",
     ]);
@@ -158,6 +158,8 @@ export async function startPostgres({ durable = false } = {}) {
     writeFileSync(join(dir, "owner.json"), JSON.stringify({ pid: process.pid, bin, user }));
     return {
       url,
+      /** The same database over the server's Unix socket (for processes on this machine). */
+      socketUrl: `postgres://zolvan:${password}@/postgres?host=${encodeURIComponent(dir)}&port=${port}`,
       dir,
       bin,
       user,
