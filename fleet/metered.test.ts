@@ -10,18 +10,27 @@ const envelope = (inner: unknown): HttpOutcome => ({
   body: JSON.stringify({ d: JSON.stringify(inner) }),
 });
 
-function through(method: string, body: unknown, outcome: HttpOutcome, stopped = false) {
+/** `stop`: "during" stops the driver while the call is out, "before" before the app makes it. */
+function through(method: string, body: unknown, outcome: HttpOutcome, stop?: "before" | "during") {
   const stats = emptyStats();
   const completed: string[] = [];
   const delivered: HttpOutcome[] = [];
-  const inner: HttpPort = { post: (_u, _b, _h, done) => done(outcome) };
+  let stopped = stop === "before";
+  let sent = 0;
+  const inner: HttpPort = {
+    post: (_u, _b, _h, done) => {
+      sent++;
+      if (stop === "during") stopped = true;
+      done(outcome);
+    },
+  };
   meteredHttp(inner, { stats, stopped: () => stopped, onTripCompleted: (id) => completed.push(id) }).post(
     `http://127.0.0.1:1/services/set.asmx/${method}`,
     JSON.stringify(body),
     {},
     (o) => delivered.push(o),
   );
-  return { stats, completed, delivered };
+  return { stats, completed, delivered, sent };
 }
 
 describe("the counting HTTP port", () => {
@@ -80,10 +89,15 @@ describe("the counting HTTP port", () => {
     expect(through("UpdateTripStatus", body, envelope(inner)).completed).toEqual(ids);
   });
 
-  it("counts answers after the stop but hands them to the app no more", () => {
-    const { stats, delivered } = through("UpdateDriverLocation", {}, envelope(null), true);
+  it("counts answers that come after the stop but hands them to the app no more", () => {
+    const { stats, delivered } = through("UpdateDriverLocation", {}, envelope(null), "during");
     expect(stats.methods["UpdateDriverLocation"]?.answered).toBe(1);
     expect(delivered).toEqual([]);
+  });
+
+  it("sends nothing the app asks for once the driver is stopped (its connections are closing)", () => {
+    const { stats, delivered, sent } = through("UpdateDriverLocation", {}, envelope(null), "before");
+    expect([sent, stats.methods["UpdateDriverLocation"]?.sent ?? 0, delivered]).toEqual([0, 0, []]);
   });
 
   it("names the hub's and the admin API's requests without their ids and queries", () => {

@@ -52,6 +52,9 @@ function completedTrip(body: string, reply: string): string | undefined {
 export function meteredHttp(inner: HttpPort, o: MeterOptions): HttpPort {
   return {
     post(url, body, headers, done) {
+      // A stopped driver's phone is off: a report its app still makes (a fix on its way as it
+      // stopped) is not a call of the run, and its agent is closing.
+      if (o.stopped()) return;
       const method = url.slice(url.lastIndexOf("/") + 1);
       const t0 = performance.now();
       countSent(o.stats, method);
