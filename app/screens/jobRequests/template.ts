@@ -1,16 +1,15 @@
 // The job requests screen: one card per request, keyed by trip id so an unchanged poll moves nothing.
 // A card is plain elements drawn in the look of Ionic's card, icons (../card.ts) and solid buttons
 // (jobRequests.css), so a new card costs its elements and not the start-up of a set of web components.
-import { chatbubble, checkmark, close, handRight } from "ionicons/icons";
+import { chatbubble, checkmark, close } from "ionicons/icons";
 import { html, nothing, type TemplateResult } from "lit-html";
 import { guard } from "lit-html/directives/guard.js";
 import { repeat } from "lit-html/directives/repeat.js";
 import type { TemplateEnv } from "../../ports/platform.ts";
-import { iconPath } from "../card.ts";
+import { HandPath, iconPath } from "../card.ts";
 import type { JobRequestsView, RequestCard } from "./jobRequests.ts";
 import "./jobRequests.css";
 
-const HandPath = iconPath(handRight);
 const NotePath = iconPath(chatbubble);
 const CheckPath = iconPath(checkmark);
 const ClosePath = iconPath(close);

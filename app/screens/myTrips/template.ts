@@ -1,16 +1,15 @@
 // The trip history: one card per trip, keyed so a new page leaves the cards already drawn alone.
 // A card is plain elements in the look of Ionic's card and icons (../card.ts), so a page costs its
 // own twenty cards' elements and starts no web component.
-import { handRight, star, starOutline } from "ionicons/icons";
+import { star, starOutline } from "ionicons/icons";
 import { html, type TemplateResult } from "lit-html";
 import { guard } from "lit-html/directives/guard.js";
 import { repeat } from "lit-html/directives/repeat.js";
 import type { TemplateEnv } from "../../ports/platform.ts";
-import { iconPath } from "../card.ts";
+import { HandPath, iconPath } from "../card.ts";
 import type { MyTripsView, TripCard } from "./myTrips.ts";
 import "./myTrips.css";
 
-const HandPath = iconPath(handRight);
 const StarPath = iconPath(star);
 const StarOutlinePath = iconPath(starOutline);
 

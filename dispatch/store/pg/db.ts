@@ -385,8 +385,8 @@ function grouped(
 }
 
 /**
- * Requests gathered per turn of the event loop and sent as groups, `atOnce` groups on their way
- * at once; while they are, the next ones gather. A group the server refuses (an error with a
+ * Requests gathered for one turn of the event loop (or `gatherMs`) and sent as groups, `atOnce`
+ * groups on their way at once; while they are, the next ones gather. A group the server refuses (an error with a
  * code) goes again request by request, so only the request at fault fails; a failure without a
  * code is the connection's, which every request would meet alike.
  */
@@ -507,7 +507,7 @@ function withoutRequest(row: Record<string, unknown>): Record<string, unknown> {
   return rest;
 }
 
-/** The requests of one grouped read, gathered per turn and read in one statement a group. */
+/** The requests of one grouped read, gathered as `TurnGroups` gathers them, one statement a group. */
 class ReadGroups {
   private readonly groups: TurnGroups<Param[], unknown[]>;
 

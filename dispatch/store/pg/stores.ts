@@ -95,9 +95,6 @@ const LAST_POSITIONS: GroupedWrite = {
   },
 };
 
-// Each pruning step is done by one instance at a time (the others skip it that round), under an
-// advisory lock of its own: several instances counting and deleting the same oldest rows at once
-// only wait for each other.
 /**
  * How long an instance leaves a table uncounted after counting it for its row cap. Counting a
  * capped table reads all of it (50 ms at 300,000 rows, a whole core of PostgreSQL a minute when it
@@ -153,12 +150,20 @@ async function pruneOldest(
   return deleted;
 }
 
+// Each pruning step is done by one instance at a time (the others skip it that round), under an
+// advisory lock of its own: several instances counting and deleting the same oldest rows at once
+// only wait for each other.
 export const PRUNE_LOCKS = {
   calls: 7_026_101,
   positions: 7_026_102,
   notifications: 7_026_103,
   sessions: 7_026_104,
 };
+
+/** Runs the pruning step `fn` in a unit of work holding `lock`; 0 rows when another instance holds it. */
+function pruneUnder(db: PgDb, lock: number, fn: () => Promise<number>): Promise<number> {
+  return db.unit(async () => ((await db.tryLock(lock)) ? fn() : 0));
+}
 
 // The reads the phones' polls make, many drivers' at once (see `PgDb.readGrouped`).
 
@@ -319,17 +324,9 @@ export class PgDriverStore implements DriverApi {
   }
 
   prunePositions(now: number, policy: { maxRows: number; maxAgeMs: number }, batch: number): Promise<number> {
-    return this.db.unit(async () =>
-      (await this.db.tryLock(PRUNE_LOCKS.positions)) ? this.prunePositionsNow(now, policy, batch) : 0,
+    return pruneUnder(this.db, PRUNE_LOCKS.positions, () =>
+      pruneOldest(this.db, "positions", now, policy, batch),
     );
-  }
-
-  private prunePositionsNow(
-    now: number,
-    policy: { maxRows: number; maxAgeMs: number },
-    batch: number,
-  ): Promise<number> {
-    return pruneOldest(this.db, "positions", now, policy, batch);
   }
 
   positions(id: number, limit: number): Promise<PositionRow[]> {
@@ -576,9 +573,7 @@ export class PgNotificationStore implements NotificationApi {
   }
 
   prune(perDriver: number, batch: number): Promise<number> {
-    return this.db.unit(async () =>
-      (await this.db.tryLock(PRUNE_LOCKS.notifications)) ? this.pruneNow(perDriver, batch) : 0,
-    );
+    return pruneUnder(this.db, PRUNE_LOCKS.notifications, () => this.pruneNow(perDriver, batch));
   }
 
   private pruneNow(perDriver: number, batch: number): Promise<number> {
@@ -635,9 +630,7 @@ export class PgCallStore implements CallApi {
   }
 
   prune(now: number, policy: RetentionPolicy, batch: number): Promise<number> {
-    return this.db.unit(async () =>
-      (await this.db.tryLock(PRUNE_LOCKS.calls)) ? this.pruneNow(now, policy, batch) : 0,
-    );
+    return pruneUnder(this.db, PRUNE_LOCKS.calls, () => this.pruneNow(now, policy, batch));
   }
 
   private async pruneNow(now: number, policy: RetentionPolicy, batch: number): Promise<number> {
@@ -693,9 +686,7 @@ export class PgSessionStore implements SessionApi {
   }
 
   pruneExpired(now: number, batch: number): Promise<number> {
-    return this.db.unit(async () =>
-      (await this.db.tryLock(PRUNE_LOCKS.sessions)) ? this.pruneExpiredNow(now, batch) : 0,
-    );
+    return pruneUnder(this.db, PRUNE_LOCKS.sessions, () => this.pruneExpiredNow(now, batch));
   }
 
   private pruneExpiredNow(now: number, batch: number): Promise<number> {
