@@ -110,19 +110,24 @@ function appShell(): Plugin {
         const page = html
           .replace("%ZV_CSP%", contentSecurityPolicy())
           .replace("%ZV_CONSOLE_CSP%", consoleSecurityPolicy());
-        // The login form's two Roboto files are asked for with its scripts, not once its text is
-        // laid out: one round trip less, and the form is never drawn in a stand-in font.
+        // Ionic's chunk is loaded by main.ts once the app's own code runs, but asked for with the
+        // entry's own files, so it comes over the link from the start. The form's two Roboto faces
+        // are asked for by the entry (adapters/web/fonts.ts), after the scripts.
         if (!ctx.bundle || !/app[\\/]index\.html$/.test(ctx.filename)) return page;
-        const fonts = Object.keys(ctx.bundle).filter((f) =>
-          /roboto-latin-(400|500)-normal-[\w-]+\.woff2$/.test(f),
+        const ionic = Object.values(ctx.bundle).find(
+          (o): o is OutputChunk => o.type === "chunk" && o.name === "ionic",
         );
+        if (!ionic) return page;
+        const listed = new Set([...page.matchAll(/href="\/([^"]+)"/g)].map((m) => m[1]));
         return {
           html: page,
-          tags: fonts.map((f) => ({
-            tag: "link",
-            attrs: { rel: "preload", href: `/${f}`, as: "font", type: "font/woff2", crossorigin: true },
-            injectTo: "head" as const,
-          })),
+          tags: [ionic.fileName, ...ionic.imports]
+            .filter((f) => !listed.has(f))
+            .map((f) => ({
+              tag: "link",
+              attrs: { rel: "modulepreload", crossorigin: true, href: `/${f}` },
+              injectTo: "head" as const,
+            })),
         };
       },
     },
@@ -224,6 +229,33 @@ function precompressed(): Plugin {
   };
 }
 
+/** The module that starts Ionic with the components of the first frame; main.ts loads it. */
+const IONIC_START = resolve("app/adapters/web/ionic.ts");
+const IONIC = /node_modules[\\/](@ionic|ionicons|@stencil)[\\/]/;
+type ModuleGraph = { getModuleInfo(id: string): { importedIds: readonly string[] } | null };
+const ionicReached = new WeakMap<ModuleGraph, Set<string>>();
+
+/**
+ * The chunk of the first frame's Ionic code: the start module and the Ionic modules it reaches
+ * through static imports, in one file the page asks for with the entry's (see appShell). The
+ * components each later screen uses come with that screen's chunks, after the first screen.
+ */
+function firstFrameIonic(id: string, graph: ModuleGraph): string | null {
+  let reached = ionicReached.get(graph);
+  if (!reached) {
+    const seen = new Set<string>();
+    const walk = (m: string): void => {
+      if (seen.has(m)) return;
+      seen.add(m);
+      for (const d of graph.getModuleInfo(m)?.importedIds ?? []) if (IONIC.test(d)) walk(d);
+    };
+    walk(IONIC_START);
+    reached = seen;
+    ionicReached.set(graph, reached);
+  }
+  return reached.has(id) ? "ionic" : null;
+}
+
 // The client is built from app/ into dist/. Settings fixed at build time come from the environment.
 export default defineConfig({
   root: "app",
@@ -253,16 +285,17 @@ export default defineConfig({
       output: {
         codeSplitting: {
           groups: [
-            // Only the Ionic code the first screen needs: the components each later screen uses come
-            // with that screen's chunks, after the login screen has been drawn.
-            { name: "ionic", test: /node_modules[\\/](@ionic|ionicons|@stencil)/, tags: ["$initial"] },
+            { name: firstFrameIonic, debugName: "ionic" },
             // jqueryGlobal sets window.jQuery and must run before signalr, so it goes in the same chunk.
             { name: "hub", test: /node_modules[\\/](signalr|jquery)|jqueryGlobal/ },
-            // lit-html, the hub's names (contract/hub.ts) and the bundler's runtime: what both the
-            // phone's and the console's first screens run, in one file instead of three requests.
+            // lit-html, the hub's names (contract/hub.ts), the bundler's runtime and Vite's loader of
+            // later chunks: what both the phone's and the console's entries run before anything else,
+            // in one file instead of several requests. Ahead of the Ionic group, which would otherwise
+            // take the loader in with the Ionic modules that load chunks of their own.
             {
               name: "lit",
-              test: /node_modules[\\/](lit-html|lit)[\\/]|[\\/]contract[\\/]hub\.ts$|^\0rolldown[\\/]runtime/,
+              test: /node_modules[\\/](lit-html|lit)[\\/]|[\\/]contract[\\/]hub\.ts$|^\0rolldown[\\/]runtime|^\0vite[\\/]preload-helper/,
+              priority: 1,
             },
             { name: "leaflet", test: /node_modules[\\/]leaflet/ },
           ],

@@ -20,9 +20,9 @@ import {
 } from "./adapters/web/device.ts";
 import { createIonicDialogs, loadOverlays } from "./adapters/web/dialogs.ts";
 import { keepFocus } from "./adapters/web/focusKeeper.ts";
+import { loadFormFaces, showWithFaces } from "./adapters/web/fonts.ts";
 import { createFetchHttp, credentialsFor } from "./adapters/web/http.ts";
 import { createSignalRHub } from "./adapters/web/hub.ts";
-import { startIonic } from "./adapters/web/ionic.ts";
 import { createLocalStorageKv } from "./adapters/web/kvStore.ts";
 import { createExit, createLifecycle, createStyles } from "./adapters/web/lifecycle.ts";
 import { createMaps } from "./adapters/web/map.ts";
@@ -75,18 +75,23 @@ function letNewWorkerIn(reg: ServiceWorkerRegistration): void {
 }
 
 async function main(): Promise<void> {
-  // The stored credentials are read first: the database's round trips run while Ionic and the
-  // platform start.
+  // The stored credentials are read first: the database's round trips run while the platform and
+  // the app start. Ionic's runtime and the form's faces come meanwhile; the first frame waits for
+  // Ionic, and the form is ready once its faces are there too.
   const credentials = readingAhead(createCredentialStore());
-  startIonic();
+  const faces = loadFormFaces();
+  const ionic = import("./adapters/web/ionic.ts");
   const config = buildConfig();
   // The first screen's template (in the entry) is handed to its definition, so the first frame
   // draws the chrome and the form together.
   const loginTemplate = login.template().catch(() => {});
   const loop = new BrowserLoop();
   const root = document.getElementById("app") ?? document.body;
+  const shown = showWithFaces(root, faces);
   const focus = keepFocus(root, () => root.querySelector("#main ion-content.zv-screen"));
   const host = createWebScreenHost(loop, root, () => focus.check());
+  // The first screen painted and shown in its own faces: what is not the form's waits for it.
+  const firstShown = Promise.all([host.firstDrawn, shown]).then(() => {});
   // The chrome beyond the login screen's comes after it; a screen that shows that chrome waits for it.
   let full = false;
   let later: Promise<void> | undefined;
@@ -135,12 +140,12 @@ async function main(): Promise<void> {
     push: createPush(),
     background: createBackground(),
     styles: createStyles(),
-    hub: createSignalRHub(loop, closers, host.firstDrawn, sendCredentials()),
+    hub: createSignalRHub(loop, closers, firstShown, sendCredentials()),
     maps: createMaps(loop, config),
     screens,
   };
   // A template that failed to load is fetched again when the screen is drawn.
-  const [{ app }] = await Promise.all([startApp(platform, loop, config), loginTemplate]);
+  const [{ app }] = await Promise.all([startApp(platform, loop, config), loginTemplate, ionic]);
   const actions: ChromeActions = {
     menu: (e) => loop.post(() => runMenuEntry(app, e), "menu"),
     tab: (slot) => loop.post(() => app.nav.go(TabTargets[slot], { newHistory: true }), "tab"),
@@ -154,7 +159,7 @@ async function main(): Promise<void> {
   );
   // Everything past the first screen is fetched once it has been painted, while the browser is
   // idle, so that a change of screen never waits on the network.
-  void host.firstDrawn.then(() =>
+  void firstShown.then(() =>
     whenIdle(
       [
         loadLater,

@@ -131,6 +131,55 @@ describe("before the first screen", () => {
     await splash.waitFor({ state: "hidden", timeout: 5000 });
   });
 
+  it("keeps the splash over the drawn form until the form's faces are there: no frame in a stand-in", async () => {
+    const page = await h.newPhone();
+    // At each frame: is the form shown while a face of its text is not loaded yet?
+    await page.addInitScript(() => {
+      const frames = { shown: 0, standIn: 0 };
+      (window as unknown as { zvFrames: typeof frames }).zvFrames = frames;
+      const look = (): void => {
+        if (document.querySelector("#loginContent")?.checkVisibility({ visibilityProperty: true })) {
+          frames.shown++;
+          if (!document.fonts.check("400 16px Roboto") || !document.fonts.check("500 16px Roboto"))
+            frames.standIn++;
+        }
+        if (frames.shown < 3) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    // Hold the form's 400 face back, as a slow network would.
+    let release = (): void => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    let asked = false;
+    await page.route(/\/assets\/roboto-latin-400-normal-[^/]*\.woff2$/, async (route) => {
+      asked = true;
+      await held;
+      await route.continue();
+    });
+    await page.goto(h.url("/"), { waitUntil: "commit" });
+    // The form is drawn (Ionic has drawn its button), hidden under the splash.
+    await page.locator('#main[data-state="login"] #loginButton.hydrated').waitFor({
+      state: "attached",
+      timeout: 15_000,
+    });
+    expect(asked).toBe(true);
+    expect(await page.locator("#splash").isVisible()).toBe(true);
+    expect(await page.locator("#loginContent").isVisible()).toBe(false);
+
+    release();
+    await page.locator("#loginContent").waitFor({ state: "visible", timeout: 15_000 });
+    await page.locator("#splash").waitFor({ state: "hidden", timeout: 5000 });
+    await page.waitForFunction(
+      () => (window as unknown as { zvFrames: { shown: number } }).zvFrames.shown >= 3,
+    );
+    expect(await page.evaluate(() => (window as unknown as { zvFrames: unknown }).zvFrames)).toEqual({
+      shown: 3,
+      standIn: 0,
+    });
+  });
+
   it("goes from the splash straight to the login form, with no frame of an empty screen between", async () => {
     const page = await h.newPhone();
     // Before each frame is painted: is the chrome there (the splash then is hidden) without the form?

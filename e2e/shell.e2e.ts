@@ -1,10 +1,13 @@
-// The app shell in Chromium at phone size: first screen, unknown URLs, side menu, network overlay,
+// The app shell in Chromium at phone size: first screen (and what a slow link carries before it),
+// unknown URLs, side menu, network overlay,
 // the themes at the largest font size, and opening from the service worker's cache.
 
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { animationsSettled } from "./driver.ts";
-import { type Harness, startHarness } from "./harness.ts";
+import { DIST_DIR, type Harness, startHarness } from "./harness.ts";
 import { atPhoneWidth, brokenWords, onlyRoboto, robotoLoaded, usedFonts } from "./look.ts";
 
 const MenuTexts = [
@@ -51,6 +54,67 @@ describe("app shell in the browser", () => {
     expect(new URL(page.url()).pathname).toBe("/login");
     expect(await page.title()).toBe("Login");
   });
+
+  it("on a slow link asks for nothing but the login form's files before the form is ready, the rest after", async () => {
+    // The form's files: what the page lists (scripts, styles, the splash's icon) and its two faces.
+    const page0 = readFileSync(join(DIST_DIR, "index.html"), "utf8");
+    const listed = [...page0.matchAll(/(?:src|href)="(\/[^"]+)"/g)].map((m) => m[1] ?? "");
+    const faces = readdirSync(join(DIST_DIR, "assets"))
+      .filter((f) => /^roboto-latin-(400|500)-normal-[\w-]+\.woff2$/.test(f))
+      .map((f) => `/assets/${f}`);
+    expect(faces).toHaveLength(2);
+    // Ionic's chunk loads a few chunks of its own once ion-app is drawn, in an idle moment (tap
+    // feedback, focus rings, keys): they are the form's too.
+    const ionic = listed.find((p) => /^\/assets\/ionic-[\w-]+\.js$/.test(p));
+    expect(ionic).toBeDefined();
+    const ionicOwn = [
+      ...readFileSync(join(DIST_DIR, ionic ?? ""), "utf8").matchAll(
+        /["'`](?:\.\/|assets\/)([\w.-]+\.js)["'`]/g,
+      ),
+    ].map((m) => `/assets/${m[1]}`);
+    const formFiles = new Set([
+      "/",
+      ...listed.filter((p) => p !== "/manifest.webmanifest"),
+      ...faces,
+      ...ionicOwn,
+    ]);
+
+    const page = await h.newPhone();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 150,
+      downloadThroughput: 1.6e6 / 8,
+      uploadThroughput: 750e3 / 8,
+    });
+    await page.goto(h.url("/"), { waitUntil: "commit" });
+    // The first frame that shows the form in its own faces.
+    const readyAt = await (
+      await page.waitForFunction(
+        () =>
+          document.querySelector("#loginContent")?.checkVisibility({ visibilityProperty: true }) &&
+          document.fonts.check("400 16px Roboto") &&
+          document.fonts.check("500 16px Roboto") &&
+          performance.now(),
+        undefined,
+        { polling: "raf", timeout: 30_000 },
+      )
+    ).jsonValue();
+    // Every request, once the prefetch is done (a request is listed when its reply has come).
+    await page.locator("#app[data-prefetched]").waitFor({ state: "attached", timeout: 60_000 });
+    const asked = await page.evaluate(() =>
+      performance
+        .getEntriesByType("resource")
+        .map((e) => ({ path: new URL(e.name).pathname, start: e.startTime })),
+    );
+    const before = asked.filter((r) => r.start <= Number(readyAt)).map((r) => r.path);
+    const later = asked.filter((r) => r.start > Number(readyAt)).map((r) => r.path);
+    expect(before.filter((p) => !formFiles.has(p))).toEqual([]);
+    for (const f of faces) expect(before).toContain(f);
+    expect(later.some((p) => /\/assets\/hubClient-[\w-]+\.js$/.test(p))).toBe(true);
+    expect(later.some((p) => /\/assets\/later-[\w-]+\.js$/.test(p))).toBe(true);
+  }, 90_000);
 
   it("lands on /login from an unknown URL", async () => {
     const page = await h.newPhone();

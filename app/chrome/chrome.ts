@@ -1,9 +1,8 @@
 // The app's chrome: side menu, navigation bar with menu button and network indicator, the shown
 // screen, and the tab bar of the four tab screens.
-// Only what the login screen stands in is defined here; the rest of the chrome (later.ts) comes as
-// its own chunk after the first screen, and the parts that need it are drawn once it is there.
-import { defineCustomElement as defineApp } from "@ionic/core/components/ion-app.js";
-import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
+// What the login screen stands in (ion-app, ion-content) is defined with Ionic's runtime
+// (adapters/web/ionic.ts), which the first frame waits for; the rest of the chrome (later.ts) comes
+// as its own chunk after the first screen, and the parts that need it are drawn once it is there.
 import { html, nothing, type TemplateResult } from "lit-html";
 import { CutOffText } from "../features/dispatchLink.ts";
 import { type MenuEntry, MenuHeader } from "../features/menu.ts";
@@ -28,9 +27,6 @@ export interface ChromeActions {
   tab(slot: TabSlot): void;
   back(): void;
 }
-
-defineApp();
-defineContent();
 
 const Tabs: ReadonlyArray<{ slot: TabSlot; label: string; icon: string }> = [
   { slot: "tab1", label: "Job Assign", icon: "car" },

@@ -1,7 +1,4 @@
 // Network and device-ready events, styles and the exit of a browser tab.
-import { defineCustomElement as defineApp } from "@ionic/core/components/ion-app.js";
-import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
-import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
 import { html, render } from "lit-html";
 import type { EventLoop } from "../../framework/loop.ts";
 import type { ExitPort, LifecyclePort, StyleLayerKind, StylePort } from "../../ports/platform.ts";
@@ -74,7 +71,8 @@ export function createExit(loop: EventLoop, closers: Array<() => void>): ExitPor
           // Closing is best effort.
         }
       }
-      for (const define of [defineApp, defineButton, defineContent]) define();
+      // The page's components are the first frame's, defined by then unless the app ends before it.
+      void import("./ionic.ts");
       document.body.replaceChildren();
       document.title = "Signed out";
       render(signedOut, document.body);

@@ -1,16 +1,10 @@
-// The login form. The content stays hidden until the controller shows it (no silent re-login).
-import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
-import { defineCustomElement as defineCheckbox } from "@ionic/core/components/ion-checkbox.js";
-import { defineCustomElement as defineInput } from "@ionic/core/components/ion-input.js";
-import { defineCustomElement as defineItem } from "@ionic/core/components/ion-item.js";
-import { defineCustomElement as defineList } from "@ionic/core/components/ion-list.js";
+// The login form. The content stays hidden until the controller shows it (no silent re-login). Its
+// components are the first frame's, defined with Ionic's runtime (adapters/web/ionic.ts).
 import { html, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import type { LoginView } from "../../features/login.ts";
 import type { TemplateEnv } from "../../ports/platform.ts";
 import "./login.css";
-
-for (const define of [defineButton, defineCheckbox, defineInput, defineItem, defineList]) define();
 
 type ValueEvent = CustomEvent<{ value?: string | null }>;
 type CheckEvent = CustomEvent<{ checked: boolean }>;
