@@ -110,24 +110,31 @@ function appShell(): Plugin {
         const page = html
           .replace("%ZV_CSP%", contentSecurityPolicy())
           .replace("%ZV_CONSOLE_CSP%", consoleSecurityPolicy());
-        // Ionic's chunk is loaded by main.ts once the app's own code runs, but asked for with the
-        // entry's own files, so it comes over the link from the start. The form's two Roboto faces
+        // Ionic's chunk is a second script of the page, after the entry: asked for with the entry's
+        // own files, so it comes over the link from the start, and run once the entry has run (at
+        // once on a fast link, while it is still coming on a slow one). The form's two Roboto faces
         // are asked for by the entry (adapters/web/fonts.ts), after the scripts.
         if (!ctx.bundle || !/app[\\/]index\.html$/.test(ctx.filename)) return page;
         const ionic = Object.values(ctx.bundle).find(
           (o): o is OutputChunk => o.type === "chunk" && o.name === "ionic",
         );
         if (!ionic) return page;
-        const listed = new Set([...page.matchAll(/href="\/([^"]+)"/g)].map((m) => m[1]));
+        const listed = new Set([...page.matchAll(/(?:href|src)="\/([^"]+)"/g)].map((m) => m[1]));
+        const preload = ionic.imports.filter((f) => !listed.has(f));
         return {
           html: page,
-          tags: [ionic.fileName, ...ionic.imports]
-            .filter((f) => !listed.has(f))
-            .map((f) => ({
+          tags: [
+            ...preload.map((f) => ({
               tag: "link",
               attrs: { rel: "modulepreload", crossorigin: true, href: `/${f}` },
               injectTo: "head" as const,
             })),
+            {
+              tag: "script",
+              attrs: { type: "module", crossorigin: true, src: `/${ionic.fileName}` },
+              injectTo: "head" as const,
+            },
+          ],
         };
       },
     },

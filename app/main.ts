@@ -80,7 +80,11 @@ async function main(): Promise<void> {
   // Ionic, and the form is ready once its faces are there too.
   const credentials = readingAhead(createCredentialStore());
   const faces = loadFormFaces();
-  const ionic = import("./adapters/web/ionic.ts");
+  // The page runs Ionic's chunk as its second script (see vite.config.ts); the import covers a page
+  // that has no such script. The module defines the first frame's components in one go, so once
+  // ion-app is defined the others are too.
+  void import("./adapters/web/ionic.ts");
+  const ionic = customElements.whenDefined("ion-app");
   const config = buildConfig();
   // The first screen's template (in the entry) is handed to its definition, so the first frame
   // draws the chrome and the form together.

@@ -1,7 +1,7 @@
 // Ionic's runtime and the components of the first frame: the chrome's first part (ion-app,
 // ion-content) and the login form's (chrome/chrome.ts, screens/login/template.ts). Started once,
-// when this module is first loaded: main.ts loads it once the app's own code runs, the page having
-// asked for it with the entry's files, so the app starts while Ionic is still on its way. HTML
+// when this module is first run: the page runs its chunk as a second script after the entry, so the
+// app starts while Ionic is still on its way (main.ts waits for it before the first frame). HTML
 // templates in messages are switched off, so a box or popup shows a server's text as text. The
 // overlays the dialogs use come later, with their own chunk (overlays.ts); every later screen's
 // template defines the components it uses.
