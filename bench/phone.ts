@@ -86,6 +86,31 @@ export function recordCalls(page: Page): {
   };
 }
 
+/** How many times faster than real time the page clock runs at most while `advance` steps it. */
+export const PAGE_CLOCK_PACE = 1000;
+
+/**
+ * The hub client times two of the server's promises on the page clock: a keep-alive at least every
+ * KeepAliveTimeout/2 seconds and a transport's first message within TransportConnectTimeout. The
+ * server keeps them in real time, so under a page clock that runs hundreds of times faster the
+ * client would find the keep-alive late every half minute of page time and reconnect, which a phone
+ * on a real clock does not. This stretches the two figures of the server's negotiate reply by the
+ * page clock's pace, so they mean on the page clock what they mean in real time; everything else
+ * the hub sends goes through as it is.
+ */
+export async function hubOnPageClock(page: Page): Promise<void> {
+  await page.route(
+    (url) => url.pathname.endsWith("/signalr/negotiate"),
+    async (route) => {
+      const res = await route.fetch();
+      const body = (await res.json()) as Record<string, unknown>;
+      for (const key of ["KeepAliveTimeout", "TransportConnectTimeout"])
+        if (typeof body[key] === "number") body[key] = (body[key] as number) * PAGE_CLOCK_PACE;
+      await route.fulfill({ response: res, json: body });
+    },
+  );
+}
+
 /** Closes every open popup or box the way a driver's "OK"/"Cancel" would (role none). */
 export const closePopups = dismissPopups;
 
@@ -112,9 +137,11 @@ async function until(page: Page, selector: string, timeoutMs = 60_000): Promise<
 /**
  * A phone where the demo driver has logged in with "Remember Me", then reopened the app under the
  * page clock: the silent re-login leads to home, "Start Driving !" to the job requests screen.
+ * `steadyHub`: the hub's timings follow the page clock from the first connection on (hubOnPageClock).
  */
-export async function driverOnJobRequests(h: Harness): Promise<Page> {
+export async function driverOnJobRequests(h: Harness, { steadyHub = false } = {}): Promise<Page> {
   const page = await h.newPhone();
+  if (steadyHub) await hubOnPageClock(page);
   await h.grantGeolocation(page, 40.713, -73.91);
   await page.goto("/");
   await page.locator("#loginContent").waitFor({ state: "visible" });

@@ -1,8 +1,9 @@
 // A 10-hour shift in Chromium on the page clock against the real dispatch server: the driver idles
 // on the job requests screen (the position report, the polls and checks all running), the
 // dispatchers offer and assign a trip every 30 minutes through the admin API and drive it to
-// completion, and the driver switches the day/night theme every hour in the settings. Prints the JS
-// heap (after a full collection) and the DOM node count at hour 1 and hour 10, side by side.
+// completion, and the driver switches the day/night theme every hour in the settings. The hub keeps
+// its connection as on a real clock (hubOnPageClock). Prints the JS heap (after a full collection)
+// and the DOM node count at hour 1 and hour 10, side by side, and the hub connections negotiated.
 // Run: npx tsx bench/shift.bench.ts   (needs dist/; prints figures, judges nothing)
 import type { Page } from "playwright-core";
 import { type Harness, startHarness } from "../e2e/harness.ts";
@@ -71,7 +72,14 @@ async function trip(h: Harness, page: Page, driverId: number, n: number): Promis
 async function main(): Promise<void> {
   const h = await startHarness();
   try {
-    const page = await driverOnJobRequests(h);
+    // The hub stays connected as it would over a shift on a real clock (see hubOnPageClock).
+    const page = await driverOnJobRequests(h, { steadyHub: true });
+    let negotiated = 0;
+    let sockets = 0;
+    page.on("request", (r) => {
+      if (new URL(r.url()).pathname.endsWith("/signalr/negotiate")) negotiated++;
+    });
+    page.on("websocket", () => sockets++);
     const cdp = await page.context().newCDPSession(page);
     const rec = recordCalls(page);
     const drivers = await h.admin<Array<{ id: number; driverNo: string }>>("GET", "/drivers");
@@ -114,6 +122,7 @@ async function main(): Promise<void> {
     console.log(
       `  ${"nodes in doc".padEnd(16)} ${String(first.inDocument).padStart(10)} ${String(last.inDocument).padStart(10)} ${pct(first.inDocument, last.inDocument).padStart(10)}`,
     );
+    console.log(`  hub during the shift: ${negotiated} connections negotiated, ${sockets} sockets opened`);
     if (themes === 0) console.log("  (no theme switch: the settings screen has no Mode list yet)");
   } finally {
     await h.stop();

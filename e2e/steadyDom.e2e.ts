@@ -2,7 +2,8 @@
  * Going back and forth all shift long leaves the page no bigger than the first time: after rounds of
  * "Start Driving !" and back (the navigation bar swaps the menu button for the back button and back)
  * and side-menu visits, the renderer holds as many DOM nodes after a full collection as after the
- * first round, detached ones included, and the navigation bar holds the same nodes.
+ * first round, detached ones included, the navigation bar holds the same nodes, and Ionic's
+ * component hosts hold no more promises of child renders than after the first round.
  */
 import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -17,6 +18,24 @@ const navButtonsChildren = (page: Page): Promise<number> =>
     const group = document.querySelector("ion-header.zv-navbar ion-buttons");
     const childNodes = Object.getOwnPropertyDescriptor(Node.prototype, "childNodes")?.get;
     return group && childNodes ? (childNodes.call(group) as NodeList).length : -1;
+  });
+
+/**
+ * The promises Ionic's runtime holds on component hosts (under "s-p") for the child renders a host
+ * waits for, summed over the page, shadow roots included. A child takes its own out once drawn.
+ */
+const heldChildRenders = (page: Page): Promise<number> =>
+  page.evaluate(() => {
+    const childNodes = Object.getOwnPropertyDescriptor(Node.prototype, "childNodes")?.get;
+    let held = 0;
+    const stack: Node[] = [document];
+    for (let n = stack.pop(); n; n = stack.pop()) {
+      const list = (n as Node & { "s-p"?: unknown })["s-p"];
+      if (Array.isArray(list)) held += list.length;
+      if (n instanceof Element && n.shadowRoot) stack.push(n.shadowRoot);
+      if (childNodes) stack.push(...(childNodes.call(n) as NodeList));
+    }
+    return held;
   });
 
 /**
@@ -74,13 +93,25 @@ describe("DOM over repeated navigation", () => {
 
     // The first round draws every template once and fetches the chunks.
     await round(page);
-    const first = { nodes: await nodesAfterGc(page, cdp), navBar: await navButtonsChildren(page) };
+    const first = {
+      nodes: await nodesAfterGc(page, cdp),
+      navBar: await navButtonsChildren(page),
+      held: await heldChildRenders(page),
+    };
     expect(first.navBar).toBeGreaterThan(0);
     for (let i = 0; i < 5; i++) await round(page);
-    const last = { nodes: await nodesAfterGc(page, cdp), navBar: await navButtonsChildren(page) };
+    const last = {
+      nodes: await nodesAfterGc(page, cdp),
+      navBar: await navButtonsChildren(page),
+      held: await heldChildRenders(page),
+    };
 
     expect(last.navBar).toBe(first.navBar);
     // No bigger: a node the first round still held (a closing popup's, a focus ring's) may be gone.
     expect(last.nodes).toBeLessThanOrEqual(first.nodes);
+    // Every drawn child's promise is gone again: a round leaves no more of them held than the first.
+    expect(last.held, `child renders held: first ${first.held}, last ${last.held}`).toBeLessThanOrEqual(
+      first.held,
+    );
   });
 });

@@ -13,7 +13,10 @@ import { defineCustomElement as defineContent } from "@ionic/core/components/ion
 import { defineCustomElement as defineInput } from "@ionic/core/components/ion-input.js";
 import { defineCustomElement as defineItem } from "@ionic/core/components/ion-item.js";
 import { defineCustomElement as defineList } from "@ionic/core/components/ion-list.js";
+import { containChildRenders } from "./childRenders.ts";
 
+// Before any component is created: its host's list of child renders is kept from growing.
+containChildRenders();
 // Animations are on by default; left unset so a browser scenario can switch them off.
 initialize({ mode: "md", innerHTMLTemplatesEnabled: false, hardwareBackButton: false });
 for (const define of [
