@@ -6,6 +6,9 @@
 // silent re-login led to home (whose status check keeps running), "Start Driving !" to the job
 // requests screen. Bytes are as they went over the wire (headers and bodies, compressed where the
 // server compressed them); the hub's are its HTTP requests and its WebSocket frames' payloads.
+// The hub is not held steady here (hubOnPageClock routes its negotiate reply, and with any route in
+// place Playwright counts every call's request headers short), so on the page clock its figures are
+// mostly the reconnects a phone on a real clock does not make (held steady: about 12 requests an hour).
 // Run: npx tsx bench/idle-calls.bench.ts   (needs dist/; prints figures, judges nothing)
 import type { Page } from "playwright-core";
 import { type Harness, startHarness } from "../e2e/harness.ts";
