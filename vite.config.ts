@@ -236,7 +236,7 @@ function precompressed(): Plugin {
   };
 }
 
-/** The module that starts Ionic with the components of the first frame; main.ts loads it. */
+/** The module that starts Ionic with the components of the first frame (the page's second script). */
 const IONIC_START = resolve("app/adapters/web/ionic.ts");
 const IONIC = /node_modules[\\/](@ionic|ionicons|@stencil)[\\/]/;
 type ModuleGraph = { getModuleInfo(id: string): { importedIds: readonly string[] } | null };

@@ -161,8 +161,8 @@ async function main(): Promise<void> {
       actions,
     ),
   );
-  // Everything past the first screen is fetched once it has been painted, while the browser is
-  // idle, so that a change of screen never waits on the network.
+  // Everything past the first screen is fetched once it has been painted and shown in its faces,
+  // while the browser is idle, so that a change of screen never waits on the network.
   void firstShown.then(() =>
     whenIdle(
       [
